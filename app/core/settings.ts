@@ -1,0 +1,81 @@
+// The desktop app's own settings: one JSON record in the user data folder, read afresh on every
+// use and written by merging through a swap-in write, one write at a time.
+import * as path from 'node:path';
+import type { FileSystem } from './facilities';
+import type { Brand } from './brand';
+
+export const SETTINGS_FILE = 'corbelix-settings.json';
+export const SAVING_SUFFIX = '.teskal-saving';
+
+export type Theme = 'system' | 'light' | 'dark';
+
+export interface SettingsRecord {
+  windows?: 'same' | 'new';
+  start?: string;
+  theme?: Theme;
+  jobDirs?: string[];
+  placesOk?: string[];
+  placesRecent?: string[];
+  filesRoot?: string;
+  claude?: boolean;
+  scStamp?: string;
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  readSettings(): Promise<SettingsRecord>;
+  /** Merges the keys into the file; rejects when it cannot be written, leaving the file as it was. */
+  writeSettings(keys: Partial<SettingsRecord>): Promise<void>;
+  /** Read, change and write back as one step, so that no other write lands in between. */
+  updateSettings(change: (current: SettingsRecord) => Partial<SettingsRecord>): Promise<SettingsRecord>;
+}
+
+export function create(deps: { fs: FileSystem; userData: string; brand: Pick<Brand, 'mapDeep'> }): Settings {
+  const { fs, userData, brand } = deps;
+  const file = path.join(userData, SETTINGS_FILE);
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function readSettings(): Promise<SettingsRecord> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+    } catch {
+      return {};
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return brand.mapDeep(parsed as SettingsRecord);
+  }
+
+  async function writeNow(merged: SettingsRecord): Promise<void> {
+    await fs.mkdir(userData, { recursive: true });
+    const temp = file + SAVING_SUFFIX;
+    try {
+      await fs.writeFile(temp, JSON.stringify(merged, null, 2));
+      await fs.rename(temp, file);
+    } catch (e) {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw e;
+    }
+  }
+
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = queue.then(step, step);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  return {
+    readSettings,
+    writeSettings: (keys) =>
+      serial(async () => {
+        await writeNow({ ...(await readSettings()), ...keys });
+      }),
+    updateSettings: (change) =>
+      serial(async () => {
+        const current = await readSettings();
+        const merged = { ...current, ...change(current) };
+        await writeNow(merged);
+        return merged;
+      }),
+  };
+}
