@@ -1,0 +1,66 @@
+// The page requests of documents: saving over opened files, Save as, Replaced files, the default
+// PDF viewer, opening a recent file again, and saving into a folder the user picked.
+import type { HandlerTable, RequestContext } from '../bridge/context';
+import type { Dialogs } from '../core/facilities';
+import type { FolderService } from './folder-service';
+import { messageOf, plainError } from './new-files';
+import { ownerOf, type OpenedFiles } from './opened-files';
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** No failure reaches the page as a fault: an unexpected one is answered with its own message. */
+function guarded<A extends unknown[]>(
+  run: (ctx: RequestContext, ...args: A) => unknown,
+  sentence: (e: unknown) => string = (e) => plainError(e),
+) {
+  return async (ctx: RequestContext, ...args: A) => {
+    try {
+      return await run(ctx, ...args);
+    } catch (e) {
+      return { ok: false, error: sentence(e) };
+    }
+  };
+}
+
+/** `pickFolder`: null when cancelled or nothing came back, else `{ path }`; never a result record. */
+export async function pickFolder(
+  dialogs: Dialogs,
+  ctx: RequestContext,
+  options: unknown,
+): Promise<{ path: string } | null> {
+  const o = record(options);
+  try {
+    const r = await dialogs.showOpenDialog(ownerOf(ctx.window), {
+      title: typeof o.title === 'string' && o.title ? o.title : 'Choose a folder',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    const first = r.filePaths?.[0];
+    return r.canceled || !first ? null : { path: first };
+  } catch {
+    return null;
+  }
+}
+
+export function documentHandlers(deps: {
+  files: OpenedFiles;
+  folders: FolderService;
+  dialogs: Dialogs;
+}): HandlerTable {
+  const { files, folders, dialogs } = deps;
+  return {
+    writeFile: guarded((ctx, args: unknown) => files.writeFile(ctx, args)),
+    saveAs: guarded((ctx, args: unknown) => files.saveAs(ctx, args)),
+    openReplaced: () => files.openReplaced(),
+    defaultPdf: guarded(() => files.defaultPdf()),
+    openInTeskal: guarded((_ctx, file: unknown) => files.openInTeskal(file)),
+    pickFolder: (ctx, options) => pickFolder(dialogs, ctx, options),
+    saveToFolder: guarded(
+      (_ctx, args: unknown) => folders.saveToFolder(record(args)),
+      (e) => messageOf(e) || 'The file couldn’t be written.',
+    ),
+    // Behind the page's onOpenFile: the page is ready for opened files and takes its queue.
+    fileQueue: (ctx) => files.pageReady(ctx.pageId),
+  };
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { firstStartOpen, laterLaunchOpen, type OpenWhat } from '../../../app/core/startup/command-line';
+
+const EXE = 'C:\\Program Files\\Corbelix\\Corbelix.exe';
+const PDF = 'C:\\Users\\user1\\Documents\\Tender.pdf';
+
+describe('firstStartOpen', () => {
+  it.each<[string, string[], string[], unknown, OpenWhat]>([
+    [
+      'a tool on a job',
+      ['--tool=rams', '--job=kew1'],
+      [],
+      undefined,
+      { kind: 'tool', tool: 'rams', job: 'kew1' },
+    ],
+    [
+      'a job alone, even with a saved start tool',
+      ['--job=kew1'],
+      [],
+      'quote',
+      { kind: 'tool', tool: 'home', job: 'kew1' },
+    ],
+    [
+      'an unknown tool on a job',
+      ['--tool=nope', '--job=kew1'],
+      [],
+      'quote',
+      { kind: 'tool', tool: 'home', job: 'kew1' },
+    ],
+    ['a tool', ['--tool=layout'], [], 'quote', { kind: 'tool', tool: 'layout', job: '' }],
+    ['the saved start tool', [], [], 'quote', { kind: 'tool', tool: 'quote', job: '' }],
+    [
+      'an unknown tool falls back to the saved one',
+      ['--tool=Layout'],
+      [],
+      'quote',
+      { kind: 'tool', tool: 'quote', job: '' },
+    ],
+    ['an unknown tool and no saved one', ['--tool=Layout'], [], undefined, { kind: 'home' }],
+    ['a saved start the catalogue no longer knows', [], [], 'gone', { kind: 'home' }],
+    ['a saved start of the empty text', [], [], '', { kind: 'home' }],
+    ['a saved start that is not text', [], [], 7, { kind: 'home' }],
+    [
+      'a job breaking the rule',
+      ['--job=a', '--tool=rams'],
+      [],
+      undefined,
+      { kind: 'tool', tool: 'rams', job: '' },
+    ],
+    [
+      'files before a job or tool',
+      ['--tool=rams', '--job=kew1', PDF],
+      [PDF],
+      'quote',
+      { kind: 'files', files: [PDF] },
+    ],
+    ['only the first --tool= counts', ['--tool=nope', '--tool=rams'], [], undefined, { kind: 'home' }],
+    ['arguments it does not know', ['--inspect', '--foo=bar'], [], undefined, { kind: 'home' }],
+  ])('%s', (_name, args, files, start, expected) => {
+    expect(firstStartOpen([EXE, ...args], { files, start })).toEqual(expected);
+  });
+});
+
+describe('laterLaunchOpen', () => {
+  it.each<[string, string[], string[], boolean, OpenWhat]>([
+    ['no arguments raises home as it is', [], [], false, { kind: 'raiseHome' }],
+    ['--cx-warm does nothing', ['--cx-warm', '--tool=rams'], [], false, { kind: 'nothing' }],
+    ['--cx-warm does nothing during a warm-up too', ['--cx-warm'], [], true, { kind: 'nothing' }],
+    ['any launch during a warm-up is the real start', ['--tool=rams'], [], true, { kind: 'warmStart' }],
+    [
+      'a file and a tool opens the file only',
+      ['--tool=rams', PDF],
+      [PDF],
+      false,
+      { kind: 'files', files: [PDF] },
+    ],
+    [
+      'a tool on a job',
+      ['--job=kew1', '--tool=rams'],
+      [],
+      false,
+      { kind: 'tool', tool: 'rams', job: 'kew1' },
+    ],
+    ['a job alone', ['--job=kew1'], [], false, { kind: 'tool', tool: 'home', job: 'kew1' }],
+    ['a tool', ['--tool=wx'], [], false, { kind: 'tool', tool: 'wx', job: '' }],
+    ['an unknown tool raises home', ['--tool=nope'], [], false, { kind: 'raiseHome' }],
+  ])('%s', (_name, args, files, warmOn, expected) => {
+    expect(laterLaunchOpen([EXE, ...args], { files, warmOn })).toEqual(expected);
+  });
+});
