@@ -1,0 +1,99 @@
+// The page's printing operations, answered from the print service: `print` and `printDoc` always
+// answer a result record; `printers` answers a list, and fails only when no list can be had.
+import type { PrinterRecord } from './print-commands';
+import { PrintError } from './print-error';
+import type { DocPrinted, PdfPrinted, PrintService } from './print-service';
+
+/** A printer as the web-view shell reports it (Electron's PrinterInfo, with the fields older shells gave). */
+export interface ShellPrinterInfo {
+  name: string;
+  displayName?: string;
+  description?: string;
+  options?: Record<string, string>;
+  isDefault?: boolean;
+  /** Zero (or absent) means ready; what other numbers mean is the shell's. */
+  status?: number;
+}
+
+export interface PrintHandlerFacilities {
+  service: PrintService;
+  /** The printers the shell's web view sees; absent when there is no shell to ask. */
+  listShellPrinters?: () => Promise<readonly ShellPrinterInfo[]>;
+}
+
+/** The arguments of `print` and `printDoc` as the bridge passes them: one record, values unchanged. */
+export interface PrintArgs {
+  bytes?: unknown;
+  opts?: unknown;
+}
+
+export interface PrintFailure {
+  ok: false;
+  error: string;
+  detail: string;
+  toFile: boolean;
+}
+
+export interface PrintHandlers {
+  print(args: PrintArgs): Promise<PdfPrinted | PrintFailure>;
+  printDoc(args: PrintArgs): Promise<DocPrinted | PrintFailure>;
+  printers(): Promise<PrinterRecord[]>;
+}
+
+export function failureOf(e: unknown): PrintFailure {
+  const error = e instanceof Error && e.message ? e.message : 'The printer turned the job down.';
+  if (e instanceof PrintError) return { ok: false, error, detail: e.detail, toFile: e.toFile === true };
+  return { ok: false, error, detail: '', toFile: false };
+}
+
+export function createPrintHandlers({ service, listShellPrinters }: PrintHandlerFacilities): PrintHandlers {
+  async function shellList(): Promise<PrinterRecord[] | null> {
+    if (!listShellPrinters) return null;
+    let seen: readonly ShellPrinterInfo[];
+    try {
+      seen = await listShellPrinters();
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(seen) || seen.length === 0) return null;
+    const list: PrinterRecord[] = [];
+    // One after the other: the first to-file test reads the Windows ports, the rest reuse them.
+    for (const p of seen) {
+      let toFile = false;
+      try {
+        toFile = await service.isToFile(p.name);
+      } catch {
+        toFile = false;
+      }
+      list.push({
+        name: p.name,
+        label: p.displayName || p.name,
+        isDefault: p.isDefault === true,
+        status: !p.status ? 'ready' : 'check',
+        toFile,
+      });
+    }
+    return list;
+  }
+
+  return {
+    async print(args) {
+      try {
+        return await service.printPdf(args?.bytes, args?.opts);
+      } catch (e) {
+        return failureOf(e);
+      }
+    },
+    async printDoc(args) {
+      try {
+        return await service.printDoc(args?.bytes, args?.opts);
+      } catch (e) {
+        return failureOf(e);
+      }
+    },
+    async printers() {
+      // A failed service listing ends the page's call in an error carrying its sentence.
+      return (await shellList()) ?? (await service.listPrinters());
+    },
+  };
+}
