@@ -1,0 +1,389 @@
+import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ALPHABET,
+  HEADERS,
+  MAX,
+  MSG,
+  normalise,
+  PORT,
+  autoStartTeamServer,
+} from '../../app/sync/team-server';
+import { call, freePort, holdPort, setupTeam } from './team-helpers';
+
+type Team = Awaited<ReturnType<typeof setupTeam>>;
+const running: Team[] = [];
+afterEach(async () => {
+  for (const t of running.splice(0)) await t.server.stop();
+});
+
+async function started(opts?: Parameters<typeof setupTeam>[0]) {
+  const t = await setupTeam(opts);
+  running.push(t);
+  await t.dev.usePath(t.documents);
+  const st = await t.server.start({ port: await freePort() });
+  expect(st).toMatchObject({ ok: true, on: true, wanted: true });
+  return { ...t, port: st.port, code: st.code };
+}
+
+describe('the team code', () => {
+  it('is made from the secure alphabet in five groups of four', async () => {
+    const t = await setupTeam();
+    const code = t.server.newCode();
+    expect(code).toMatch(/^([A-HJKMNP-Z2-9]{4}-){4}[A-HJKMNP-Z2-9]{4}$/);
+    expect(ALPHABET).toHaveLength(31);
+    expect(normalise(' abcd-efgh ')).toBe('ABCDEFGH');
+  });
+
+  it('is stored protected, and a plain stored code is accepted and protected at the next write', async () => {
+    const t = await started();
+    const stored = JSON.parse(await fsp.readFile(t.cfgFile, 'utf8'));
+    expect(stored.code).not.toContain(t.code);
+    expect(stored.code).not.toContain(normalise(t.code));
+    expect(await fsp.readFile(t.cfgFile, 'utf8')).toContain('\n "on": true');
+    expect(t.box.calls).toBeGreaterThan(0);
+
+    await fsp.writeFile(
+      t.cfgFile,
+      JSON.stringify({ code: 'AAAA-BBBB-CCCC-DDDD-EEEE', on: true, port: t.port }),
+    );
+    expect((await call(t.port, 'GET', '/s', { code: 'aaaabbbbccccddddeeee' })).status).toBe(200);
+    expect((await t.server.status()).code).toBe('AAAA-BBBB-CCCC-DDDD-EEEE');
+    await t.server.stop();
+    const after = JSON.parse(await fsp.readFile(t.cfgFile, 'utf8'));
+    expect(after).toMatchObject({ on: false, port: t.port });
+    expect(after.code).not.toContain('AAAA');
+    expect((await t.server.status()).code).toBe('AAAA-BBBB-CCCC-DDDD-EEEE');
+  });
+
+  it('refuses every request with a protected code it cannot unlock, and keeps that code as stored', async () => {
+    const t = await started();
+    const locked = {
+      code: 'os1:' + Buffer.from('not from this box').toString('base64'),
+      on: true,
+      port: t.port,
+    };
+    await fsp.writeFile(t.cfgFile, JSON.stringify(locked));
+    expect((await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(401);
+    expect((await t.server.status()).code).toBe('');
+    await t.server.stop();
+    expect(JSON.parse(await fsp.readFile(t.cfgFile, 'utf8'))).toEqual({ ...locked, on: false });
+  });
+
+  it.each([
+    ['lower case', (c: string) => c.toLowerCase(), 200],
+    ['no hyphens', (c: string) => c.replace(/-/g, ''), 200],
+    ['spaces', (c: string) => c.replace(/-/g, ' '), 200],
+    ['one wrong character', (c: string) => (c[0] === 'A' ? 'B' : 'A') + c.slice(1), 401],
+    ['one missing character', (c: string) => c.slice(1), 401],
+    ['one more character', (c: string) => c + 'A', 401],
+  ])('a code with %s gets %s', async (_label, change, status) => {
+    const t = await started();
+    const r = await call(t.port, 'GET', '/s', { code: change(t.code) });
+    expect(r.status).toBe(status);
+    if (status === 401) expect(r.json).toEqual({ error: MSG.badCode });
+  });
+
+  it('refuses requests without the Bearer word, and every request when no code is stored', async () => {
+    const t = await started();
+    for (const auth of [undefined, 'Basic ' + t.code, t.code, 'Bearer', 'bearer  ']) {
+      const r = await call(
+        t.port,
+        'GET',
+        '/s',
+        auth === undefined ? {} : { headers: { Authorization: auth } },
+      );
+      expect(r.status).toBe(401);
+    }
+    expect((await call(t.port, 'GET', '/s', { headers: { Authorization: 'BEARER ' + t.code } })).status).toBe(
+      200,
+    );
+    await fsp.rm(t.cfgFile);
+    expect((await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(401);
+    expect((await call(t.port, 'GET', '/s', { code: '' })).status).toBe(401);
+  });
+
+  it('after newCode the old code is refused on the very next request', async () => {
+    const t = await started();
+    const st = await t.server.changeCode();
+    expect(st.code).not.toBe(t.code);
+    expect((await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(401);
+    expect((await call(t.port, 'GET', '/s', { code: st.code })).status).toBe(200);
+  });
+});
+
+describe('the HTTP interface', () => {
+  it('answers OPTIONS with 204 and the shared headers, needing no code', async () => {
+    const t = await started();
+    const r = await call(t.port, 'OPTIONS', '/anything');
+    expect(r.status).toBe(204);
+    expect(r.text).toBe('');
+    for (const [k, v] of Object.entries(HEADERS)) expect(r.headers[k.toLowerCase()]).toBe(v);
+  });
+
+  it('lists, serves and takes sync files', async () => {
+    const t = await started();
+    const c = { code: t.code };
+    expect((await call(t.port, 'GET', '/s', c)).json).toEqual([]);
+    expect((await call(t.port, 'GET', '/s/', c)).json).toEqual([]);
+    expect(await call(t.port, 'PUT', '/s/d1.json', { ...c, body: 'not json' })).toMatchObject({
+      status: 400,
+      json: { error: 'Not a sync file.' },
+    });
+    const put = await call(t.port, 'PUT', '/s/d1.json', { ...c, body: '{"lists":[1,2]}' });
+    expect(put).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await fsp.readFile(path.join(t.sync, 'd1.json'), 'utf8')).toBe('{"lists":[1,2]}');
+    const st = await t.server.status();
+    expect(st.last).toMatchObject({ from: '127.0.0.1' });
+    expect(st.last!.at).toBeGreaterThan(0);
+    const list = await call(t.port, 'GET', '/s', c);
+    expect(list.json).toEqual([{ name: 'd1.json', size: 15, rev: expect.stringMatching(/^\d+:15$/) }]);
+    const get = await call(t.port, 'GET', '/s/d1.json', c);
+    expect(get).toMatchObject({ status: 200, text: '{"lists":[1,2]}' });
+    expect(get.headers['content-type']).toBe('application/json');
+    expect(get.headers['access-control-allow-origin']).toBe('*');
+    expect((await call(t.port, 'GET', '/s/nobody.json', c)).status).toBe(404);
+  });
+
+  it.each([
+    ['PUT', '/s', 400, 'Not a sync file.'],
+    ['GET', '/s/x.JSON', 400, 'Not a sync file.'],
+    ['GET', '/s/a/b.json', 400, 'Not a sync file.'],
+    ['GET', '/s/%2e%2e%2fx.json', 400, 'Not a sync file.'],
+    ['DELETE', '/s/d1.json', 405, 'Not allowed.'],
+    ['POST', '/s/d1.json', 405, 'Not allowed.'],
+    ['GET', '/f/IMG_1.jpg', 404, 'Nothing here.'],
+    ['GET', '/', 404, 'Nothing here.'],
+    ['GET', '//s/a/b.json', 400, 'Not a sync file.'],
+    ['GET', '/s/x/..%2F..', 400, 'Not a sync file.'],
+    ['PUT', '/x/IMG_1.jpg', 404, 'Nothing here.'],
+    ['PUT', '/f', 400, MSG.notTaken],
+    ['PUT', '/f/.sync/d1.json', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/.hidden.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/a/b/c/d/e/f/g/h/i/x.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/a%00b.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/a%0Ab.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/a%2F..%2F..%2Fx.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/a%5Cx.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/%E0%A4%A.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/' + 'n'.repeat(181), 400, MSG.notTaken],
+  ])('%s %s gets %i', async (method, target, status, error) => {
+    const t = await started();
+    const r = await call(t.port, method, target, { code: t.code, body: method === 'PUT' ? '{}' : undefined });
+    expect(r).toMatchObject({ status, json: { error } });
+  });
+
+  it('answers 503 without device sync, or when the sync folder cannot be listed', async () => {
+    const t = await started({ noSync: true });
+    expect(await call(t.port, 'GET', '/s', { code: t.code })).toMatchObject({
+      status: 503,
+      json: { error: MSG.noSync },
+    });
+    const u = await started();
+    await u.dev.off();
+    const r = await call(u.port, 'GET', '/s', { code: u.code });
+    expect(r.status).toBe(503);
+    expect((r.json as { error: string }).error).toMatch(/^Pick the cloud folder/);
+    const nf = await started({ noFiles: true });
+    expect((await call(nf.port, 'PUT', '/f/a.jpg', { code: nf.code, body: 'x' })).status).toBe(400);
+  });
+
+  it('saves files from site as new files, with their time, once per content', async () => {
+    const t = await started();
+    const c = { code: t.code };
+    const target = '/f/Photos/Smith%20Road/IMG_1.jpg?modified=2026-11-01T10:00:00Z';
+    expect((await call(t.port, 'PUT', target, { ...c, body: 'jpeg-1' })).json).toEqual({
+      ok: true,
+      name: 'IMG_1.jpg',
+      same: false,
+    });
+    const file = path.join(t.corbelix, 'Photos', 'Smith Road', 'IMG_1.jpg');
+    expect((await fsp.stat(file)).mtimeMs).toBe(Date.parse('2026-11-01T10:00:00Z'));
+    expect((await call(t.port, 'PUT', target, { ...c, body: 'jpeg-1' })).json).toEqual({
+      ok: true,
+      name: 'IMG_1.jpg',
+      same: true,
+    });
+    expect((await call(t.port, 'PUT', target, { ...c, body: 'jpeg-2' })).json).toMatchObject({
+      name: 'IMG_1 (2).jpg',
+    });
+    expect((await call(t.port, 'PUT', '/f/IMG_2.jpg', { ...c, body: 'x' })).json).toMatchObject({
+      name: 'IMG_2.jpg',
+    });
+    expect(await fsp.readFile(path.join(t.corbelix, 'IMG_2.jpg'), 'utf8')).toBe('x');
+    // eight folders are allowed; "con" is made safe by the files copy
+    const eight = '/f/1/2/3/4/5/6/7/8/con';
+    expect((await call(t.port, 'PUT', eight, { ...c, body: 'y' })).json).toMatchObject({
+      ok: true,
+      name: '_con',
+    });
+    expect(await fsp.readFile(file, 'utf8')).toBe('jpeg-1');
+  });
+
+  it('answers 500 with the files copy’s sentence when a file cannot be saved', async () => {
+    const t = await started();
+    await fsp.mkdir(t.corbelix, { recursive: true });
+    await fsp.writeFile(path.join(t.corbelix, 'Photos'), 'in the way');
+    const r = await call(t.port, 'PUT', '/f/Photos/a.jpg', { code: t.code, body: 'x' });
+    expect(r.status).toBe(500);
+    expect((r.json as { error: string }).error).toMatch(/^Couldn’t make the folder: /);
+  });
+
+  it('closes the connection of a body over 260 MiB and saves nothing', async () => {
+    const t = await started();
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const outcome = await new Promise<string>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'PUT',
+        path: '/f/big.bin',
+        headers: { Authorization: 'Bearer ' + t.code },
+      });
+      req.on('response', (res) => resolve('answered ' + res.statusCode));
+      req.on('error', () => resolve('closed'));
+      let sent = 0;
+      const pump = () => {
+        while (sent <= MAX) {
+          const piece = sent + chunk.length > MAX + 1 ? chunk.subarray(0, MAX + 1 - sent) : chunk;
+          sent += piece.length;
+          if (sent > MAX) {
+            req.end(piece);
+            return;
+          }
+          if (!req.write(piece)) return void req.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    expect(outcome).toBe('closed');
+    expect(await fsp.readdir(t.corbelix).catch(() => [])).toEqual([]);
+    // a declared length over the limit is refused before anything is read
+    const declared = await new Promise<string>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'PUT',
+        path: '/f/big.bin',
+        headers: { Authorization: 'Bearer ' + t.code, 'Content-Length': String(MAX + 1) },
+      });
+      req.on('response', (res) => resolve('answered ' + res.statusCode));
+      req.on('error', () => resolve('closed'));
+      req.write(chunk);
+    });
+    expect(declared).toBe('closed');
+    expect((await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(200);
+  });
+});
+
+describe('starting and stopping', () => {
+  it('moves to the next port when one is taken, and starts there again', async () => {
+    const t = await setupTeam();
+    running.push(t);
+    const first = await freePort();
+    const holder = await holdPort(first);
+    try {
+      const st = await t.server.start({ port: first });
+      expect(st).toMatchObject({ ok: true, on: true });
+      expect(st.port).toBeGreaterThan(first);
+      expect(JSON.parse(await fsp.readFile(t.cfgFile, 'utf8')).port).toBe(st.port);
+      await t.server.stop();
+      expect(await t.server.status()).toMatchObject({ on: false, wanted: false, port: st.port });
+      await fsp.writeFile(
+        t.cfgFile,
+        JSON.stringify({ ...JSON.parse(await fsp.readFile(t.cfgFile, 'utf8')), on: true }),
+      );
+      expect(await t.server.autoStart()).toMatchObject({ ok: true, on: true, port: st.port });
+    } finally {
+      holder?.close();
+    }
+  });
+
+  it('tries 8754 first and at most ten ports, storing nothing when all are taken', async () => {
+    const t = await setupTeam();
+    running.push(t);
+    const held = await Promise.all(Array.from({ length: 10 }, (_, i) => holdPort(PORT + i)));
+    try {
+      const st = await t.server.start();
+      if (held.every(Boolean)) {
+        expect(st).toMatchObject({ ok: false, on: false, wanted: false });
+        expect(st.error).toBe('This PC couldn’t open its door for the team (EADDRINUSE).');
+        await expect(fsp.readFile(t.cfgFile, 'utf8')).rejects.toThrow();
+      } else {
+        // another program here holds one of them; the server must still land in the range
+        expect(st.port).toBeGreaterThanOrEqual(PORT);
+        expect(st.port).toBeLessThan(PORT + 10);
+      }
+    } finally {
+      for (const h of held) h?.close();
+    }
+    const again = await t.server.start();
+    expect(again).toMatchObject({ ok: true, on: true });
+    expect(again.port).toBeGreaterThanOrEqual(PORT);
+    expect(again.port).toBeLessThan(PORT + 10);
+  });
+
+  it('status shows the host, the outside IPv4 addresses and the served folder', async () => {
+    const t = await setupTeam();
+    expect(await t.server.status()).toEqual({
+      ok: true,
+      on: false,
+      wanted: false,
+      port: PORT,
+      code: '',
+      host: 'OFFICE-PC',
+      addrs: ['192.168.1.20'],
+      last: null,
+      folder: await t.dev.status(),
+    });
+  });
+
+  it('autoStart starts only when the user left it on, and the start-up step never fails', async () => {
+    const t = await setupTeam();
+    running.push(t);
+    expect(await t.server.autoStart()).toMatchObject({ on: false });
+    await fsp.mkdir(t.userData, { recursive: true });
+    await fsp.writeFile(t.cfgFile, JSON.stringify({ on: true, port: await freePort() }));
+    await autoStartTeamServer(t.server);
+    const st = await t.server.status();
+    expect(st).toMatchObject({ on: true, wanted: true });
+    expect(st.code).toMatch(/^[A-Z2-9-]{24}$/);
+    await expect(
+      autoStartTeamServer({ autoStart: () => Promise.reject(new Error('x')) }),
+    ).resolves.toBeUndefined();
+  });
+
+  it('stop ends a running upload at once, saving nothing', async () => {
+    const t = await started();
+    const received = new Promise<void>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'PUT',
+        path: '/f/slow.bin',
+        headers: { Authorization: 'Bearer ' + t.code, 'Content-Length': '1000000' },
+      });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.write(Buffer.alloc(1000, 1));
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const began = Date.now();
+    const st = await t.server.stop();
+    const took = Date.now() - began;
+    await received;
+    expect(st).toMatchObject({ ok: true, on: false, wanted: false, port: expect.any(Number) });
+    expect(took).toBeLessThan(1500);
+    expect(await fsp.readdir(t.corbelix).catch(() => [])).toEqual([]);
+    await expect(call(t.port, 'GET', '/s', { code: t.code })).rejects.toThrow();
+  });
+
+  it('answers the start failure for an address this PC does not have', async () => {
+    const t = await setupTeam();
+    const st = await t.server.start({ port: await freePort(), host: '203.0.113.9' });
+    expect(st).toMatchObject({ ok: false, on: false });
+    expect(st.error).toBe('This PC couldn’t open its door for the team (EADDRNOTAVAIL).');
+  });
+});
