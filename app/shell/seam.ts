@@ -222,10 +222,16 @@ export interface ShellBrowserWindow {
 // ---------------------------------------------------------------------------------------------
 // The app
 
-export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads';
+export type AppPathName =
+  'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads';
 
 export interface AppEvents {
-  'second-instance': (event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void;
+  'second-instance': (
+    event: ShellEvent,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ) => void;
   activate: (event: ShellEvent, hasVisibleWindows: boolean) => void;
   'window-all-closed': () => void;
   /** `preventDefault()` stops the quit. */
@@ -233,6 +239,8 @@ export interface AppEvents {
   'will-quit': (event: ShellEvent) => void;
   /** Every page the app makes, windows, cards and pop-ups alike, at the moment it is made. */
   'web-contents-created': (event: ShellEvent, webContents: ShellWebContents) => void;
+  /** Every window the app makes, pop-ups and cards included. */
+  'browser-window-created': (event: ShellEvent, window: ShellWindow) => void;
 }
 
 /** Electron's `app`, the part the app uses. */
@@ -253,7 +261,14 @@ export interface ShellApp extends Emits<AppEvents> {
   };
   /** Windows: the process's taskbar identity. */
   setAppUserModelId(id: string): void;
-  setJumpList(categories: JumpListCategory[] | null): 'ok' | 'error' | 'invalidSeparatorError' | 'fileTypeRegistrationError' | 'customCategoryAccessDeniedError';
+  setJumpList(
+    categories: JumpListCategory[] | null,
+  ):
+    | 'ok'
+    | 'error'
+    | 'invalidSeparatorError'
+    | 'fileTypeRegistrationError'
+    | 'customCategoryAccessDeniedError';
   addRecentDocument(path: string): void;
 }
 
@@ -268,7 +283,10 @@ export interface ShellDialog {
   showErrorBox(title: string, content: string): void;
 }
 
-export type ShellDisplay = Pick<Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor' | 'size' | 'workAreaSize'>;
+export type ShellDisplay = Pick<
+  Display,
+  'id' | 'bounds' | 'workArea' | 'scaleFactor' | 'size' | 'workAreaSize'
+>;
 
 /** Electron's `screen`. */
 export interface ShellScreen {
@@ -291,7 +309,10 @@ export interface ShellProtocol {
 
 /** Electron's `net`: fetch through the shell's network layer (off the main thread, file: too). */
 export interface ShellNet {
-  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response>;
+  fetch(
+    input: string | Request,
+    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+  ): Promise<Response>;
 }
 
 export interface ShellSession {
@@ -299,7 +320,10 @@ export interface ShellSession {
     onBeforeRequest(
       filter: WebRequestFilter,
       listener:
-        | ((details: Pick<OnBeforeRequestListenerDetails, 'id' | 'url' | 'method' | 'resourceType'>, callback: (response: CallbackResponse) => void) => void)
+        | ((
+            details: Pick<OnBeforeRequestListenerDetails, 'id' | 'url' | 'method' | 'resourceType'>,
+            callback: (response: CallbackResponse) => void,
+          ) => void)
         | null,
     ): void;
   };
@@ -325,7 +349,11 @@ export interface ShellOs {
   showItemInFolder(fullPath: string): void;
   trashItem(path: string): Promise<void>;
   /** Windows `.lnk` files. */
-  writeShortcutLink(shortcutPath: string, operation: 'create' | 'update' | 'replace', options: ShortcutDetails): boolean;
+  writeShortcutLink(
+    shortcutPath: string,
+    operation: 'create' | 'update' | 'replace',
+    options: ShortcutDetails,
+  ): boolean;
   readShortcutLink(shortcutPath: string): ShortcutDetails;
 }
 
@@ -346,9 +374,9 @@ export interface ShellClipboard {
 
 /** Electron's `desktopCapturer`, screens only. */
 export interface ShellDesktopCapturer {
-  getSources(options: Pick<SourcesOptions, 'types' | 'thumbnailSize'>): Promise<
-    { id: string; name: string; display_id: string; thumbnail: ShellImage }[]
-  >;
+  getSources(
+    options: Pick<SourcesOptions, 'types' | 'thumbnailSize'>,
+  ): Promise<{ id: string; name: string; display_id: string; thumbnail: ShellImage }[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

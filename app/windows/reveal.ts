@@ -1,0 +1,86 @@
+// Keeping a window hidden until its page has drawn, then showing it in one go, so that a slow first
+// start never shows a blank window.
+import type { Clock } from '../core/facilities';
+import type { ShellWindow } from '../shell/seam';
+
+/** The suite page marks itself drawn with this class on its root element. */
+export const DRAWN_CLASS = 'dkUp';
+export const DRAWN_ASK = `document.documentElement.classList.contains(${JSON.stringify(DRAWN_CLASS)})`;
+export const ASK_EVERY_MS = 60;
+export const MAX_ASKS = 800;
+export const AFTER_DRAWN_MS = 40;
+
+/**
+ * `whenDrawn`: runs the step once the window's page has drawn (40 ms later), or after 800 asks
+ * when it never says so; never when the window has gone, and at most once.
+ */
+export function whenDrawn(win: ShellWindow, step: () => void, clock: Clock): void {
+  let asks = 0;
+  let done = false;
+  const run = (): void => {
+    if (done || win.isDestroyed()) return;
+    done = true;
+    step();
+  };
+  const again = (): void => {
+    if (asks >= MAX_ASKS) run();
+    else clock.setTimeout(ask, ASK_EVERY_MS);
+  };
+  const ask = (): void => {
+    if (done || win.isDestroyed()) return;
+    asks++;
+    let answer: Promise<unknown>;
+    try {
+      answer = win.webContents.executeJavaScript(DRAWN_ASK);
+    } catch {
+      again();
+      return;
+    }
+    answer.then(
+      (yes) => {
+        if (win.isDestroyed()) return;
+        if (yes === true) clock.setTimeout(run, AFTER_DRAWN_MS);
+        else again();
+      },
+      () => {
+        if (!win.isDestroyed()) again();
+      },
+    );
+  };
+  ask();
+}
+
+export interface RevealDeps {
+  /** Windows to maximise when first shown; the entry is taken when it is. */
+  toMaximise: WeakSet<ShellWindow>;
+  /** Whether the start-time line has been built. */
+  lineBuilt(): boolean;
+  /** The start-time record, made with the first window revealed. */
+  stRecord(win: ShellWindow): void;
+  /** Arms the shortcut refresh after the first window shows. */
+  afterShown(): void;
+  closeSplash(): void;
+}
+
+/** `revealWindow`: shows the window (maximised first when kept so) and closes the loading card. */
+export function revealWindow(win: ShellWindow, key: string, deps: RevealDeps): void {
+  if (win.isDestroyed()) return;
+  try {
+    if (deps.toMaximise.has(win)) {
+      deps.toMaximise.delete(win);
+      win.maximize();
+    }
+    if (!win.isVisible()) win.show();
+    if (!deps.lineBuilt()) {
+      deps.stRecord(win);
+      deps.afterShown();
+    }
+    if (key === 'home') win.focus();
+    // A window that was hidden or behind another could otherwise sit blank until something repaints it.
+    win.webContents.invalidate();
+  } catch {
+    // the window closing under us: the card still goes
+  } finally {
+    deps.closeSplash();
+  }
+}

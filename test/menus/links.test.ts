@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../../app/shell/fake';
+import { linkPolicyForEveryPage, stopsNavigation, windowOpenDecision } from '../../app/menus/links';
+
+function rig() {
+  const shell = new FakeShell();
+  linkPolicyForEveryPage(shell);
+  const win = shell.BrowserWindow.make({});
+  void win.webContents.loadFile('/suite/teskal-takeoff.html').catch(() => {});
+  return { shell, win };
+}
+
+describe('new windows the page asks for', () => {
+  it.each([
+    ['https://example.com/a', '', 'system'],
+    ['http://example.com/a', 'someFrame', 'system'],
+    ['HTTPS://EXAMPLE.COM/', '', 'system'],
+    ['mailto:office@example.com', '', 'system'],
+    ['sms:+447700900000', '', 'system'],
+    ['tel:+447700900000', '', 'system'],
+    ['https://accounts.example.com/signin', 'teskalSignIn', 'allow'],
+    ['file:///C:/jobs/a.pdf', '', 'allow'],
+    ['about:blank', '', 'allow'],
+  ])('%s (frame %j): %s', (url, frameName, decision) => {
+    expect(windowOpenDecision({ url, frameName })).toBe(decision);
+  });
+
+  it('hands a web link to the browser and opens no window', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.openWindow('https://example.com/').action).toBe('deny');
+    expect(win.webContents.openWindow('mailto:office@example.com').action).toBe('deny');
+    expect(shell.shell.external).toEqual(['https://example.com/', 'mailto:office@example.com']);
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it('opens the sign-in pop-up inside the app, and the pop-up gets the policy too', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.openWindow('https://accounts.example.com/', 'teskalSignIn').action).toBe('allow');
+    expect(shell.windows).toHaveLength(2);
+    const popup = shell.windows[1]!;
+    expect(popup.webContents.openWindow('https://example.com/help').action).toBe('deny');
+    // a sign-in page is not a local file: it navigates freely
+    expect(popup.webContents.navigate('https://accounts.example.com/next')).toBe(true);
+  });
+
+  it('never fails the page when the system cannot take the link', () => {
+    const { shell, win } = rig();
+    shell.shell.externalFails = true;
+    expect(win.webContents.openWindow('https://example.com/').action).toBe('deny');
+  });
+});
+
+describe('navigations', () => {
+  it.each([
+    ['file:///suite/teskal-takeoff.html', 'https://example.com/', true],
+    ['file:///suite/teskal-takeoff.html', 'http://example.com/', true],
+    ['file:///suite/teskal-takeoff.html', 'file:///suite/teskal-takeoff.html#job=kew', false],
+    ['https://accounts.example.com/', 'https://example.com/', false],
+  ])('from %s to %s is stopped: %s', (from, to, stopped) => {
+    expect(stopsNavigation(from, to)).toBe(stopped);
+  });
+
+  it('stops the suite page going to a web site and hands the address to the browser', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.navigate('https://example.com/')).toBe(false);
+    expect(shell.shell.external).toEqual(['https://example.com/']);
+    expect(win.webContents.url).toMatch(/^file:/);
+  });
+});
