@@ -1,0 +1,97 @@
+// The page bridge's backup operations: automatic backups into the user data folder, manual
+// backups into Documents\Corbelix\Backups, and the phone backup.
+import type { HandlerTable } from '../bridge/context';
+import type { FileSystem, Platform } from '../core/facilities';
+import { toBytes } from '../documents/folder-service';
+import { plainError } from '../documents/new-files';
+import type { OpenPathShell } from '../jobs/job-folder-handlers';
+import { type Answer, DEVICE_NAME, messageOf, pathFor } from '../jobs/paths';
+import type { BackupService } from './backup-service';
+import type { PhoneBackupService } from './phone-backup-service';
+
+export const MANUAL_DEFAULT = 'Corbelix backup.json';
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const failed = (e: unknown): Answer => ({ ok: false, error: messageOf(e) || 'Something went wrong.' });
+
+/** The manual backup's file name: the page's name with its extension swapped for `.json`. */
+export function manualName(name: unknown): string {
+  const given = typeof name === 'string' && name !== '' ? name : MANUAL_DEFAULT;
+  const out = given.replace(/\.[A-Za-z0-9]+$/, '') + '.json';
+  // "con.json" would open the console device on Windows rather than make a file.
+  return DEVICE_NAME.test(out.trim()) ? '_' + out.trim() : out;
+}
+
+async function openFolder(fs: FileSystem, shell: OpenPathShell, dir: string): Promise<Answer> {
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    const complaint = await shell.openPath(dir);
+    return complaint ? { ok: false, dir, error: complaint } : { ok: true, dir };
+  } catch (e) {
+    return { ok: false, dir, error: messageOf(e) };
+  }
+}
+
+export function backupHandlers(deps: {
+  backups: BackupService;
+  saveToFolder: (args: { dir: string; name: string; bytes?: unknown }) => Promise<Answer>;
+  shell: OpenPathShell;
+  fs: FileSystem;
+  /** Gives Documents\Corbelix. */
+  base: () => string;
+  platform: Platform;
+}): HandlerTable {
+  const p = pathFor(deps.platform);
+  return {
+    async autoBackup(_ctx, record?: unknown) {
+      const r = rec(record);
+      try {
+        const bytes = r.bytes === undefined || r.bytes === null ? undefined : toBytes(r.bytes);
+        // An empty automatic backup would claim its day in the tidy and push out a real one.
+        if (!bytes) return { ok: false, error: 'There was nothing to back up.' };
+        return await deps.backups.save(r.name, bytes);
+      } catch (e) {
+        return failed(e);
+      }
+    },
+
+    openBackups: () => openFolder(deps.fs, deps.shell, deps.backups.dir()),
+
+    async saveBackup(_ctx, record?: unknown) {
+      const r = rec(record);
+      try {
+        const dir = p.resolve(deps.base(), 'Backups');
+        try {
+          await deps.fs.mkdir(dir, { recursive: true });
+        } catch (e) {
+          return { ok: false, error: plainError(e, 'in that folder') };
+        }
+        return await deps.saveToFolder({ dir, name: manualName(r.name), bytes: r.bytes });
+      } catch (e) {
+        return failed(e);
+      }
+    },
+  };
+}
+
+export function phoneBackupHandlers(deps: {
+  phone: PhoneBackupService;
+  shell: OpenPathShell;
+  fs: FileSystem;
+}): HandlerTable {
+  return {
+    async phoneBackup(_ctx, record?: unknown) {
+      const r = rec(record);
+      try {
+        if (r.op === 'open') return await openFolder(deps.fs, deps.shell, deps.phone.root());
+        if (r.op === 'where') return { ok: true, dir: deps.phone.root() };
+        const bytes = toBytes(r.bytes);
+        if (!bytes) return { ok: false, error: 'The file couldn’t be written.' };
+        return await deps.phone.save({ rel: r.rel, name: r.name, bytes, same: r.same });
+      } catch (e) {
+        return failed(e);
+      }
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The phone backup: what the phone sent, saved one file per request into Documents\Corbelix\
+// Phone backup, only ever as a new file; a photo already there is left as it is.
+import type { Platform } from '../core/facilities';
+import { safeName, type WriteNew } from '../documents/new-files';
+import {
+  DEVICE_NAME,
+  codeOf,
+  isStrictlyInside,
+  messageOf,
+  pathFor,
+  samePath,
+  type Answer,
+} from '../jobs/paths';
+import { splitExt } from '../jobs/jobs-service';
+
+export const FOLDER = 'Phone backup';
+export const MAX_LEVELS = 10;
+
+/** A folder or file name from the phone, made safe: no dots at the start, no device names. */
+export function safePart(input: unknown): string {
+  const s = safeName(input).replace(/^\.+/, '_');
+  // A device name would open the device on Windows, whatever folder it is joined to.
+  return DEVICE_NAME.test(s) ? '_' + s : s;
+}
+
+export interface SaveRequest {
+  rel?: unknown;
+  name?: unknown;
+  bytes?: Uint8Array;
+  same?: unknown;
+}
+
+export interface PhoneBackupService {
+  root(): string;
+  save(req: SaveRequest): Promise<Answer>;
+}
+
+export function create(deps: {
+  /** Gives Documents\Corbelix. */
+  base: () => string;
+  mkdir: (dir: string) => Promise<unknown>;
+  /** A file's size in bytes, or -1 when there is none. */
+  size: (file: string) => Promise<number>;
+  writeNew: WriteNew;
+  platform: Platform;
+}): PhoneBackupService {
+  const p = pathFor(deps.platform);
+  const root = () => p.join(deps.base(), FOLDER);
+
+  return {
+    root,
+    async save(req) {
+      const top = p.resolve(root());
+      const names = (Array.isArray(req.rel) ? req.rel : [])
+        .filter((x) => x !== undefined && x !== null && String(x).trim() !== '')
+        .slice(0, MAX_LEVELS)
+        .map(safePart);
+      const folder = p.join(top, ...names);
+      if (!samePath(p, folder, top) && !isStrictlyInside(p, folder, top)) {
+        return { ok: false, error: 'That isn’t in the phone backup folder.' };
+      }
+      try {
+        await deps.mkdir(folder);
+      } catch (e) {
+        const code = codeOf(e);
+        return {
+          ok: false,
+          error:
+            code === 'EACCES' || code === 'EPERM'
+              ? `Corbelix isn’t allowed to save in ${folder}.`
+              : messageOf(e),
+        };
+      }
+      const bytes = req.bytes ?? new Uint8Array(0);
+      const name = safePart(
+        req.name === undefined || req.name === null || req.name === '' ? 'photo.jpg' : req.name,
+      );
+      const { stem, ext } = splitExt(name);
+      for (let k = 1; k <= 999; k++) {
+        const file = p.join(folder, k === 1 ? name : `${stem} (${k})${ext}`);
+        const size = await deps.size(file);
+        if (size >= 0) {
+          if (req.same && size === bytes.byteLength) return { ok: true, file, same: true };
+          continue;
+        }
+        try {
+          await deps.writeNew(file, bytes);
+          return { ok: true, file };
+        } catch (e) {
+          const code = codeOf(e);
+          if (code === 'EEXIST') continue;
+          if (code === 'EACCES' || code === 'EPERM')
+            return { ok: false, error: 'Corbelix isn’t allowed to save in that folder.' };
+          return { ok: false, error: messageOf(e) };
+        }
+      }
+      return { ok: false, error: 'Too many files of that name in the folder.' };
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Builds the job-folder, quick-place, backup and shared-register services from one record of
+// outside facilities, and the page request handlers that expose them.
+import * as path from 'node:path';
+import type { HandlerTable } from '../bridge/context';
+import type { Brand } from '../core/brand';
+import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
+import type { Settings } from '../core/settings';
+import * as backupService from '../backups/backup-service';
+import { backupHandlers, phoneBackupHandlers } from '../backups/backup-handlers';
+import * as jobBackup from '../backups/job-backup';
+import * as phoneBackup from '../backups/phone-backup-service';
+import { makeWriteNew, type WriteNew } from '../documents/new-files';
+import * as registers from '../documents/shared-registers';
+import * as jobDirsModule from './job-dirs';
+import { jobFolderHandlers, type OpenPathShell } from './job-folder-handlers';
+import * as jobsService from './jobs-service';
+import { type Answer, pathFor } from './paths';
+import * as placesService from './places-service';
+
+export interface JobsFacilities {
+  fs: FileSystem;
+  clock: Clock;
+  dialogs: Pick<Dialogs, 'showOpenDialog'>;
+  settings: Pick<Settings, 'readSettings' | 'updateSettings'>;
+  brand: Pick<Brand, 'folder'>;
+  /** The user data folder (automatic backups go in its `Backups`). */
+  userData: string;
+  /** The user's Documents folder. */
+  documents: string;
+  platform: Platform;
+  /** Opens a folder in the file manager (Electron's `shell.openPath`). */
+  shell: OpenPathShell;
+  /** The user's own folders: home, desktop, downloads, pictures (documents defaults to `documents`). */
+  folders: placesService.UserFolders;
+  /** For the OneDrive place: `OneDriveCommercial`, `OneDrive`, `OneDriveConsumer`. */
+  env: Record<string, string | undefined>;
+  /** Copies a file to Replaced files before it is replaced. */
+  keepOld: (file: string) => Promise<void>;
+  /** The save over a file, with its old content to Replaced files first. */
+  writeOver: (file: string, bytes: Uint8Array) => Promise<Answer>;
+  /** The manual-backup save: a new file in a folder, numbered when taken. */
+  saveToFolder: (args: { dir: string; name: string; bytes?: unknown }) => Promise<Answer>;
+  /** The new-file write; one over `fs` by default. */
+  writeNew?: WriteNew;
+  pid?: number;
+}
+
+export function createJobsAndBackups(f: JobsFacilities) {
+  const p = pathFor(f.platform);
+  const folders = { documents: f.documents, ...f.folders };
+  const base = () => p.resolve(f.documents, f.brand.folder());
+
+  const jobDirs = jobDirsModule.create(f);
+  const jobs = jobsService.create({
+    fs: f.fs,
+    documents: f.documents,
+    brand: f.brand,
+    allowed: jobDirs.allowedJobDirs,
+    keepOld: f.keepOld,
+    platform: f.platform,
+    pid: f.pid,
+  });
+  const places = placesService.create({
+    fs: f.fs,
+    settings: f.settings,
+    dialogs: f.dialogs,
+    roots: jobDirs.roots,
+    folders,
+    env: f.env,
+    writeOver: f.writeOver,
+    platform: f.platform,
+  });
+  const jobBackups = jobBackup.create({ fs: f.fs, jobDirs, home: folders.home ?? '', platform: f.platform });
+  // Automatic backups live in the user data folder of this PC, so the PC's own path rules apply.
+  const backups = backupService.create({
+    fs: f.fs,
+    clock: f.clock,
+    dir: (f.platform === 'win32' ? path.win32 : path.posix).join(f.userData, 'Backups'),
+    pid: f.pid,
+  });
+  const phone = phoneBackup.create({
+    base,
+    mkdir: (dir) => f.fs.mkdir(dir, { recursive: true }),
+    size: async (file) => {
+      try {
+        const st = await f.fs.stat(file);
+        return st.isFile() ? st.size : -1;
+      } catch {
+        return -1;
+      }
+    },
+    writeNew: f.writeNew ?? makeWriteNew(f.fs),
+    platform: f.platform,
+  });
+  const shared = registers.create({ fs: f.fs, dialogs: f.dialogs, folders, platform: f.platform });
+
+  const handlers: HandlerTable = {
+    ...jobFolderHandlers({
+      jobs,
+      jobDirs,
+      places,
+      jobBackup: jobBackups,
+      dialogs: f.dialogs,
+      shell: f.shell,
+      fs: f.fs,
+      platform: f.platform,
+    }),
+    ...backupHandlers({
+      backups,
+      saveToFolder: f.saveToFolder,
+      shell: f.shell,
+      fs: f.fs,
+      base,
+      platform: f.platform,
+    }),
+    ...phoneBackupHandlers({ phone, shell: f.shell, fs: f.fs }),
+    ...registers.sharedRegisterHandlers(shared),
+  };
+
+  return { jobDirs, jobs, places, jobBackups, backups, phone, shared, handlers };
+}

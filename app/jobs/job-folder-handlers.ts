@@ -1,0 +1,122 @@
+// The page bridge's `jobFolder` operation: the job folder itself, the Save box's quick places,
+// and the job folders' part of a full backup, each op answering a result record.
+import type { HandlerTable, RequestContext } from '../bridge/context';
+import type { Dialogs, FileSystem, Platform } from '../core/facilities';
+import type { JobBackup } from '../backups/job-backup';
+import type { JobDirs } from './job-dirs';
+import { cleanName, type JobsService } from './jobs-service';
+import { type Answer, isDir, messageOf, pathFor } from './paths';
+import type { PlacesService } from './places-service';
+
+/** Electron's `shell.openPath` shape: resolves to the file manager's complaint, or the empty text. */
+export interface OpenPathShell {
+  openPath(path: string): Promise<string>;
+}
+
+type Args = Record<string, unknown>;
+
+export function jobFolderHandlers(deps: {
+  jobs: JobsService;
+  jobDirs: Pick<JobDirs, 'allowJobDir' | 'moveJobDir' | 'mainRoot' | 'roots'>;
+  places: PlacesService;
+  jobBackup: JobBackup;
+  dialogs: Pick<Dialogs, 'showOpenDialog'>;
+  shell: OpenPathShell;
+  fs: FileSystem;
+  platform: Platform;
+}): HandlerTable {
+  const { jobs, jobDirs, places, jobBackup, fs } = deps;
+  const p = pathFor(deps.platform);
+
+  const ops: Record<string, (ctx: RequestContext, a: Args) => Promise<Answer>> = {
+    async default(_ctx, a) {
+      return { ok: true, dir: jobs.defaultDir(a.name, a.where) };
+    },
+
+    async choose(ctx, a) {
+      const base = (await jobDirs.roots())[0];
+      let start = base;
+      if (typeof a.current === 'string' && p.isAbsolute(a.current)) {
+        const above = p.dirname(p.resolve(a.current));
+        if (await isDir(fs, above)) start = above;
+      }
+      await fs.mkdir(start, { recursive: true }).catch(() => {});
+      const res = await deps.dialogs.showOpenDialog(ctx.window, {
+        title: `Where should ${cleanName(a.name)}’s files go?`,
+        defaultPath: start,
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      const picked = res?.filePaths?.[0];
+      if (!res || res.canceled || !picked) return { ok: false, cancelled: true };
+      return { ok: true, dir: await jobs.forJob(picked, a.name) };
+    },
+
+    async use(_ctx, a) {
+      const res = await jobs.use(a.dir, { bare: a.bare });
+      if (res.ok && res.dir) await jobDirs.allowJobDir(res.dir);
+      return res;
+    },
+
+    async open(_ctx, a) {
+      if (typeof a.dir !== 'string' || !a.dir || !(await jobs.isAllowed(a.dir))) {
+        return { ok: false, error: 'Choose the job’s folder again.' };
+      }
+      const dir = p.resolve(a.dir);
+      await fs.mkdir(dir, { recursive: true });
+      const complaint = await deps.shell.openPath(dir);
+      return { ok: !complaint, error: complaint || '' };
+    },
+
+    async exists(_ctx, a) {
+      return {
+        ok: true,
+        exists: typeof a.dir === 'string' && p.isAbsolute(a.dir) && (await isDir(fs, a.dir)),
+      };
+    },
+
+    check: (_ctx, a) => jobs.check(a),
+    write: (_ctx, a) => jobs.write(a),
+
+    async move(_ctx, a) {
+      const res = await jobs.move(a);
+      if (res.ok && typeof res.dir === 'string') {
+        const old = p.resolve(a.dir as string);
+        // The old place stops counting as a job folder, unless nothing moved at all.
+        if (res.missing || p.resolve(res.dir).toLowerCase() === old.toLowerCase())
+          await jobDirs.allowJobDir(res.dir);
+        else await jobDirs.moveJobDir(old, res.dir);
+      }
+      return res;
+    },
+
+    placesList: () => places.placesList(),
+    placesPick: (ctx, a) => places.placesPick(ctx.window, a),
+    placesUsed: (_ctx, a) => places.placesUsed(a),
+    placesCheck: (_ctx, a) => places.placesCheck(a),
+    placesWrite: (_ctx, a) => places.placesWrite(a),
+    placesLink: (_ctx, a) => places.placesLink(a),
+
+    backupList: (_ctx, a) => jobBackup.backupList(a),
+    backupRead: (_ctx, a) => jobBackup.backupRead(a),
+    restoreFile: (_ctx, a) => jobBackup.restoreFile(a),
+  };
+
+  return {
+    async jobFolder(ctx: RequestContext, request?: unknown, second?: unknown): Promise<Answer> {
+      // The bridge sends one record of `op` and `args`; an op name and its record as two arguments do too.
+      let op: unknown = request;
+      let args: unknown = second;
+      if (request && typeof request === 'object' && !Array.isArray(request)) {
+        ({ op, args } = request as { op?: unknown; args?: unknown });
+      }
+      const handler = typeof op === 'string' && Object.hasOwn(ops, op) ? ops[op] : undefined;
+      if (!handler) return { ok: false, error: 'Unknown request.' };
+      const a = args && typeof args === 'object' && !Array.isArray(args) ? (args as Args) : {};
+      try {
+        return await handler(ctx, a);
+      } catch (e) {
+        return { ok: false, error: messageOf(e) || 'Something went wrong.' };
+      }
+    },
+  };
+}

@@ -1,0 +1,402 @@
+// Job folders: each job's own folder with its fixed sub-folders, its record file replaced only
+// while it is as we last wrote it, documents as new files only, and moves that rename the whole
+// folder within its Corbelix root. Nothing in a job folder is ever deleted here.
+import type { Brand } from '../core/brand';
+import type { FileSystem, Platform } from '../core/facilities';
+import { fail, type Result } from '../core/result';
+import { toBytes } from '../documents/folder-service';
+import {
+  asText,
+  codeOf,
+  createExclusive,
+  DEVICE_NAME,
+  holdsBytes,
+  isDir,
+  isFile,
+  isInside,
+  isStrictlyInside,
+  keyOf,
+  messageOf,
+  pathFor,
+  samePath,
+  seen,
+} from './paths';
+
+export const CATS = [
+  'Project manager',
+  'Health and safety',
+  'Surveyor',
+  'Photographs',
+  'Drawings',
+  'Other documents',
+] as const;
+
+export const MAX_CLEAN = 120;
+export const TEMP_SUFFIX = '.teskaltmp';
+const YEAR_RE = /^\d{4}$/;
+
+export type NameForm = 'folder' | 'file';
+
+function trimEnd(s: string): string {
+  // Half a surrogate pair left by a cut is no character at all.
+  return s.replace(/[\uD800-\uDBFF]$/, '').replace(/[. ]+$/, '');
+}
+
+/** A job-folder name (folder form) or a file name (file form) Windows accepts, at most 120 long. */
+export function cleanName(input: unknown, form: NameForm = 'folder'): string {
+  let s = asText(input)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\\/:*?"<>|\x00-\x1f]+/g, '-')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[. ]+$/, '');
+  if (s === '' || s === '.' || s === '..') s = 'Untitled';
+  if (DEVICE_NAME.test(s)) s = '_' + s;
+  if (s.length > MAX_CLEAN) {
+    const m = form === 'file' ? /^(.+)(\.[A-Za-z0-9]{1,8})$/.exec(s) : null;
+    // A stem made only of dots and spaces would be cut to nothing.
+    if (m) s = (trimEnd(m[1].slice(0, MAX_CLEAN - m[2].length)) || 'Untitled') + m[2];
+    else s = trimEnd(s.slice(0, MAX_CLEAN)) || 'Untitled';
+  }
+  return s;
+}
+
+/** Stem and extension: the last dot and one or more ASCII letters or digits at the end. */
+export function splitExt(name: string): { stem: string; ext: string } {
+  const m = /\.[A-Za-z0-9]+$/.exec(name);
+  return m ? { stem: name.slice(0, m.index), ext: m[0] } : { stem: name, ext: '' };
+}
+
+export interface WriteArgs {
+  dir?: unknown;
+  path?: unknown;
+  name?: unknown;
+  bytes?: unknown;
+  record?: unknown;
+  expect?: unknown;
+  replace?: unknown;
+}
+
+export interface MoveArgs {
+  dir?: unknown;
+  dest?: unknown;
+  root?: unknown;
+}
+
+export type FileAnswer = Result<{
+  file?: string;
+  name?: string;
+  size?: number;
+  mtime?: number;
+  same?: boolean;
+  replaced?: boolean;
+  conflict?: boolean;
+  offline?: boolean;
+  exists?: boolean;
+  reachable?: boolean;
+}>;
+
+export type DirAnswer = Result<{ dir?: string; missing?: boolean }, { missing?: boolean }>;
+
+export interface JobsService {
+  cleanName(input: unknown): string;
+  isAllowed(dir: unknown): Promise<boolean>;
+  defaultDir(name: unknown, where?: unknown): string;
+  forJob(picked: string, name: unknown): Promise<string>;
+  use(dir: unknown, options?: { bare?: unknown }): Promise<DirAnswer>;
+  check(args: WriteArgs): Promise<FileAnswer>;
+  write(args: WriteArgs): Promise<FileAnswer>;
+  move(args: MoveArgs): Promise<DirAnswer>;
+}
+
+export function create(deps: {
+  fs: FileSystem;
+  /** The user's Documents folder. */
+  documents: string;
+  brand: Pick<Brand, 'folder'>;
+  /** Gives the allowed job folders. */
+  allowed: () => Promise<string[]>;
+  /** Copies a file to Replaced files before it is replaced. */
+  keepOld: (file: string) => Promise<void>;
+  platform: Platform;
+  pid?: number;
+}): JobsService {
+  const { fs, platform } = deps;
+  const p = pathFor(platform);
+  const pid = deps.pid ?? process.pid;
+  // A write, check, use or move runs to its end before the next one starts.
+  let queue: Promise<unknown> = Promise.resolve();
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = queue.then(step, step);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  const base = () => p.resolve(deps.documents, deps.brand.folder());
+
+  async function isAllowed(dir: unknown): Promise<boolean> {
+    if (typeof dir !== 'string' || !p.isAbsolute(dir)) return false;
+    return (await deps.allowed()).some((d) => isInside(p, dir, d));
+  }
+
+  async function answerFile(file: string, extra: Record<string, unknown> = {}): Promise<FileAnswer> {
+    let size = 0;
+    let mtime = 0;
+    try {
+      const st = await fs.stat(file);
+      size = st.size;
+      mtime = st.mtimeMs;
+    } catch {
+      // unreadable: the answer says 0
+    }
+    return { ok: true, file, name: p.basename(file), size, mtime, ...extra };
+  }
+
+  /** The job folder and the folder inside it that the page's `path` names. */
+  async function target(
+    args: WriteArgs,
+  ): Promise<{ ok: true; dir: string; folder: string } | { ok: false; error: string }> {
+    if (!(await isAllowed(args.dir))) {
+      return fail('That isn’t one of your job folders. Choose the job’s folder again.');
+    }
+    const dir = p.resolve(args.dir as string);
+    const parts = Array.isArray(args.path) ? args.path.map((x) => cleanName(x)) : [];
+    const folder = p.join(dir, ...parts);
+    if (!samePath(p, folder, dir) && !isStrictlyInside(p, folder, dir))
+      return fail('Not inside the job folder.');
+    return { ok: true, dir, folder };
+  }
+
+  async function swapIn(file: string, bytes: Uint8Array): Promise<void> {
+    const temp = file + TEMP_SUFFIX;
+    try {
+      await fs.writeFile(temp, bytes);
+      await fs.rename(temp, file);
+    } catch (e) {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw e;
+    }
+  }
+
+  async function checkNow(args: WriteArgs): Promise<FileAnswer> {
+    const t = await target(args);
+    if (!t.ok) return t;
+    const file = p.join(t.folder, cleanName(args.name || 'Untitled', 'file'));
+    let st;
+    try {
+      st = await fs.stat(file);
+    } catch {
+      const reachable = (await isDir(fs, t.folder)) || (await isDir(fs, t.dir));
+      return { ok: true, exists: false, reachable };
+    }
+    const bytes = args.bytes === undefined || args.bytes === null ? undefined : toBytes(args.bytes);
+    const same = !!bytes && st.isFile() && (await holdsBytes(fs, file, bytes));
+    return { ok: true, exists: st.isFile(), same, file, size: st.size, mtime: st.mtimeMs };
+  }
+
+  function isOurs(st: { size: number; mtimeMs: number } | undefined, expect: unknown): boolean {
+    if (!st || !expect || typeof expect !== 'object') return false;
+    const e = expect as { size?: unknown; mtime?: unknown };
+    const size = Number(e.size);
+    const mtime = Number(e.mtime);
+    return st.size === size && Math.abs(st.mtimeMs - mtime) < 2000;
+  }
+
+  async function writeNow(args: WriteArgs): Promise<FileAnswer> {
+    const t = await target(args);
+    if (!t.ok) return t;
+    if (!(await isDir(fs, t.dir))) {
+      return fail(`Can’t reach ${t.dir} - is it connected?`, { offline: true });
+    }
+    const bytes = args.bytes === undefined || args.bytes === null ? undefined : toBytes(args.bytes);
+    // No bytes would write an empty record file over the job: refuse rather than lose it.
+    if (!bytes) return fail('There was nothing to save.');
+    try {
+      await fs.mkdir(t.folder, { recursive: true });
+    } catch (e) {
+      return fail(
+        codeOf(e) === 'ENOSPC' ? 'This PC’s disk is full.' : `Couldn’t make the folder ${t.folder}.`,
+      );
+    }
+    const name = cleanName(args.name || 'Untitled', 'file');
+    const { stem, ext } = splitExt(name);
+    const record = !!args.record;
+    let first = p.join(t.folder, name);
+    if (record && !(await seen(fs, first)) && /\.corbelix$/i.test(name)) {
+      const former = p.join(t.folder, stem + '.teskal');
+      if (await isFile(fs, former)) first = former;
+    }
+    try {
+      if (await holdsBytes(fs, first, bytes)) return answerFile(first, { same: true });
+      if (args.replace && !record && (await isFile(fs, first))) {
+        await deps.keepOld(first);
+        await swapIn(first, bytes);
+        return answerFile(first, { replaced: true });
+      }
+      if (record) {
+        let st;
+        try {
+          st = await fs.stat(first);
+        } catch {
+          st = undefined;
+        }
+        if (!st || isOurs(st, args.expect)) {
+          await swapIn(first, bytes);
+          return answerFile(first);
+        }
+        const parts = splitExt(p.basename(first));
+        const copy = p.join(t.folder, parts.stem + ' (conflict)' + parts.ext);
+        await swapIn(copy, bytes);
+        return answerFile(copy, { conflict: true });
+      }
+      if (!(await seen(fs, first))) {
+        try {
+          await createExclusive(fs, first, bytes);
+          return answerFile(first);
+        } catch (e) {
+          if (codeOf(e) !== 'EEXIST') throw e;
+        }
+      }
+      for (let k = 2; k <= 999; k++) {
+        const file = p.join(t.folder, `${stem} (${k})${ext}`);
+        if (await holdsBytes(fs, file, bytes)) return answerFile(file, { same: true });
+        if (await seen(fs, file)) continue;
+        try {
+          await createExclusive(fs, file, bytes);
+          return answerFile(file);
+        } catch (e) {
+          if (codeOf(e) !== 'EEXIST') throw e;
+        }
+      }
+      return fail(`Too many files called ${name}.`);
+    } catch (e) {
+      const code = codeOf(e);
+      if (code === 'EBUSY' || code === 'EPERM')
+        return fail(`${name} is open in another program - Corbelix will try again.`);
+      if (code === 'ENOSPC') return fail('This PC’s disk is full.');
+      return fail(messageOf(e));
+    }
+  }
+
+  async function useNow(dirArg: unknown, bare: boolean): Promise<DirAnswer> {
+    if (typeof dirArg !== 'string' || !dirArg || !p.isAbsolute(dirArg))
+      return fail('Choose the folder again.');
+    const dir = p.resolve(dirArg);
+    try {
+      await fs.mkdir(dir, { recursive: true });
+      const probe = p.join(dir, `.teskal-write-test-${pid}`);
+      await fs.writeFile(probe, 'ok');
+      await fs.rm(probe, { force: true }).catch(() => {});
+    } catch (e) {
+      const code = codeOf(e);
+      if (code === 'EACCES' || code === 'EPERM') {
+        return fail(`Corbelix isn’t allowed to save in ${dir}. Pick another folder.`);
+      }
+      return fail(`Couldn’t use that folder: ${messageOf(e)}`);
+    }
+    if (!bare) {
+      for (const cat of CATS) await fs.mkdir(p.join(dir, cat), { recursive: true }).catch(() => {});
+    }
+    return { ok: true, dir };
+  }
+
+  /** The Corbelix root a job folder is kept in, from where it lies now. */
+  function rootOf(dir: string): string | undefined {
+    const parent = p.dirname(dir);
+    const parentName = p.basename(parent).toLowerCase();
+    if (parentName === 'active jobs' || parentName === 'deleted jobs') return p.dirname(parent);
+    if (YEAR_RE.test(parentName)) {
+      const group = p.basename(p.dirname(parent)).toLowerCase();
+      if (group === 'past jobs' || group === 'lost tenders') return p.dirname(p.dirname(parent));
+    }
+    return undefined;
+  }
+
+  async function moveNow(args: MoveArgs): Promise<DirAnswer> {
+    if (typeof args.dir !== 'string' || !args.dir || typeof args.dest !== 'string' || !args.dest) {
+      return fail('Nothing to move.');
+    }
+    if (!(await isAllowed(args.dir))) return fail('That isn’t one of your job folders.');
+    const dir = p.resolve(args.dir);
+    const own = p.basename(dir);
+    const root = rootOf(dir);
+    if (!root || !own || p.parse(root).root === root || p.dirname(root) === root) {
+      return fail('Corbelix only moves the job folders it keeps in Active jobs, Past jobs and Lost tenders.');
+    }
+    if (args.root !== undefined && args.root !== null && args.root !== '') {
+      if (typeof args.root !== 'string' || !p.isAbsolute(args.root) || !samePath(p, args.root, root)) {
+        return fail('Corbelix only moves a job’s folder within its Corbelix folder.');
+      }
+    }
+    const wrongPlace = fail(
+      'Corbelix only moves a job’s folder to Active jobs, Past jobs, Lost tenders or Deleted jobs.',
+    );
+    if (!p.isAbsolute(args.dest)) return wrongPlace;
+    const destFull = p.resolve(args.dest);
+    if (!isStrictlyInside(p, destFull, root)) return wrongPlace;
+    const parts = destFull.slice(root.endsWith(p.sep) ? root.length : root.length + 1).split(p.sep);
+    const group = (parts[0] ?? '').toLowerCase();
+    const fits =
+      ((group === 'active jobs' || group === 'deleted jobs') && parts.length === 2 && parts[1] === own) ||
+      ((group === 'past jobs' || group === 'lost tenders') &&
+        parts.length === 3 &&
+        YEAR_RE.test(parts[1]) &&
+        parts[2] === own);
+    if (!fits) return wrongPlace;
+    // Keep the root as this PC spells it, and the groups as the page spelled them.
+    const dest = p.join(root, ...parts);
+
+    if (!(await isDir(fs, dir))) {
+      if (!(await isDir(fs, root))) return fail(`${root} couldn’t be reached`, { missing: true });
+      return { ok: true, dir: dest, missing: true };
+    }
+    if (samePath(p, dest, dir)) return { ok: true, dir };
+    let to = dest;
+    for (let k = 2; await seen(fs, to); k++) {
+      if (k > 999) return fail('Couldn’t move the folder: too many folders of that name.');
+      to = `${dest} (${k})`;
+    }
+    try {
+      await fs.mkdir(p.dirname(to), { recursive: true });
+      await fs.rename(dir, to);
+    } catch (e) {
+      const code = codeOf(e);
+      if (code === 'EBUSY' || code === 'EPERM')
+        return fail('A file in the job’s folder is open - close it and try again.');
+      return fail(`Couldn’t move the folder: ${messageOf(e)}`);
+    }
+    return { ok: true, dir: to };
+  }
+
+  return {
+    cleanName: (input) => cleanName(input),
+    isAllowed,
+    defaultDir(name, where) {
+      const parts =
+        Array.isArray(where) && where.length > 0 ? where.map((x) => cleanName(x)) : ['Active jobs'];
+      return p.join(base(), ...parts, cleanName(name));
+    },
+    async forJob(picked, name) {
+      const folder = p.resolve(picked);
+      const clean = cleanName(name);
+      if (p.basename(folder).toLowerCase() === clean.toLowerCase()) return folder;
+      let empty = true;
+      try {
+        const names = await fs.readdir(folder);
+        empty = names.every((n) => /^(desktop\.ini|thumbs\.db)$/i.test(n));
+      } catch {
+        empty = true;
+      }
+      return empty ? folder : p.join(folder, clean);
+    },
+    use: (dir, options) => serial(() => useNow(dir, !!options?.bare)),
+    check: (args) => serial(() => checkNow(args ?? {})),
+    write: (args) => serial(() => writeNow(args ?? {})),
+    move: (args) => serial(() => moveNow(args ?? {})),
+  };
+}
+
+/** For the main side's bookkeeping: the lower-cased key of a folder. */
+export function folderKey(platform: Platform, dir: string): string {
+  return keyOf(pathFor(platform), dir);
+}
