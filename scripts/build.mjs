@@ -1,5 +1,66 @@
-// Builds the app into dist/, apart from the sources.
-import { rmSync, mkdirSync } from 'node:fs';
+// Builds the desktop app into dist/: the main module for Electron's Node side (electron itself left
+// out of the bundle), the page bridge as one self-contained preload (a sandboxed preload cannot load
+// modules), and the offline libraries and fonts into app/vendor/web/.
+//
+//   node scripts/build.mjs [--no-vendor]
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { vendor } from './vendor.mjs';
 
-rmSync('dist', { recursive: true, force: true });
-mkdirSync('dist', { recursive: true });
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+
+/** Entry points: the Electron main module, and other shells' entries when they are in the tree. */
+const MAIN_ENTRIES = [
+  ['app/main.ts', 'main.js'],
+  ['app/chromium-main.ts', 'chromium-main.js'],
+].filter(([src]) => fs.existsSync(path.join(ROOT, src)));
+
+const common = {
+  bundle: true,
+  sourcemap: true,
+  logLevel: 'warning',
+  absWorkingDir: ROOT,
+  legalComments: 'none',
+};
+
+export async function buildAll({ withVendor = true } = {}) {
+  // A fresh dist/ each time, so nothing stale from an older build is ever loaded.
+  fs.rmSync(DIST, { recursive: true, force: true });
+  fs.mkdirSync(DIST, { recursive: true });
+  await Promise.all([
+    ...MAIN_ENTRIES.map(([src, out]) =>
+      build({
+        ...common,
+        entryPoints: [src],
+        outfile: path.join(DIST, out),
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        external: ['electron', 'playwright-core'],
+      }),
+    ),
+    build({
+      ...common,
+      entryPoints: ['app/page-bridge.ts'],
+      outfile: path.join(DIST, 'preload.js'),
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome120',
+      external: ['electron'],
+    }),
+  ]);
+  if (withVendor) await vendor();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll({ withVendor: !process.argv.includes('--no-vendor') }).then(
+    () => console.log('build: dist/ is up to date'),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

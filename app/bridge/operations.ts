@@ -64,7 +64,13 @@ const webHeaders: FieldCoerce = (v) => (isRecord(v) ? v : {});
 
 const twinRecord: FieldCoerce = (v) =>
   isRecord(v)
-    ? { twin: text(v.twin), job: text(v.job), cx: nullOrNumber(v.cx), cy: nullOrNumber(v.cy), name: cut60(v.name) }
+    ? {
+        twin: text(v.twin),
+        job: text(v.job),
+        cx: nullOrNumber(v.cx),
+        cy: nullOrNumber(v.cy),
+        name: cut60(v.name),
+      }
     : {};
 
 const dropRecord: FieldCoerce = (v) =>
@@ -94,13 +100,17 @@ const RESULT_FAULT = { ok: false, error: FAULT_SENTENCE };
 
 const none = positional();
 
-function request(coerce: { send: Coerce; take: Coerce }, fault: unknown = RESULT_FAULT, fails = false): OpRow {
+function request(
+  coerce: { send: Coerce; take: Coerce },
+  fault: unknown = RESULT_FAULT,
+  fails = false,
+): OpRow & { kind: 'request' } {
   return fails ? { kind: 'request', ...coerce, fails } : { kind: 'request', ...coerce, fault };
 }
-function message(coerce: { send: Coerce; take: Coerce }): OpRow {
+function message(coerce: { send: Coerce; take: Coerce }): OpRow & { kind: 'message' } {
   return { kind: 'message', ...coerce };
 }
-function event(payload: FieldCoerce): OpRow {
+function event(payload: FieldCoerce): OpRow & { kind: 'event' } {
   return { kind: 'event', ...none, payload };
 }
 
@@ -180,7 +190,9 @@ export const OPERATIONS = {
 } as const satisfies Record<string, OpRow>;
 
 export type OperationName = keyof typeof OPERATIONS;
-export type EventName = { [K in OperationName]: (typeof OPERATIONS)[K]['kind'] extends 'event' ? K : never }[OperationName];
+export type EventName = {
+  [K in OperationName]: (typeof OPERATIONS)[K]['kind'] extends 'event' ? K : never;
+}[OperationName];
 
 /**
  * Channels the bridge itself uses behind two registrations, never offered to the page:
