@@ -24,7 +24,7 @@ const noElectron = {
       message: 'Only app/shell/electron/ and the preload may load electron.',
     },
     {
-      selector: "Identifier[name=/^ipc(Main|Renderer)$/]",
+      selector: 'Identifier[name=/^ipc(Main|Renderer)$/]',
       message: 'Raw IPC belongs to the bridge wrapper only.',
     },
   ],

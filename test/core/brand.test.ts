@@ -40,7 +40,13 @@ describe('path mapping', () => {
     const bytes = new Uint8Array([1, 2]);
     let deep: unknown = WIN_FROM;
     for (let i = 0; i < 10; i++) deep = [deep];
-    const out = brand.mapDeep({ a: [{ p: `${WIN_FROM}\\a.pdf` }], bytes, n: 3, deep, at8: nest(WIN_FROM, 8) });
+    const out = brand.mapDeep({
+      a: [{ p: `${WIN_FROM}\\a.pdf` }],
+      bytes,
+      n: 3,
+      deep,
+      at8: nest(WIN_FROM, 8),
+    });
     expect(out.a[0].p).toBe(`${WIN_TO}\\a.pdf`);
     expect(out.bytes).toBe(bytes);
     expect(out.n).toBe(3);

@@ -14,7 +14,8 @@ beforeEach(async () => {
 });
 afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
 
-const make = (fs: FileSystem = fsp, userData = dir) => create({ fs, userData, brand: createBrand({ fs: fsp }) });
+const make = (fs: FileSystem = fsp, userData = dir) =>
+  create({ fs, userData, brand: createBrand({ fs: fsp }) });
 
 describe('settings file', () => {
   it.each([['not json {'], ['[1,2]'], ['"text"'], ['null']])('reads %s as an empty record', async (text) => {

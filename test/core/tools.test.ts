@@ -99,7 +99,11 @@ describe('tool catalogue', () => {
       appId: appId('home'),
     });
     expect(list.filter((e) => e.args)).toHaveLength(56);
-    expect(list[2]).toMatchObject({ id: 'layout', name: 'Corbelix Site Layout Drawing', args: '--tool=layout' });
+    expect(list[2]).toMatchObject({
+      id: 'layout',
+      name: 'Corbelix Site Layout Drawing',
+      args: '--tool=layout',
+    });
     const folder = folderShortcuts();
     expect(folder[0].name).toBe('Corbelix');
     expect(folder[1].name).toBe('Take-off');
