@@ -137,7 +137,7 @@ export function compose(
   const appDir = path.join(f.rootDir, 'app');
   const pageFile = pagePath(f.rootDir);
 
-  const brand = createBrand({ fs });
+  const brand = createBrand({ fs, platform });
   const settings = createSettings({ fs, userData, brand });
   const appearance = createAppearance({ shell, settings });
   const startTimes = createStartTimes({
@@ -172,7 +172,11 @@ export function compose(
         webPreferences: { ...pageSettings(f.preload), ...options.webPreferences },
       }),
     loadPage: (win, hash) => (win as ShellWindow).webContents.loadFile(pageFile, { hash }),
-    webRequest: shell.session.defaultSession.webRequest,
+    // The web profile can only be had once the platform is ready: reach it at each call.
+    webRequest: {
+      onBeforeRequest: (filter, listener) =>
+        shell.session.defaultSession.webRequest.onBeforeRequest(filter, listener),
+    },
     isOfflineAddress: (url) => loading.isOfflineAddress(url),
     quit: () => shell.app.quit(),
     isReady: () => shell.app.isReady(),

@@ -128,3 +128,29 @@ describe('the warm-up', () => {
     expect(shell.app.hasQuit).toBe(true);
   });
 });
+
+describe('the process set-up before the platform is ready', () => {
+  it('leaves the web profile alone until ready, as the shell refuses it before then', async () => {
+    shell = createFakeShell({ ready: false });
+    shell.app.paths.userData = path.join(dir, 'userData');
+    shell.app.paths.documents = path.join(dir, 'Documents');
+    shell.resourcesPath = path.join(dir, 'resources');
+    const profile = shell.defaultSession;
+    Object.defineProperty(shell.session, 'defaultSession', {
+      get: () => {
+        if (!shell.app.isReady()) throw new Error('Session can only be received when app is ready');
+        return profile;
+      },
+    });
+    const h = host(['--cx-warm']);
+    const started = h.start();
+    shell.app.becomeReady();
+    const win = await vi.waitFor(() => {
+      if (!shell.windows[0]) throw new Error('no window yet');
+      return shell.windows[0];
+    });
+    expect(await profile.request('https://example.com/')).toEqual({ cancel: true });
+    win.webContents.finishLoad();
+    await expect(started).resolves.toEqual({ locked: true });
+  });
+});

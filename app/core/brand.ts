@@ -49,14 +49,13 @@ export function create(deps: { fs: FileSystem; platform?: Platform }): Brand {
 
   function mapPath<T>(value: T): T | string {
     if (!mapping || typeof value !== 'string' || value.length < mapping.from.length) return value;
-    const lower = value.toLowerCase();
-    const from = mapping.from.toLowerCase();
-    if (lower === from) return mapping.to;
-    if (lower.startsWith(from)) {
-      const next = value.charAt(from.length);
-      if (next === '\\' || next === '/') return mapping.to + value.slice(from.length);
-    }
-    return value;
+    // Compared on the value's own prefix: lower-casing may change a text's length (İ), so the
+    // separator and the rest are found by the from-path's length in the value itself.
+    const n = mapping.from.length;
+    if (value.slice(0, n).toLowerCase() !== mapping.from.toLowerCase()) return value;
+    if (value.length === n) return mapping.to;
+    const next = value.charAt(n);
+    return next === '\\' || next === '/' ? mapping.to + value.slice(n) : value;
   }
 
   function mapDeep<T>(value: T, depth = 0): T {
@@ -65,7 +64,15 @@ export function create(deps: { fs: FileSystem; platform?: Platform }): Brand {
     if (Array.isArray(value)) return value.map((v) => mapDeep(v, depth + 1)) as T;
     if (isPlainRecord(value)) {
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(value)) out[k] = mapDeep(value[k], depth + 1);
+      for (const k of Object.keys(value)) {
+        // A key named __proto__ (JSON and the page may send one) stays a key, not the prototype.
+        Object.defineProperty(out, k, {
+          value: mapDeep(value[k], depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
       return out as T;
     }
     return value;

@@ -35,16 +35,26 @@ export function create(deps: { fs: FileSystem; userData: string; brand: Pick<Bra
   const file = path.join(userData, SETTINGS_FILE);
   let queue: Promise<unknown> = Promise.resolve();
 
-  async function readSettings(): Promise<SettingsRecord> {
+  /** `forWrite`: a file that is there but cannot be read fails, rather than be replaced by a near-empty one. */
+  async function read(forWrite: boolean): Promise<SettingsRecord> {
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (e) {
+      if (forWrite && (e as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw e;
+      return {};
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+      parsed = JSON.parse(text);
     } catch {
       return {};
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     return brand.mapDeep(parsed as SettingsRecord);
   }
+
+  const readSettings = () => read(false);
 
   async function writeNow(merged: SettingsRecord): Promise<void> {
     await fs.mkdir(userData, { recursive: true });
@@ -68,11 +78,11 @@ export function create(deps: { fs: FileSystem; userData: string; brand: Pick<Bra
     readSettings,
     writeSettings: (keys) =>
       serial(async () => {
-        await writeNow({ ...(await readSettings()), ...keys });
+        await writeNow({ ...(await read(true)), ...keys });
       }),
     updateSettings: (change) =>
       serial(async () => {
-        const current = await readSettings();
+        const current = await read(true);
         const merged = { ...current, ...change(current) };
         await writeNow(merged);
         return merged;

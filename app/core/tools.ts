@@ -405,9 +405,9 @@ function cleanJobName(display: unknown): string {
     // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 80);
-  return cleaned || 'Job';
+    .trim();
+  // Counted in whole characters, so the cut never leaves half of one in a file name.
+  return Array.from(cleaned).slice(0, 80).join('') || 'Job';
 }
 
 export function jobShortcutName(tool: string, display: unknown): string {

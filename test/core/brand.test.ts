@@ -9,7 +9,7 @@ const WIN_FROM = 'C:\\Users\\user1\\Documents\\Teskal';
 const WIN_TO = 'C:\\Users\\user1\\Documents\\Corbelix';
 
 /** A brand whose mapping runs between two Windows paths, as after a rename on a Windows PC. */
-async function windowsBrand() {
+async function windowsBrand(documents = 'C:\\Users\\user1\\Documents') {
   const fs = {
     ...fsp,
     stat: async (p: string) => {
@@ -18,7 +18,7 @@ async function windowsBrand() {
     },
   } as unknown as FileSystem;
   const brand = create({ fs, platform: 'win32' });
-  await brand.init('C:\\Users\\user1\\Documents');
+  await brand.init(documents);
   return brand;
 }
 
@@ -52,6 +52,21 @@ describe('path mapping', () => {
     expect(out.n).toBe(3);
     expect(JSON.stringify(out.deep)).toContain('Teskal');
     expect(JSON.stringify(out.at8)).toContain('Corbelix');
+  });
+
+  it('maps under a user folder whose name changes length when lower-cased', async () => {
+    const brand = await windowsBrand('C:\\Users\\İlker\\Documents');
+    expect(brand.mapPath('C:\\Users\\İlker\\Documents\\Teskal\\Jobs\\Kew.pdf')).toBe(
+      'C:\\Users\\İlker\\Documents\\Corbelix\\Jobs\\Kew.pdf',
+    );
+  });
+
+  it('keeps a record key named __proto__ as a key, not as the new record’s prototype', async () => {
+    const brand = await windowsBrand();
+    const out = brand.mapDeep(JSON.parse(`{"__proto__":{"p":${JSON.stringify(WIN_FROM)}},"q":1}`));
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'q']);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ p: WIN_TO });
   });
 
   it('answers the very same value when no mapping is set', () => {

@@ -65,4 +65,19 @@ describe('settings file', () => {
       expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toEqual({ start: 'rams', theme: 'light' });
     },
   );
+
+  it('refuses to write over a file it could not read, so a passing lock loses no settings', async () => {
+    await fsp.writeFile(file, '{"jobDirs":["D:\\\\Jobs"],"claude":true}');
+    const busy = {
+      ...fsp,
+      readFile: async () => {
+        throw Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' });
+      },
+    } as unknown as FileSystem;
+    const s = make(busy);
+    expect(await s.readSettings()).toEqual({});
+    await expect(s.writeSettings({ theme: 'dark' })).rejects.toThrow('busy');
+    await expect(s.updateSettings(() => ({ start: 'rams' }))).rejects.toThrow('busy');
+    expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toEqual({ jobDirs: ['D:\\Jobs'], claude: true });
+  });
 });

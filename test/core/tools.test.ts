@@ -87,6 +87,10 @@ describe('tool catalogue', () => {
 
   it('cuts a long job name to 80 characters after cleaning', () => {
     expect(jobShortcutName('pe', 'x'.repeat(100))).toBe('Corbelix PDF Editor - ' + 'x'.repeat(80));
+    // never half a character: a name would end in a broken one
+    expect(jobShortcutName('pe', 'x'.repeat(79) + '🏗️ Kew')).toBe(
+      'Corbelix PDF Editor - ' + 'x'.repeat(79) + '🏗',
+    );
   });
 
   it('lists the home entry then every tool, and the folder list uses short names', () => {
@@ -108,5 +112,90 @@ describe('tool catalogue', () => {
     expect(folder[0].name).toBe('Corbelix');
     expect(folder[1].name).toBe('Take-off');
     expect(shortName('nope')).toBe('');
+  });
+});
+
+/** The catalogue's rows in order: id, short name, full name. */
+const ROWS: [string, string, string][] = [
+  ['takeoff', 'Take-off', 'Corbelix Take-off'],
+  ['layout', 'Site layout drawing', 'Corbelix Site Layout Drawing'],
+  ['draw', 'Draw', 'Corbelix Draw'],
+  ['pe', 'PDF editor', 'Corbelix PDF Editor'],
+  ['rams', 'RAMS', 'Corbelix RAMS'],
+  ['tbt', 'Toolbox talks', 'Corbelix Toolbox Talks'],
+  ['prog', 'Programme', 'Corbelix Programme'],
+  ['print', 'Batch print', 'Corbelix Batch Print'],
+  ['coshh', 'COSHH', 'Corbelix COSHH'],
+  ['dws', 'Daywork sheets', 'Corbelix Daywork Sheets'],
+  ['quote', 'Quote builder', 'Corbelix Quote Builder'],
+  ['invoice', 'Invoice generator', 'Corbelix Invoice Generator'],
+  ['rfi', 'RFI generator', 'Corbelix RFI Generator'],
+  ['diary', 'Site diary', 'Corbelix Site Diary'],
+  ['pdiary', 'Personal diary', 'Corbelix Personal Diary'],
+  ['ct', 'Company tracker', 'Corbelix Company Tracker'],
+  ['files', 'Photos & drawings', 'Corbelix Photos & Drawings'],
+  ['dm', 'Drawing manager', 'Corbelix Drawing Manager'],
+  ['dlog', 'Distribution log', 'Corbelix Distribution Log'],
+  ['partl', 'Part L photos', 'Corbelix Part L Photos'],
+  ['sr', 'Site report', 'Corbelix Site Report'],
+  ['wp', 'Weekly photos', 'Corbelix Weekly Photos'],
+  ['insp', 'Weekly paperwork', 'Corbelix Weekly Paperwork'],
+  ['gt', 'Handover packs', 'Corbelix Handover Packs'],
+  ['swmp', 'Site waste plan', 'Corbelix Site Waste Plan'],
+  ['cmp', 'Construction management plan', 'Corbelix Construction Management Plan'],
+  ['write', 'Documents', 'Corbelix Documents'],
+  ['sheet', 'Spreadsheets', 'Corbelix Spreadsheets'],
+  ['calc', 'Calculators', 'Corbelix Calculators'],
+  ['bin', 'Recycle bin', 'Corbelix Recycle Bin'],
+  ['po', 'Orders', 'Corbelix Orders'],
+  ['ts', 'Timesheets', 'Corbelix Timesheets'],
+  ['uv', 'U-value calculator', 'Corbelix U-value Calculator'],
+  ['spec', 'Specification writer', 'Corbelix Specification Writer'],
+  ['ab', 'Accident book', 'Corbelix Accident Book'],
+  ['induct', 'Induction register', 'Corbelix Induction Register'],
+  ['dl', 'Delay register', 'Corbelix Delay Register'],
+  ['havs', 'Hand-arm vibration (HAVS)', 'Corbelix HAVS'],
+  ['tw', 'Temporary works', 'Corbelix Temporary Works'],
+  ['vs', 'Site visit survey', 'Corbelix Site Visit Survey'],
+  ['mm', 'Meetings & minutes', 'Corbelix Meetings & Minutes'],
+  ['ps', 'Pre-start meeting', 'Corbelix Pre-start Meeting'],
+  ['cp', 'Construction phase plan', 'Corbelix Construction Phase Plan'],
+  ['hp', 'H&S policy', 'Corbelix H&S Policy'],
+  ['fp', 'Site fire plan', 'Corbelix Site Fire Plan'],
+  ['mail', 'Mail', 'Corbelix Mail'],
+  ['cvi', 'Verbal instructions', 'Corbelix Verbal Instructions'],
+  ['jreg', 'Job register', 'Corbelix Job Register'],
+  ['gr', 'Goods received', 'Corbelix Goods Received'],
+  ['ho', 'Handovers received', 'Corbelix Handovers Received'],
+  ['rates', 'Book of rates', 'Corbelix Book of Rates'],
+  ['mr', 'Measure', 'Corbelix Measure'],
+  ['wx', 'Weather', 'Corbelix Weather'],
+  ['cai', 'CAIs', 'Corbelix CAIs'],
+  ['srec', 'Site records', 'Corbelix Site Records'],
+  ['cards', 'Card checker', 'Corbelix Card Checker'],
+];
+
+/** The rows whose descriptions are fixed word for word. */
+const DESCRIPTIONS: [string, string][] = [
+  ['takeoff', 'Measure and price from your drawings'],
+  ['layout', 'Site layout drawing: signs, welfare, fencing and cranes at true size'],
+  ['pe', 'Edit a PDF'],
+  ['files', 'Your photos, drawings and documents, backed up to this PC and your own cloud'],
+  ['havs', 'Vibrating tools and trigger times against HSE’s action and limit values'],
+  ['mail', 'Your Outlook or Gmail email, with folders for every job'],
+  ['wx', 'The forecast for the job from Metcheck: rain by the hour and the next 7 days'],
+  [
+    'cards',
+    "Check an operative's card with its scheme's own online check, and keep photos of the cards with the job",
+  ],
+];
+
+describe('the catalogue rows', () => {
+  it('holds every row in order with its short and full name', () => {
+    expect(TOOLS.map((t) => [t.id, t.short, t.name])).toEqual(ROWS);
+  });
+
+  it.each(DESCRIPTIONS)('%s has its description word for word', (id, description) => {
+    expect(byId(id)?.description).toBe(description);
   });
 });
