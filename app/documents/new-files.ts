@@ -32,7 +32,7 @@ export function safeName(input?: unknown): string {
   let kept = s.slice(0, MAX_NAME - ext.length);
   // A cut through a surrogate pair would leave half a character in the name.
   if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
-  return kept.replace(/[. ]+$/, '') + ext;
+  return kept.replace(/[. ]+$/, '') + ext || DEFAULT_NAME;
 }
 
 /** The error the new-file write raises when the target exists; callers tell it by its code. */
@@ -59,7 +59,8 @@ async function seen(fs: FileSystem, p: string): Promise<boolean> {
 }
 
 // Codes with which a file system says it has no hard links; the plain rename is used there.
-const NO_LINKS = new Set(['ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EPERM', 'EMLINK', 'EINVAL']);
+// Windows reports FAT and exFAT drives (USB sticks, some cloud drives) as EISDIR.
+const NO_LINKS = new Set(['ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EPERM', 'EMLINK', 'EINVAL', 'EISDIR']);
 
 /** The new-file write over the given file system. */
 export function makeWriteNew(fs: FileSystem): WriteNew {
@@ -67,7 +68,10 @@ export function makeWriteNew(fs: FileSystem): WriteNew {
     if (await seen(fs, target)) throw nameTaken();
     const temp = target + TEMP_SUFFIX;
     try {
-      await fs.writeFile(temp, bytes ?? new Uint8Array(0));
+      // A stale temporary file can still be a second name of a file made earlier (its removal
+      // after the link failed): writing through it would change that file, so it goes first.
+      await fs.rm(temp, { force: true }).catch(() => {});
+      await fs.writeFile(temp, bytes ?? new Uint8Array(0), { flag: 'wx' });
       if (await seen(fs, target)) throw nameTaken();
       // A hard link refuses an existing target, closing the gap after the second look; where
       // the file system has no links, the plain rename stands in.

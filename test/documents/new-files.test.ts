@@ -33,6 +33,11 @@ describe('safeName', () => {
     expect(out.length).toBeLessThan(150);
   });
 
+  it('gives the default name when a long name cuts down to nothing', () => {
+    expect(safeName('.'.repeat(200))).toBe('Corbelix document.pdf');
+    expect(safeName('. '.repeat(100) + '.')).toBe('Corbelix document.pdf');
+  });
+
   it('keeps no extension of thirteen letters and cuts at 150', () => {
     const long = 'n'.repeat(200) + '.abcdefghijklm';
     expect(safeName(long)).toBe('n'.repeat(150));
@@ -158,13 +163,29 @@ describe('makeWriteNew', () => {
     expect(await listAll(dir)).toEqual(['Report.pdf']);
   });
 
-  it('falls back to a rename where the file system has no links', async () => {
+  // EISDIR is what Windows gives for a link on a FAT or exFAT drive.
+  it.each(['ENOTSUP', 'EISDIR'])('falls back to a rename where links fail with %s', async (code) => {
     const { fs, inject } = faultyFs();
-    inject({ method: 'link', code: 'ENOTSUP' });
+    inject({ method: 'link', code });
     const target = path.join(dir, 'Report.pdf');
     await makeWriteNew(fs)(target, Buffer.from('mine'));
     expect(await fsp.readFile(target, 'utf8')).toBe('mine');
     expect(await listAll(dir)).toEqual(['Report.pdf']);
+  });
+
+  it('never writes through a temporary file left linked to an earlier file', async () => {
+    const { fs, inject } = faultyFs();
+    const target = path.join(dir, 'Report.pdf');
+    // the first save's temporary name could not be removed after the link
+    inject({ method: 'unlink', code: 'EBUSY', times: 1 });
+    await makeWriteNew(fs)(target, Buffer.from('first'));
+    expect(await listAll(dir)).toEqual(['Report.pdf', 'Report.pdf.teskaltmp']);
+    // the user renames the file; a later save takes the name again
+    await fsp.rename(target, path.join(dir, 'Report final.pdf'));
+    await makeWriteNew(fs)(target, Buffer.from('second'));
+    expect(await fsp.readFile(path.join(dir, 'Report final.pdf'), 'utf8')).toBe('first');
+    expect(await fsp.readFile(target, 'utf8')).toBe('second');
+    expect(await listAll(dir)).toEqual(['Report final.pdf', 'Report.pdf']);
   });
 
   it.each([

@@ -435,6 +435,37 @@ describe('a save over never loses either version', () => {
   });
 });
 
+describe('conflict copies that cannot be made', () => {
+  beforeEach(async () => {
+    f = await fixture();
+  });
+
+  it.each([
+    ['ENOSPC', 'This PC’s disk is full.'],
+    ['EACCES', 'Corbelix isn’t allowed to save in that folder.'],
+    ['EPERM', 'Corbelix isn’t allowed to save in that folder.'],
+  ])('a copy failing with %s answers %s, leaving theirs and no part of mine', async (code, error) => {
+    const file = await opened('Plan.pdf');
+    await fsp.writeFile(file, 'theirs');
+    f.script.responses = [1];
+    f.faulty.inject({ method: 'writeFile', code, partial: true, when: (t) => t.startsWith(f.work) });
+    expect(await f.files.writeFile(f.ctx, { path: file, bytes: MINE })).toEqual({ ok: false, error });
+    expect(await fsp.readFile(file, 'utf8')).toBe('theirs');
+    expect(await listAll(f.work)).toEqual(['Plan.pdf']);
+  });
+
+  it('gives up when all 99 names are taken', async () => {
+    const file = await opened('Plan.pdf');
+    await fsp.writeFile(path.join(f.work, 'Plan (conflict).pdf'), 'a');
+    for (let k = 2; k <= 99; k++) await fsp.writeFile(path.join(f.work, `Plan (conflict ${k}).pdf`), 'a');
+    expect(await f.files.saveCopyBeside(file, MINE)).toEqual({
+      ok: false,
+      error: 'Too many copies of Plan.pdf next to it.',
+    });
+    expect(await listAll(f.work)).toHaveLength(100);
+  });
+});
+
 describe('Replaced files', () => {
   beforeEach(async () => {
     f = await fixture();
