@@ -59,7 +59,12 @@ const cut60: FieldCoerce = (v) => (text(v) as string).slice(0, 60);
 const nullOrNumber: FieldCoerce = (v) => (v === undefined || v === null ? null : number(v));
 
 const openToolOptions: FieldCoerce = (v) => (isRecord(v) ? { raise: flag(v.raise) } : null);
-const fullScreenOn: FieldCoerce = (v) => (v === undefined || v === null ? null : flag(v));
+/** Only a missing argument toggles; any given value, null too, is made a flag. */
+const fullScreenOn = {
+  send: (args: readonly unknown[]) => [args[0] === undefined ? null : flag(args[0])],
+  // what the preload sent: null is its "toggle"
+  take: (args: readonly unknown[]) => [args[0] === undefined || args[0] === null ? null : flag(args[0])],
+};
 const webHeaders: FieldCoerce = (v) => (isRecord(v) ? v : {});
 
 const twinRecord: FieldCoerce = (v) =>
@@ -105,7 +110,8 @@ function request(
   fault: unknown = RESULT_FAULT,
   fails = false,
 ): OpRow & { kind: 'request' } {
-  return fails ? { kind: 'request', ...coerce, fails } : { kind: 'request', ...coerce, fault };
+  // `fault` still answers for a request whose handler is not in this build.
+  return fails ? { kind: 'request', ...coerce, fault, fails } : { kind: 'request', ...coerce, fault };
 }
 function message(coerce: { send: Coerce; take: Coerce }): OpRow & { kind: 'message' } {
   return { kind: 'message', ...coerce };
@@ -121,7 +127,7 @@ export const OPERATIONS = {
   openHomeOn: request(positional(text), false),
   goHome: request(none, false),
   raiseMe: request(none, false),
-  fullScreen: request(positional(fullScreenOn), false),
+  fullScreen: request(fullScreenOn, false),
   winIcon: request(positional(text, text), false),
   boot: request(none, ''),
   setWindows: request(positional(text), undefined, true),
@@ -161,7 +167,7 @@ export const OPERATIONS = {
   openCalendar: request(positional(unchanged)),
 
   // Printing
-  printers: request(none, []),
+  printers: request(none, [], true),
   print: request(bytesOpts),
   printDoc: request(bytesOpts),
 

@@ -90,7 +90,11 @@ export function buildBridge(renderer: RendererChannel, platform: string): Teskal
     }
     if (!answer) answer = { ok: false, error: NO_ANSWER };
     const id = isRecord(request) ? request.id : undefined;
-    const reply = isRecord(answer) ? { id, ...answer } : { id, ok: true, result: answer };
+    const reply: Record<string, unknown> = isRecord(answer)
+      ? { id, ...answer }
+      : { id, ok: true, result: answer };
+    // the reply is matched to its caller by the request's id, never by one the answer carries
+    reply.id = id;
     try {
       renderer.send(channelOf('apiReply'), reply);
     } catch {

@@ -1,7 +1,13 @@
 // The link policy of every page the app makes: web links open in the user's own browser, never in
 // a window of the app, and a local page is never navigated away to a web site. Only the sign-in
 // pop-up (the frame `teskalSignIn`) opens a web address inside the app.
-import type { Shell, ShellWebContents, WindowOpenAnswer, WindowOpenDetails } from '../shell/seam';
+import type {
+  Shell,
+  ShellWebContents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowWebPreferences,
+} from '../shell/seam';
 
 export const SIGN_IN_FRAME = 'teskalSignIn';
 
@@ -12,6 +18,18 @@ function schemeOf(url: string): string {
     return '';
   }
 }
+
+/**
+ * The page settings of a window the page opens inside the app (the sign-in pop-up, a local file):
+ * isolated and sandboxed, and without the page bridge, which never answers such a window anyway.
+ * The preload is named and left empty so that nothing the opener had can carry over.
+ */
+export const POPUP_PAGE: Readonly<WindowWebPreferences> = Object.freeze({
+  preload: undefined,
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+});
 
 const WEB = new Set(['http:', 'https:']);
 const HANDED_TO_SYSTEM = new Set(['mailto:', 'sms:', 'tel:']);
@@ -44,7 +62,7 @@ export function installLinkPolicy(wc: ShellWebContents, os: Pick<Shell['shell'],
       handOver(details.url);
       return { action: 'deny' };
     }
-    return { action: 'allow' };
+    return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...POPUP_PAGE } } };
   });
   wc.on('will-navigate', (details) => {
     let current = '';

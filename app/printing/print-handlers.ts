@@ -1,5 +1,6 @@
 // The page's printing operations, answered from the print service: `print` and `printDoc` always
 // answer a result record; `printers` answers a list, and fails only when no list can be had.
+import type { RequestContext } from '../bridge/context';
 import type { PrinterRecord } from './print-commands';
 import { PrintError } from './print-error';
 import type { DocPrinted, PdfPrinted, PrintService } from './print-service';
@@ -17,8 +18,8 @@ export interface ShellPrinterInfo {
 
 export interface PrintHandlerFacilities {
   service: PrintService;
-  /** The printers the shell's web view sees; absent when there is no shell to ask. */
-  listShellPrinters?: () => Promise<readonly ShellPrinterInfo[]>;
+  /** The printers the asking page's web view sees; absent when there is no shell to ask. */
+  listShellPrinters?: (ctx?: RequestContext) => Promise<readonly ShellPrinterInfo[]>;
 }
 
 /** The arguments of `print` and `printDoc` as the bridge passes them: one record, values unchanged. */
@@ -37,7 +38,7 @@ export interface PrintFailure {
 export interface PrintHandlers {
   print(args: PrintArgs): Promise<PdfPrinted | PrintFailure>;
   printDoc(args: PrintArgs): Promise<DocPrinted | PrintFailure>;
-  printers(): Promise<PrinterRecord[]>;
+  printers(ctx?: RequestContext): Promise<PrinterRecord[]>;
 }
 
 export function failureOf(e: unknown): PrintFailure {
@@ -47,11 +48,11 @@ export function failureOf(e: unknown): PrintFailure {
 }
 
 export function createPrintHandlers({ service, listShellPrinters }: PrintHandlerFacilities): PrintHandlers {
-  async function shellList(): Promise<PrinterRecord[] | null> {
+  async function shellList(ctx?: RequestContext): Promise<PrinterRecord[] | null> {
     if (!listShellPrinters) return null;
     let seen: readonly ShellPrinterInfo[];
     try {
-      seen = await listShellPrinters();
+      seen = await listShellPrinters(ctx);
     } catch {
       return null;
     }
@@ -91,9 +92,9 @@ export function createPrintHandlers({ service, listShellPrinters }: PrintHandler
         return failureOf(e);
       }
     },
-    async printers() {
+    async printers(ctx) {
       // A failed service listing ends the page's call in an error carrying its sentence.
-      return (await shellList()) ?? (await service.listPrinters());
+      return (await shellList(ctx)) ?? (await service.listPrinters());
     },
   };
 }

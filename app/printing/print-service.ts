@@ -309,6 +309,9 @@ export function create(facilities: PrintFacilities = {}): PrintService {
     const data = bytesOf(bytes);
     if (!data) throw new PrintError(MESSAGES.nothing);
     if (await isToFile(printer, true)) throw toFileRefusal(printer);
+    // The name goes to the document's program inside double quotes: one of its own would end them
+    // and let the rest of the name pass as that program's options.
+    if (win && printer.includes('"')) throw new PrintError('The document couldn’t be printed.');
     const target = win ? printer : await cupsQueueFor(printer);
     const file = await writeTemp('teskal-doc-', ext, data);
     let keepCopy = false;

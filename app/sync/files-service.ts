@@ -222,7 +222,9 @@ export function create(deps: FilesDeps): FilesService {
 
   function inside(rootDir: string, p: string): boolean {
     const rel = path.relative(rootDir, p);
-    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    // "..notes" is a name inside; only a ".." segment leads out
+    const up = rel === '..' || rel.startsWith('..' + path.sep);
+    return rel === '' || (!up && !path.isAbsolute(rel));
   }
 
   async function full(p: unknown, name?: unknown): Promise<string> {
@@ -330,6 +332,8 @@ export function create(deps: FilesDeps): FilesService {
     }
 
     if (record && RECORD.test(name) && there?.isFile()) {
+      // The same bytes are already there, whatever the page last saw: nothing to write.
+      if (await sameBytes(target, bytes)) return result(target, true);
       const expect = isRecord(a.expect) ? a.expect : {};
       const mtime = Number(expect.mtime);
       if (Number(expect.size) === there.size && Math.abs(mtime - there.mtimeMs) < 2000) {
@@ -342,7 +346,6 @@ export function create(deps: FilesDeps): FilesService {
         }
         return result(target, false);
       }
-      if (await sameBytes(target, bytes)) return result(target, true);
       for (let n = 1; n <= 99; n++) {
         const cand = path.join(dir, stem + (n === 1 ? ' (conflict)' : ' (conflict ' + n + ')') + ext);
         try {

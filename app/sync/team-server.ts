@@ -332,6 +332,11 @@ export function create(deps: TeamServerDeps): TeamServer {
 
   function readBody(req: IncomingMessage): Promise<Buffer> {
     return new Promise((resolve, reject) => {
+      // The sender may have hung up while the code was checked; its close has been and gone.
+      if (req.destroyed) {
+        reject(new BodyLost());
+        return;
+      }
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX) {
         req.socket.destroy();

@@ -27,7 +27,7 @@ describe('the operations table', () => {
     expect(of('message')).toEqual(['setTheme']);
     expect(of('event')).toEqual(['onShow', 'onFullScreen', 'onTwinGone', 'onTabIn', 'onOpenFile', 'onApi']);
     expect(of('request')).toHaveLength(51);
-    expect(OPERATION_NAMES.filter((n) => 'fails' in OPERATIONS[n])).toEqual(['setWindows', 'setStart']);
+    expect(OPERATION_NAMES.filter((n) => 'fails' in OPERATIONS[n])).toEqual(['setWindows', 'setStart', 'printers']);
   });
 });
 
@@ -67,11 +67,19 @@ describe('coercions', () => {
 
   it.each([
     [[], [null]],
+    [[undefined], [null]],
+    [[null], [false]],
     [[0], [false]],
     [[1], [true]],
     [[true], [true]],
   ])('sends fullScreen%j as %j', (args, want) => {
     expect(send('fullScreen', ...args)).toEqual(want);
+  });
+
+  it('keeps the preload’s toggle of fullScreen on the main side', () => {
+    expect(OPERATIONS.fullScreen.take(send('fullScreen'))).toEqual([null]);
+    expect(OPERATIONS.fullScreen.take(send('fullScreen', null))).toEqual([false]);
+    expect(OPERATIONS.fullScreen.take(['on'])).toEqual([true]);
   });
 
   it('cuts an openTwin name to 60 characters and keeps an absent point as null, not zero', () => {

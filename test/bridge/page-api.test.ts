@@ -153,6 +153,7 @@ describe('onApi', () => {
     ['nothing', () => undefined, { id: 'q1', ok: false, error: NO_ANSWER }],
     ['false', () => false, { id: 'q1', ok: false, error: NO_ANSWER }],
     ['a bare value', () => 'hello', { id: 'q1', ok: true, result: 'hello' }],
+    ['an answer with an id of its own', () => ({ id: 'job-7', ok: true }), { id: 'q1', ok: true }],
   ])('replies to %s with the request id in front', async (_what, fn, want) => {
     const r = fakeRenderer();
     buildBridge(r.renderer, 'win32').onApi(fn);

@@ -141,18 +141,20 @@ describe('the request gate and faults', () => {
     await expect(api.tabDrop({})).resolves.toEqual({ over: false, merged: false });
   });
 
-  it('lets setWindows and setStart fail', async () => {
+  it('lets setWindows, setStart and printers fail', async () => {
     const { shell, suiteWindow } = setup([
       {
         setWindows: () => Promise.reject(new Error('not saved')),
         setStart: () => {
           throw new Error('not saved');
         },
+        printers: () => Promise.reject(new Error('no printer list')),
       },
     ]);
     const api = pageBridge(shell, suiteWindow());
     await expect(api.setWindows('same')).rejects.toThrow('not saved');
     await expect(api.setStart('rams')).rejects.toThrow('not saved');
+    await expect(api.printers()).rejects.toThrow('no printer list');
   });
 
   it('answers an operation with no handler in this build plainly, and lists it', async () => {

@@ -38,9 +38,28 @@ describe('new windows the page asks for', () => {
     expect(win.webContents.openWindow('https://accounts.example.com/', 'teskalSignIn').action).toBe('allow');
     expect(shell.windows).toHaveLength(2);
     const popup = shell.windows[1]!;
+    expect(popup.options.webPreferences?.preload).toBeUndefined();
     expect(popup.webContents.openWindow('https://example.com/help').action).toBe('deny');
     // a sign-in page is not a local file: it navigates freely
     expect(popup.webContents.navigate('https://accounts.example.com/next')).toBe(true);
+  });
+
+  it.each([
+    ['the sign-in pop-up', 'https://accounts.example.com/', 'teskalSignIn'],
+    ['a blank pop-up', 'about:blank', ''],
+    ['a local file', 'file:///C:/jobs/a.pdf', ''],
+  ])('opens %s isolated and without the page bridge, whatever the opener had', (_name, url, frame) => {
+    const shell = new FakeShell();
+    linkPolicyForEveryPage(shell);
+    const win = shell.BrowserWindow.make({ webPreferences: { preload: '/app/dist/page-bridge.js' } });
+    const answer = win.webContents.openWindow(url, frame);
+    // The preload is named empty, so that a shell carrying the opener's page settings over drops it.
+    expect(answer).toStrictEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        webPreferences: { preload: undefined, contextIsolation: true, sandbox: true, nodeIntegration: false },
+      },
+    });
   });
 
   it('never fails the page when the system cannot take the link', () => {

@@ -499,6 +499,15 @@ describe('a document job on Windows', () => {
     expect(t.calls).toEqual([]);
   });
 
+  it('refuses a printer name with a double quote, which would end the quoted name early', async () => {
+    const t = setup();
+    await expect(
+      t.service.printDoc(pdf(), { printer: 'HP" --convert-to pdf --outdir "C:\\Startup', name: 'a.docx' }),
+    ).rejects.toMatchObject({ message: 'The document couldn’t be printed.', toFile: undefined });
+    expect(t.calls).toEqual([]);
+    expect(t.disk.files.size).toBe(0);
+  });
+
   it('refuses a document with no bytes', async () => {
     const t = setup();
     await expect(

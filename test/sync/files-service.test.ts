@@ -177,6 +177,20 @@ describe('write', () => {
       'Day 3.teskalday',
     ]);
 
+    // the same bytes again, with an expect that would allow the replacement, write nothing
+    const before = await fsp.stat(first.file);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(
+      await files.write({
+        path: ['Diary'],
+        name: 'Day 3.teskalday',
+        bytes: bytes('v2'),
+        record: true,
+        expect: { size: before.size, mtime: before.mtimeMs },
+      }),
+    ).toMatchObject({ name: 'Day 3.teskalday', skipped: true, mtime: before.mtimeMs });
+    expect((await fsp.stat(first.file)).mtimeMs).toBe(before.mtimeMs);
+
     await files.write({ path: [], name: 'Job 12.teskal.json', bytes: bytes('{}'), record: true });
     expect(
       await files.write({ path: [], name: 'Job 12.teskal.json', bytes: bytes('{"a":1}'), record: true }),
@@ -194,6 +208,14 @@ describe('write', () => {
       ok: false,
       error: MSG.outside,
     });
+  });
+
+  it('takes names that only begin with two dots as names inside the folder', async () => {
+    const { files, root } = await setup();
+    const r = await files.write({ path: ['../Photos'], name: '..notes.txt', bytes: bytes('n') });
+    expect(r).toMatchObject({ ok: true, file: path.join(root, '..-Photos', '..notes.txt') });
+    const back = await files.read({ path: ['..-Photos'], name: '..notes.txt', raw: true });
+    expect(Buffer.from((back as { bytes: Uint8Array }).bytes).toString()).toBe('n');
   });
 
   it('answers the folder sentence when the folder cannot be made', async () => {

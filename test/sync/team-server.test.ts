@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import * as net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ALPHABET,
   HEADERS,
@@ -10,14 +11,29 @@ import {
   normalise,
   PORT,
   autoStartTeamServer,
+  create,
+  type HttpMaker,
 } from '../../app/sync/team-server';
-import { call, freePort, holdPort, setupTeam } from './team-helpers';
+import { call, freePort, holdPort, LOOPBACK, setupTeam } from './team-helpers';
 
 type Team = Awaited<ReturnType<typeof setupTeam>>;
 const running: Team[] = [];
 afterEach(async () => {
   for (const t of running.splice(0)) await t.server.stop();
 });
+
+function teamDeps(t: Team) {
+  return {
+    fs: fsp,
+    path: path.posix,
+    http,
+    cfgFile: t.cfgFile,
+    devSync: t.dev,
+    files: t.files,
+    hostname: () => 'OFFICE-PC',
+    secretBox: t.box,
+  };
+}
 
 async function started(opts?: Parameters<typeof setupTeam>[0]) {
   const t = await setupTeam(opts);
@@ -173,6 +189,42 @@ describe('the HTTP interface', () => {
     const t = await started();
     const r = await call(t.port, method, target, { code: t.code, body: method === 'PUT' ? '{}' : undefined });
     expect(r).toMatchObject({ status, json: { error } });
+  });
+
+  it('finishes a request whose sender hung up while its code was being checked', async () => {
+    const t = await setupTeam();
+    await fsp.mkdir(t.userData, { recursive: true });
+    await fsp.writeFile(t.cfgFile, JSON.stringify({ code: 'AAAA-BBBB-CCCC-DDDD-EEEE' }));
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    // the configuration is read only once the sender has gone
+    const slow = {
+      ...fsp,
+      readFile: async (...a: Parameters<typeof fsp.readFile>) => (await gate, fsp.readFile(...a)),
+    } as typeof fsp;
+    const server = create({ ...teamDeps(t), fs: slow });
+    let handled: Promise<void> | undefined;
+    const front = http.createServer((req, res) => void (handled = server.handle(req, res)));
+    await new Promise<void>((r) => front.listen(0, LOOPBACK, () => r()));
+    try {
+      const sock = net.connect((front.address() as net.AddressInfo).port, LOOPBACK);
+      sock.write(
+        'PUT /f/a.jpg HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer AAAABBBBCCCCDDDDEEEE\r\n' +
+          'Content-Length: 100\r\n\r\nabc',
+      );
+      await vi.waitFor(() => expect(handled).toBeDefined());
+      sock.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      open();
+      const outcome = await Promise.race([
+        handled!.then(() => 'finished'),
+        new Promise((r) => setTimeout(() => r('still waiting'), 2000)),
+      ]);
+      expect(outcome).toBe('finished');
+      expect(await fsp.readdir(t.corbelix).catch(() => [])).toEqual([]);
+    } finally {
+      front.close();
+    }
   });
 
   it('answers 503 without device sync, or when the sync folder cannot be listed', async () => {
@@ -380,10 +432,51 @@ describe('starting and stopping', () => {
     await expect(call(t.port, 'GET', '/s', { code: t.code })).rejects.toThrow();
   });
 
-  it('answers the start failure for an address this PC does not have', async () => {
+  // Servers whose listen is watched: the address asked for is recorded, and loopback is used instead.
+  function watched(fail?: string) {
+    const asked: { port: unknown; host: unknown }[] = [];
+    const maker = {
+      createServer(listener: http.RequestListener) {
+        const s = http.createServer(listener);
+        const listen = s.listen.bind(s) as (port: number, host: string) => http.Server;
+        (s as unknown as { listen: unknown }).listen = (port: number, host: string) => {
+          asked.push({ port, host });
+          if (!fail) return listen(port, LOOPBACK);
+          const e: NodeJS.ErrnoException = new Error('listen ' + fail);
+          e.code = fail;
+          process.nextTick(() => s.emit('error', e));
+          return s;
+        };
+        return s;
+      },
+    };
+    return { asked, maker };
+  }
+
+  function teamWith(t: Team, maker: HttpMaker) {
+    return create({ ...teamDeps(t), http: maker });
+  }
+
+  it('listens on every IPv4 address unless an address is given', async () => {
     const t = await setupTeam();
-    const st = await t.server.start({ port: await freePort(), host: '203.0.113.9' });
-    expect(st).toMatchObject({ ok: false, on: false });
-    expect(st.error).toBe('This PC couldn’t open its door for the team (EADDRNOTAVAIL).');
+    const { asked, maker } = watched();
+    const server = teamWith(t, maker);
+    const port = await freePort();
+    try {
+      expect(await server.start({ port })).toMatchObject({ ok: true, on: true, port });
+      expect(asked).toEqual([{ port, host: '0.0.0.0' }]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('gives up at the first failure other than a port in use, storing nothing', async () => {
+    const t = await setupTeam();
+    const { asked, maker } = watched('EACCES');
+    const st = await teamWith(t, maker).start();
+    expect(st).toMatchObject({ ok: false, on: false, wanted: false });
+    expect(st.error).toBe('This PC couldn’t open its door for the team (EACCES).');
+    expect(asked).toEqual([{ port: PORT, host: '0.0.0.0' }]);
+    await expect(fsp.readFile(t.cfgFile, 'utf8')).rejects.toThrow();
   });
 });

@@ -1,0 +1,125 @@
+// The printing operations as the composed host answers them over the fake shell: the printer list of
+// the asking page, and a PDF sent through the bridge into a private CUPS queue for real.
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { compose } from '../../app/compose';
+import { channelOf } from '../../app/bridge/operations';
+import { FakeClock, createFakeShell } from '../../app/shell/fake';
+import type { FakeShell, FakeWindow } from '../../app/shell/fake';
+import type { PrinterInfo } from '../../app/shell/seam';
+import { SUBSYSTEMS } from '../../app/subsystems';
+import { startCups, type Cups } from './cups-harness';
+import { pdf } from './fixtures';
+
+let dir: string;
+let shell: FakeShell;
+let clock: FakeClock;
+let cups: Cups;
+const saved = { server: process.env.CUPS_SERVER };
+
+beforeAll(async () => {
+  cups = await startCups();
+  await cups.addQueue('Office');
+  process.env.CUPS_SERVER = cups.server;
+}, 60_000);
+
+afterAll(async () => {
+  await cups?.stop();
+  if (saved.server === undefined) delete process.env.CUPS_SERVER;
+  else process.env.CUPS_SERVER = saved.server;
+});
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'printing-bridge-'));
+  for (const d of ['root', 'userData', 'Documents', 'home']) await fs.mkdir(path.join(dir, d));
+  await fs.writeFile(path.join(dir, 'root', 'teskal-takeoff.html'), '<!doctype html>');
+  shell = createFakeShell();
+  shell.app.paths.userData = path.join(dir, 'userData');
+  shell.app.paths.documents = path.join(dir, 'Documents');
+  shell.app.paths.home = path.join(dir, 'home');
+  shell.resourcesPath = path.join(dir, 'resources');
+  clock = new FakeClock();
+  return () => fs.rm(dir, { recursive: true, force: true });
+});
+
+async function started() {
+  const h = compose(
+    shell,
+    {
+      fs,
+      clock,
+      platform: 'linux',
+      rootDir: path.join(dir, 'root'),
+      preload: path.join(dir, 'root', 'dist', 'preload.js'),
+      uptime: () => 0.5,
+      argv: ['/opt/corbelix/corbelix'],
+    },
+    SUBSYSTEMS,
+  );
+  await h.start();
+  const home = h.windows.home() as FakeWindow;
+  home.webContents.finishLoad();
+  await clock.advance(10);
+  return { h, home };
+}
+
+const printer = (name: string, more: Record<string, unknown> = {}) =>
+  ({ name, displayName: `${name} (upstairs)`, description: '', options: {}, ...more }) as PrinterInfo;
+
+describe('printers', () => {
+  it('answers the asking page’s own printers with their default mark and state', async () => {
+    const { h, home } = await started();
+    home.webContents.printers = [printer('Home HP')];
+    h.windows.openHomeOn('kew');
+    const job = h.windows.get('job#1') as FakeWindow;
+    job.webContents.finishLoad();
+    await clock.advance(10);
+    job.webContents.printers = [
+      printer('Site HP', { isDefault: true, status: 0 }),
+      printer('Plotter', { status: 5 }),
+    ];
+
+    await expect(shell.ipc.invoke(job.webContents, channelOf('printers'))).resolves.toEqual([
+      { name: 'Site HP', label: 'Site HP (upstairs)', isDefault: true, status: 'ready', toFile: false },
+      { name: 'Plotter', label: 'Plotter (upstairs)', isDefault: false, status: 'check', toFile: false },
+    ]);
+    await expect(shell.ipc.invoke(home.webContents, channelOf('printers'))).resolves.toEqual([
+      { name: 'Home HP', label: 'Home HP (upstairs)', isDefault: false, status: 'ready', toFile: false },
+    ]);
+  });
+
+  it('falls back to the system’s own list when the page sees no printers', async () => {
+    const { home } = await started();
+    await expect(shell.ipc.invoke(home.webContents, channelOf('printers'))).resolves.toEqual([
+      { name: 'Office', isDefault: false, status: 'ready' },
+    ]);
+  });
+});
+
+describe('print', () => {
+  it('sends a PDF from the page to the chosen queue and answers a result record', async () => {
+    const { home } = await started();
+    const bytes = pdf('through the bridge');
+    const answer = await shell.ipc.invoke(home.webContents, channelOf('print'), {
+      bytes,
+      opts: { printer: 'Office', copies: '2', title: 'Tender' },
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      printer: 'Office',
+      jobId: expect.stringMatching(/^Office-\d+$/),
+    });
+    const [job] = await cups.waitForJobs('Office', 1);
+    expect(Buffer.compare(job.data, Buffer.from(bytes))).toBe(0);
+    expect([job.title, job.copies]).toEqual(['Tender', 2]);
+  });
+
+  it('answers a refusal as a failure record', async () => {
+    const { home } = await started();
+    await expect(
+      shell.ipc.invoke(home.webContents, channelOf('print'), { bytes: pdf(), opts: { printer: 'Nope' } }),
+    ).resolves.toMatchObject({ ok: false, error: 'Nope isn’t a printer on this computer.', toFile: false });
+  });
+});
