@@ -62,39 +62,57 @@ async function seen(fs: FileSystem, p: string): Promise<boolean> {
 // Windows reports FAT and exFAT drives (USB sticks, some cloud drives) as EISDIR.
 const NO_LINKS = new Set(['ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EPERM', 'EMLINK', 'EINVAL', 'EISDIR']);
 
+// Every new-file write of the process to one target takes its turn: they share the temporary
+// name, so two at once (say the team server and a save into the same synced folder) could
+// otherwise write through each other's temporary file.
+const writing = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(target: string, step: () => Promise<T>): Promise<T> {
+  const key = target.toLowerCase();
+  const run = (writing.get(key) ?? Promise.resolve()).then(step, step);
+  const settled = run.catch(() => {});
+  writing.set(key, settled);
+  void settled.then(() => {
+    if (writing.get(key) === settled) writing.delete(key);
+  });
+  return run;
+}
+
 /** The new-file write over the given file system. */
 export function makeWriteNew(fs: FileSystem): WriteNew {
-  return async (target, bytes) => {
+  return (target, bytes) => inTurn(target, () => writeNew(fs, target, bytes));
+}
+
+async function writeNew(fs: FileSystem, target: string, bytes?: Uint8Array | string): Promise<void> {
+  if (await seen(fs, target)) throw nameTaken();
+  const temp = target + TEMP_SUFFIX;
+  try {
+    // A stale temporary file can still be a second name of a file made earlier (its removal
+    // after the link failed): writing through it would change that file, so it goes first.
+    await fs.rm(temp, { force: true }).catch(() => {});
+    await fs.writeFile(temp, bytes ?? new Uint8Array(0), { flag: 'wx' });
     if (await seen(fs, target)) throw nameTaken();
-    const temp = target + TEMP_SUFFIX;
+    // A hard link refuses an existing target, closing the gap after the second look; where
+    // the file system has no links, the plain rename stands in.
+    let linked = false;
     try {
-      // A stale temporary file can still be a second name of a file made earlier (its removal
-      // after the link failed): writing through it would change that file, so it goes first.
-      await fs.rm(temp, { force: true }).catch(() => {});
-      await fs.writeFile(temp, bytes ?? new Uint8Array(0), { flag: 'wx' });
-      if (await seen(fs, target)) throw nameTaken();
-      // A hard link refuses an existing target, closing the gap after the second look; where
-      // the file system has no links, the plain rename stands in.
-      let linked = false;
-      try {
-        await fs.link(temp, target);
-        linked = true;
-      } catch (e) {
-        const code = codeOf(e);
-        if (code === 'EEXIST') throw nameTaken();
-        if (!code || !NO_LINKS.has(code)) throw e;
-      }
-      if (linked) {
-        await fs.unlink(temp).catch(() => {});
-        return;
-      }
-      if (await seen(fs, target)) throw nameTaken();
-      await fs.rename(temp, target);
+      await fs.link(temp, target);
+      linked = true;
     } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      throw e;
+      const code = codeOf(e);
+      if (code === 'EEXIST') throw nameTaken();
+      if (!code || !NO_LINKS.has(code)) throw e;
     }
-  };
+    if (linked) {
+      await fs.unlink(temp).catch(() => {});
+      return;
+    }
+    if (await seen(fs, target)) throw nameTaken();
+    await fs.rename(temp, target);
+  } catch (e) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw e;
+  }
 }
 
 const CODE_PREFIX = /^[A-Z][A-Z0-9_]+: /;

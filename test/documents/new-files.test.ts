@@ -102,6 +102,19 @@ describe('makeWriteNew', () => {
     expect(await listAll(dir)).toEqual(['Report.pdf']);
   });
 
+  it('lets two services saving one new name at once each keep their own bytes or hear it is taken', async () => {
+    const target = path.join(dir, 'Photo.jpg');
+    const results = await Promise.allSettled(
+      ['first', 'second', 'third'].map((text) => makeWriteNew(fsp)(target, Buffer.alloc(4 << 20, text))),
+    );
+    const won = results.findIndex((r) => r.status === 'fulfilled');
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of results) if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'EEXIST' });
+    const saved = await fsp.readFile(target);
+    expect(saved.equals(Buffer.alloc(4 << 20, ['first', 'second', 'third'][won]))).toBe(true);
+    expect(await listAll(dir)).toEqual(['Photo.jpg']);
+  });
+
   it('makes an empty file when no bytes are given', async () => {
     const target = path.join(dir, 'empty.txt');
     await makeWriteNew(fsp)(target);
