@@ -61,6 +61,9 @@ export function backupHandlers(deps: {
     async saveBackup(_ctx, record?: unknown) {
       const r = rec(record);
       try {
+        // No payload would be an empty file answered as a backup made.
+        if (r.bytes === undefined || r.bytes === null)
+          return { ok: false, error: 'There was nothing to back up.' };
         const dir = p.resolve(deps.base(), 'Backups');
         try {
           await deps.fs.mkdir(dir, { recursive: true });
@@ -86,6 +89,8 @@ export function phoneBackupHandlers(deps: {
       try {
         if (r.op === 'open') return await openFolder(deps.fs, deps.shell, deps.phone.root());
         if (r.op === 'where') return { ok: true, dir: deps.phone.root() };
+        if (r.bytes === undefined || r.bytes === null)
+          return { ok: false, error: 'There was nothing to back up.' };
         const bytes = toBytes(r.bytes);
         if (!bytes) return { ok: false, error: 'The file couldn’t be written.' };
         return await deps.phone.save({ rel: r.rel, name: r.name, bytes, same: r.same });

@@ -46,8 +46,11 @@ export function create(deps: {
 }): PhoneBackupService {
   const p = pathFor(deps.platform);
   const root = () => p.join(deps.base(), FOLDER);
+  // One save at a time: two photos of one name sent together would otherwise share the new-file
+  // write's temporary file, and one could be answered saved holding the other's bytes.
+  let queue: Promise<unknown> = Promise.resolve();
 
-  return {
+  const one: PhoneBackupService = {
     root,
     async save(req) {
       const top = p.resolve(root());
@@ -95,6 +98,14 @@ export function create(deps: {
         }
       }
       return { ok: false, error: 'Too many files of that name in the folder.' };
+    },
+  };
+  return {
+    root,
+    save(req) {
+      const run = queue.then(() => one.save(req));
+      queue = run.catch(() => {});
+      return run;
     },
   };
 }

@@ -115,7 +115,6 @@ export function create(deps: {
 
   const notChosen = () => fail('That isn’t a folder you chose - choose it again.');
   const fileIn = (dir: string, name: unknown) => p.join(dir, cleanName(name || 'Untitled', 'file'));
-  const bytesOf = (v: unknown) => toBytes(v) ?? new Uint8Array(0);
 
   return {
     async placesList() {
@@ -168,7 +167,9 @@ export function create(deps: {
       const c = await chosenDir(args.dir);
       if (!c) return notChosen();
       const file = fileIn(c.dir, args.name);
-      const bytes = bytesOf(args.bytes);
+      // No payload would make an empty file, or with `replace` empty the user's document.
+      const bytes = args.bytes === undefined || args.bytes === null ? undefined : toBytes(args.bytes);
+      if (!bytes) return fail('There was nothing to save.');
       if (await seen(fs, file)) {
         if (await holdsBytes(fs, file, bytes)) return { ok: true, file, name: p.basename(file), same: true };
         if (args.replace) return deps.writeOver(file, bytes);

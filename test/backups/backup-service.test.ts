@@ -219,4 +219,16 @@ describe('backup operations', () => {
     expect((await tree(w.corbelix)).every((n) => n.startsWith('Backups'))).toBe(true);
     expect(await fsp.readFile(path.join(dir, 'Backup.json'), 'utf8')).toBe('1');
   });
+
+  it('saveBackup with no payload makes no empty backup file', async () => {
+    const w = await world();
+    const nothing = { ok: false, error: 'There was nothing to back up.' };
+    expect(await w.call('saveBackup', { name: 'Backup.zip' })).toEqual(nothing);
+    expect(await w.call('saveBackup')).toEqual(nothing);
+    expect(await tree(w.corbelix)).toEqual([]);
+    // An empty file is still a file.
+    expect(await w.call('saveBackup', { name: 'Empty', bytes: new Uint8Array(0) })).toMatchObject({
+      ok: true,
+    });
+  });
 });

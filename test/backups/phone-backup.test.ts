@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safePart } from '../../app/backups/phone-backup-service';
+import { create, safePart } from '../../app/backups/phone-backup-service';
 import { bytes, tree, world } from '../jobs/world';
 
 describe('phone backup', () => {
@@ -65,6 +65,47 @@ describe('phone backup', () => {
     const dir = path.join(w.corbelix, 'Phone backup');
     expect(r).toEqual({ ok: true, file: path.join(dir, ...where.split('/'), '_-evil.jpg') });
     expect((await tree(w.top)).filter((x) => !x.startsWith('home'))).toEqual([]);
+  });
+
+  it('a save with no payload writes no empty file', async () => {
+    const w = await world();
+    expect(await w.call('phoneBackup', { name: 'IMG_1.jpg', rel: ['Photos'] })).toEqual({
+      ok: false,
+      error: 'There was nothing to back up.',
+    });
+    expect(await tree(w.corbelix)).toEqual([]);
+  });
+
+  it('two photos of one name sent together are saved one after the other, each with its own bytes', async () => {
+    // A new-file write that takes a while, as on a synced folder, and notices two writes of one file at once.
+    const disk = new Map<string, string>();
+    const busy = new Set<string>();
+    let overlapped = false;
+    const svc = create({
+      base: () => '/docs/Corbelix',
+      mkdir: async () => {},
+      size: async (f) => (disk.has(f) ? disk.get(f)!.length : -1),
+      writeNew: async (f, b) => {
+        if (busy.has(f)) overlapped = true;
+        busy.add(f);
+        await new Promise((r) => setTimeout(r, 10));
+        busy.delete(f);
+        if (disk.has(f)) throw Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
+        disk.set(f, Buffer.from(b as Uint8Array).toString());
+      },
+      platform: 'linux',
+    });
+    const sent = ['first photo', 'second', 'third one'];
+    const answers = await Promise.all(
+      sent.map((s) => svc.save({ rel: ['Photos'], name: 'IMG.jpg', bytes: bytes(s) })),
+    );
+    expect(overlapped).toBe(false);
+    expect(answers.map((a) => a.file)).toEqual([
+      '/docs/Corbelix/Phone backup/Photos/IMG.jpg',
+      '/docs/Corbelix/Phone backup/Photos/IMG (2).jpg',
+      '/docs/Corbelix/Phone backup/Photos/IMG (3).jpg',
+    ]);
+    answers.forEach((a, i) => expect(disk.get(a.file as string)).toBe(sent[i]));
   });
 
   it('makes names safe', () => {

@@ -121,6 +121,18 @@ describe('quick places', () => {
     expect(await fsp.readFile(path.join(dir, 'Quote.pdf'), 'utf8')).toBe('v9');
   });
 
+  it('a write with no payload neither makes an empty file nor empties the one there', async () => {
+    const w = await withPlaces();
+    const dir = path.join(w.home, 'Desktop');
+    await w.job('placesWrite', { dir, name: 'Quote.pdf', bytes: bytes('v1') });
+    const nothing = { ok: false, error: 'There was nothing to save.' };
+    expect(await w.job('placesWrite', { dir, name: 'Quote.pdf', replace: true })).toEqual(nothing);
+    expect(await w.job('placesWrite', { dir, name: 'New.pdf' })).toEqual(nothing);
+    expect(await tree(dir)).toEqual(['Quote.pdf']);
+    expect(await fsp.readFile(path.join(dir, 'Quote.pdf'), 'utf8')).toBe('v1');
+    expect(w.kept).toEqual([]);
+  });
+
   it('refuses a folder that is not a chosen place, even one inside a chosen place', async () => {
     const w = await withPlaces();
     const inside = path.join(w.home, 'Desktop', 'Sub');
