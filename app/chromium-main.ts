@@ -1,0 +1,64 @@
+// The Chromium entry: the same host as the Electron entry, on the system's Chromium. Used where the
+// Electron binary is not installed, and by the end-to-end tests.
+import * as path from 'node:path';
+import { compose } from './compose';
+import { SUBSYSTEMS } from './subsystems';
+import { realClock, realFs, realPlatform, realRunner } from './core/real-facilities';
+import { startChromiumShell } from './shell/chromium';
+
+async function main(): Promise<void> {
+  const platform = realPlatform();
+  // Built into dist/: the suite page and the app's own folder lie one folder up.
+  const rootDir = path.join(__dirname, '..');
+  const started = await startChromiumShell({
+    argv: process.argv,
+    cwd: process.cwd(),
+    env: process.env,
+    platform,
+    runner: realRunner,
+    rootDir,
+  });
+  if (started.kind === 'no-chromium') {
+    console.error(started.message);
+    process.exit(1);
+  }
+  // A copy already runs: it has this launch's command line now.
+  if (started.kind === 'handed-over') process.exit(0);
+  const shell = started.shell;
+  // A first signal quits as the user would (unsaved pages ask); a second one does not wait.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      if (signalled) return shell.app.exit(0);
+      signalled = true;
+      shell.app.quit();
+    });
+
+  const host = compose(
+    shell,
+    {
+      fs: realFs,
+      clock: realClock,
+      platform,
+      rootDir,
+      preload: path.join(__dirname, 'preload.js'),
+      uptime: () => process.uptime(),
+      argv: process.argv,
+    },
+    SUBSYSTEMS,
+  );
+  const running = host.start();
+  // Chromium starts once the process set-up above has registered everything.
+  shell.app.start().catch((e: unknown) => {
+    console.error(
+      `Corbelix couldn’t start Chromium: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
+    );
+    shell.app.exit(1);
+  });
+  await running;
+}
+
+main().catch((e: unknown) => {
+  console.error(`Corbelix couldn’t start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,71 @@
+// The command line the app starts Chromium with.
+import * as path from 'node:path';
+import type { Platform } from '../../core/facilities';
+import type { Rectangle } from '../seam';
+
+/** The screen a headless Chromium pretends to have: a common desktop with a taskbar. */
+export const HEADLESS_SCREEN: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+export const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
+
+export interface ArgsOptions {
+  /** Chromium's user data folder. */
+  userData: string;
+  headless: boolean;
+  /** Chromium's sandbox cannot run as root. */
+  asRoot: boolean;
+  /** Switches the app appended (Electron's `app.commandLine`). */
+  switches: ReadonlyMap<string, string>;
+  /** Opens a DevTools port on the loopback address, for end-to-end tests only. */
+  devtoolsPort?: boolean;
+  platform?: Platform;
+}
+
+const QUIET = [
+  // Nothing goes out on its own: no updates, no sync, no field trials, no QUIC.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-field-trial-config',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  // A window hidden or behind others keeps running and painting, as Electron's do.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // The page asks for its own windows; Chromium must not block them as pop-ups.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+];
+
+const DISABLED_FEATURES = ['CalculateNativeWinOcclusion', 'Translate', 'MediaRouter', 'OptimizationHints'];
+
+export function chromiumArgs(o: ArgsOptions): string[] {
+  const args = [...QUIET];
+  const features = [...DISABLED_FEATURES];
+  for (const [name, value] of o.switches) {
+    if (name === 'disable-features') features.push(...value.split(',').filter(Boolean));
+    else if (!/^(user-data-dir|remote-debugging-(pipe|port)|headless|no-sandbox)$/.test(name))
+      args.push(value ? `--${name}=${value}` : `--${name}`);
+  }
+  args.push(`--disable-features=${[...new Set(features)].join(',')}`);
+  if (o.headless) {
+    const s = HEADLESS_SCREEN;
+    const w = HEADLESS_WORK_AREA;
+    args.push(
+      '--headless',
+      `--screen-info={${s.x},${s.y} ${s.width}x${s.height} workAreaBottom=${s.height - w.height}}`,
+    );
+  } else if (o.platform === 'linux') {
+    // On a Linux desktop the windows group under the app's own name in the taskbar, not Chromium's.
+    args.push('--class=Corbelix');
+  }
+  if (o.asRoot) args.push('--no-sandbox');
+  args.push(`--user-data-dir=${path.resolve(o.userData)}`, '--remote-debugging-pipe');
+  if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  args.push('about:blank');
+  return args;
+}

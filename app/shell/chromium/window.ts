@@ -1,0 +1,808 @@
+// A shell window over one Chromium page and its browser window, driven through the DevTools
+// protocol. The seam's calls are synchronous, as Electron's are, while Chromium answers later: so
+// each window keeps its own state (shown, bounds, maximised, full screen, title) and sends the
+// matching commands in order behind it. A Chromium window cannot be hidden; a hidden window is
+// kept minimised, which is as near as Chromium comes, and shown by restoring it.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Dialog, Frame, Page, Request as PwRequest } from 'playwright-core';
+import type {
+  NavigationDetails,
+  PrinterInfo,
+  Rectangle,
+  ShellFrame,
+  ShellImage,
+  ShellWebContents,
+  ShellWindow,
+  WebContentsEvents,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../seam';
+import { Emitter, ShellEventImpl } from './emitter';
+import { forPage } from './page-values';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a window needs of the shell that made it. */
+export interface WindowHost {
+  /** Opens the Chromium page for a window (a new browser window at these bounds). */
+  openPage(marker: string, bounds: Rectangle, state: WindowState): Promise<Page>;
+  workArea(): Rectangle;
+  screenBounds(): Rectangle;
+  focusChanged(win: ChromiumWindow | null): void;
+  focused(): ChromiumWindow | null;
+  closed(win: ChromiumWindow): void;
+  /** The window's page is set up. */
+  opened(win: ChromiumWindow): void;
+  /** The bridge's request and message channel, for windows with the page bridge. */
+  ipcCall(
+    wc: ChromiumWebContents,
+    frame: Frame,
+    kind: unknown,
+    channel: unknown,
+    args: unknown,
+  ): Promise<unknown>;
+  alertBox(win: ChromiumWindow, kind: 'alert' | 'confirm', message: string): Promise<boolean>;
+  themeFor(): 'dark' | 'light' | null;
+  printers(): Promise<PrinterInfo[]>;
+  platform: string;
+  /** Polls the window's place: only where the user can move windows. */
+  headed: boolean;
+}
+
+function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!m) return undefined;
+  const n = parseInt(m[1]!, 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+const preloadCache = new Map<string, string>();
+
+/**
+ * The page bridge on Chromium: the very preload bundle Electron runs, given the two pieces of
+ * Electron it asks for (contextBridge and ipcRenderer) over a page binding. Main frame only.
+ */
+export function bridgeScript(preloadCode: string, eventKey: string, platform: string): string {
+  return `(() => {
+  const call = globalThis.__cxIpc;
+  try { delete globalThis.__cxIpc; } catch {}
+  if (window !== window.top || typeof call !== 'function') return;
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(eventKey)}, {
+    value: (channel, args) => {
+      for (const fn of [...(listeners.get(channel) || [])]) { try { fn({}, ...args); } catch {} }
+    },
+  });
+  const electron = {
+    contextBridge: {
+      exposeInMainWorld(name, api) {
+        Object.defineProperty(globalThis, name, { value: api, enumerable: true });
+      },
+    },
+    ipcRenderer: {
+      invoke: (channel, ...args) => call('invoke', channel, args),
+      send: (channel, ...args) => { call('send', channel, args).catch(() => {}); },
+      on(channel, fn) {
+        const list = listeners.get(channel) || [];
+        list.push(fn);
+        listeners.set(channel, list);
+        return this;
+      },
+    },
+  };
+  const require = (name) => {
+    if (name === 'electron') return electron;
+    throw new Error('Cannot find module ' + name);
+  };
+  const process = { platform: ${JSON.stringify(platform)}, env: {} };
+  const module = { exports: {} };
+  (function (require, process, module, exports) {
+${preloadCode}
+  })(require, process, module, module.exports);
+})();`;
+}
+
+/** Tells the shell of the page's title, focus and size: Chromium has no event for them. */
+const WINDOW_NOTES = `(() => {
+  const note = globalThis.__cxWin;
+  try { delete globalThis.__cxWin; } catch {}
+  if (window !== window.top || typeof note !== 'function') return;
+  let last = null;
+  const title = () => { if (document.title !== last) { last = document.title; note('title', last).catch(() => {}); } };
+  new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
+  addEventListener('DOMContentLoaded', title);
+  addEventListener('focus', () => note('focus').catch(() => {}));
+  addEventListener('blur', () => note('blur').catch(() => {}));
+  addEventListener('resize', () => note('resize').catch(() => {}));
+})();`;
+
+let nextContentsId = 1;
+
+export class ChromiumWebContents extends Emitter<WebContentsEvents> implements ShellWebContents {
+  readonly id = nextContentsId++;
+  readonly mainFrame: ShellFrame;
+  page: Page | undefined;
+  session: CDPSession | undefined;
+  url = 'about:blank';
+  loading = false;
+  destroyed = false;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
+  zoomFactor = 1;
+  /** The address of a load the app itself asked for: not a page navigation to vet. */
+  ownLoad: string | undefined;
+  readonly eventKey = `__cxEvent${Math.random().toString(36).slice(2)}`;
+
+  constructor(readonly win: ChromiumWindow) {
+    super();
+    this.mainFrame = Object.defineProperty({ parent: null }, 'url', {
+      enumerable: true,
+      get: () => this.url,
+    }) as ShellFrame;
+  }
+
+  #live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  /** The frame record the bridge wrapper checks a sender by. */
+  frameOf(frame: Frame): ShellFrame | null {
+    if (frame.isDetached()) return null;
+    if (frame === this.page?.mainFrame()) return this.mainFrame;
+    return { url: frame.url(), parent: this.mainFrame };
+  }
+
+  loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
+    const url = new URL(pathToFileURL(filePath).href);
+    if (options?.query) for (const [k, v] of Object.entries(options.query)) url.searchParams.set(k, v);
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.#live();
+    this.loading = true;
+    this.ownLoad = url;
+    return this.win.withPage(async (page) => {
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (e) {
+        if (this.destroyed) throw new Error('ERR_ABORTED');
+        const text = e instanceof Error ? e.message : String(e);
+        // A later load replacing this one is not a failure of the page.
+        if (/interrupted by another navigation|ERR_ABORTED/.test(text)) throw new Error('ERR_ABORTED (-3)');
+        this.loading = false;
+        const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
+        this.emit('did-fail-load', new ShellEventImpl(), -2, code, url, true);
+        throw new Error(`${code} loading '${url}'`);
+      }
+    });
+  }
+
+  getURL(): string {
+    this.#live();
+    return this.url;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    return this.win.withPage(async () => {
+      const r = (await this.session!.send('Runtime.evaluate', {
+        expression: code,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: !!userGesture,
+      })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      };
+      if (r.exceptionDetails)
+        throw new Error(
+          r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Script failed to execute',
+        );
+      return r.result.value;
+    });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#live();
+    const key = this.eventKey;
+    void this.win
+      .withPage((page) =>
+        page.evaluate(
+          ([k, c, a]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[k as string];
+            if (typeof fn === 'function') fn(c, a);
+          },
+          [key, channel, forPage(args)] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) return;
+    this.zoomFactor = factor;
+    // Chromium offers no page zoom through the protocol; the page is scaled as a whole instead.
+    void this.win
+      .withPage((page) =>
+        page.evaluate((f) => {
+          document.documentElement.style.setProperty('zoom', f === 1 ? '' : String(f));
+        }, factor),
+      )
+      .catch(() => {});
+  }
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2);
+  }
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level));
+  }
+  getPrintersAsync(): Promise<PrinterInfo[]> {
+    return this.win.host.printers();
+  }
+  invalidate(): void {
+    this.#live();
+  }
+  reload(): void {
+    this.#live();
+    this.ownLoad = this.url;
+    this.win.appReloads();
+    // A reload the page starts itself asks its unload question, as Electron's does.
+    void this.win.withPage((page) => page.evaluate(() => location.reload())).catch(() => {});
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.win.withPage((page) => page.bringToFront()).catch(() => {});
+  }
+
+  /** A navigation of the main frame began (the app's own load, a reload or the page's own). */
+  navigationStarted(request: PwRequest): void {
+    if (this.destroyed) return;
+    this.loading = true;
+    const details: NavigationDetails = Object.assign(new ShellEventImpl(), {
+      url: request.url(),
+      isSameDocument: false,
+      isMainFrame: true,
+    });
+    this.emit('did-start-navigation', details);
+  }
+
+  /** The page asks to go somewhere of its own accord; false when the app stops it. */
+  mayNavigate(url: string): boolean {
+    if (
+      this.ownLoad !== undefined &&
+      (url === this.ownLoad || url.split('#')[0] === this.ownLoad.split('#')[0])
+    ) {
+      this.ownLoad = undefined;
+      return true;
+    }
+    const details = Object.assign(new ShellEventImpl(), { url, isSameDocument: false, isMainFrame: true });
+    this.emit('will-navigate', details);
+    return !details.defaultPrevented;
+  }
+
+  destroyNow(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    this.emit('destroyed');
+  }
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: ChromiumWebContents;
+  readonly marker = `cx-window-${this.id}`;
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  destroyed = false;
+  title: string;
+  normal: Rectangle;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  icon: ShellImage | string | undefined;
+  backgroundColor: string | undefined;
+  appDetails: Parameters<ShellWindow['setAppDetails']>[0] | undefined;
+  /** The height of Chromium's own window frame above the page, once measured. */
+  frameTop = 0;
+  windowId: number | undefined;
+  readyShown = false;
+  /** The app itself is closing or reloading the page (else an unload question is the user's close). */
+  #appUnload: 'close' | 'reload' | undefined;
+  #closeTold = false;
+  #chain: Promise<unknown>;
+  readonly #opened: Promise<void>;
+  #poll: NodeJS.Timeout | undefined;
+  #applied: { state: WindowState; bounds: Rectangle } | undefined;
+
+  constructor(
+    readonly host: WindowHost,
+    readonly options: WindowOptions,
+    adopt?: Page,
+  ) {
+    super();
+    this.webContents = new ChromiumWebContents(this);
+    const area = host.workArea();
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    const width = Math.max(options.width ?? 800, this.minWidth);
+    const height = Math.max(options.height ?? 600, this.minHeight);
+    const x = options.x ?? area.x + Math.round((area.width - width) / 2);
+    const y = options.y ?? area.y + Math.round((area.height - height) / 2);
+    this.normal = { x, y, width, height };
+    this.visible = options.show !== false;
+    this.title = options.title ?? 'Corbelix';
+    this.icon = options.icon;
+    this.backgroundColor = options.backgroundColor;
+    this.#opened = this.#open(adopt);
+    this.#opened.catch(() => {});
+    this.#chain = this.#opened;
+  }
+
+  /**
+   * Runs a step against the page as soon as it exists, beside the window's own steps: a load that
+   * takes long must not hold up showing or moving the window, nor the questions put to the page.
+   */
+  withPage<T>(step: (page: Page) => Promise<T>): Promise<T> {
+    return this.#opened.then(() => {
+      const page = this.webContents.page;
+      if (this.destroyed || !page) throw destroyedError();
+      return step(page);
+    });
+  }
+
+  /** Runs a step against the page once it exists, after every step asked for before it. */
+  run<T>(step: (page: Page) => Promise<T>): Promise<T> {
+    const next = this.#chain.then(() => {
+      const page = this.webContents.page;
+      if (this.destroyed || !page) throw destroyedError();
+      return step(page);
+    });
+    this.#chain = next.catch(() => {});
+    return next;
+  }
+
+  async #open(adopt: Page | undefined): Promise<void> {
+    const state = this.#wantedState();
+    const page = adopt ?? (await this.host.openPage(this.marker, this.normal, state));
+    const wc = this.webContents;
+    wc.page = page;
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    page.on('close', () => this.#teardown());
+    page.on('dialog', (dialog) => void this.#dialog(dialog));
+    page.on('load', () => this.#loaded());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) wc.url = frame.url();
+    });
+    page.on('request', (request) => {
+      try {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+          wc.navigationStarted(request);
+      } catch {
+        // a request with no frame of this page
+      }
+    });
+    const session = await page.context().newCDPSession(page);
+    wc.session = session;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    await page.exposeBinding('__cxWin', (_source, kind: unknown, value: unknown) => this.#note(kind, value));
+    await page.addInitScript(WINDOW_NOTES);
+    const prefs = this.options.webPreferences ?? {};
+    if (prefs.preload) {
+      let code = preloadCache.get(prefs.preload);
+      if (code === undefined) {
+        code = readFileSync(prefs.preload, 'utf8');
+        preloadCache.set(prefs.preload, code);
+      }
+      await page.exposeBinding('__cxIpc', (source, kind: unknown, channel: unknown, args: unknown) =>
+        this.host.ipcCall(wc, source.frame, kind, channel, args),
+      );
+      await page.addInitScript(bridgeScript(code, wc.eventKey, this.host.platform));
+    }
+    if (prefs.javascript === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await this.#paintBackground();
+    const theme = this.host.themeFor();
+    if (theme) await page.emulateMedia({ colorScheme: theme });
+    await this.#apply();
+    if (this.visible && this.options.focusable !== false && this.host.focused() === this)
+      await page.bringToFront();
+    this.host.opened(this);
+    if (this.host.headed) {
+      this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
+      this.#poll.unref();
+    }
+  }
+
+  async #paintBackground(): Promise<void> {
+    const color = this.backgroundColor ? rgba(this.backgroundColor) : undefined;
+    if (color) await this.webContents.session?.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  #wantedState(): WindowState {
+    if (!this.visible || this.minimized) return 'minimized';
+    if (this.fullScreen) return 'fullscreen';
+    if (this.maximized) return 'maximized';
+    return 'normal';
+  }
+
+  /** Brings Chromium's window to the state kept here. */
+  async #apply(): Promise<void> {
+    const session = this.webContents.session;
+    if (!session || this.windowId === undefined) return;
+    const state = this.#wantedState();
+    const bounds = { ...this.normal };
+    const was = this.#applied;
+    if (was && was.state === state && (state !== 'normal' || sameRect(was.bounds, bounds))) return;
+    const set = (b: Record<string, unknown>) =>
+      session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: b });
+    // Chromium moves a window only in the normal state, and changes state only from it.
+    if (was?.state !== 'normal' || state === 'normal') await set({ windowState: 'normal' });
+    if (state === 'normal' || !was)
+      await set({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }).catch(
+        () => {},
+      );
+    if (state !== 'normal') await set({ windowState: state });
+    this.#applied = { state, bounds };
+  }
+
+  #schedule(): void {
+    void this.run(() => this.#apply()).catch(() => {});
+  }
+
+  /** Reads back what the user did to the window in Chromium itself (moved, resized, maximised). */
+  async #sync(): Promise<void> {
+    const session = this.webContents.session;
+    if (!session || this.windowId === undefined || this.destroyed) return;
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+    };
+    const applied = this.#applied;
+    if (!applied) return;
+    const state = bounds.windowState;
+    if (state !== applied.state) {
+      const had = { min: this.minimized || !this.visible, max: this.maximized, fs: this.fullScreen };
+      if (state === 'minimized' && !had.min) {
+        this.minimized = true;
+        this.#blurIfFocused();
+        this.emit('minimize');
+      } else if (state !== 'minimized' && had.min && this.visible) {
+        this.minimized = false;
+        this.emit('restore');
+      }
+      if (state === 'fullscreen' && !had.fs) {
+        this.fullScreen = true;
+        this.emit('enter-full-screen');
+      } else if (state !== 'fullscreen' && had.fs && state !== 'minimized') {
+        this.fullScreen = false;
+        this.emit('leave-full-screen');
+      }
+      if (state === 'maximized' && !had.max) {
+        this.maximized = true;
+        this.emit('maximize');
+      } else if (state === 'normal' && had.max) {
+        this.maximized = false;
+        this.emit('unmaximize');
+      }
+      this.#applied = { state: this.#wantedState(), bounds: applied.bounds };
+    }
+    if (state === 'normal') {
+      const now = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if (!sameRect(now, this.normal)) {
+        const moved = now.x !== this.normal.x || now.y !== this.normal.y;
+        const resized = now.width !== this.normal.width || now.height !== this.normal.height;
+        this.normal = now;
+        this.#applied = { state, bounds: { ...now } };
+        if (moved) this.emit('move');
+        if (resized) this.emit('resize');
+      }
+    }
+  }
+
+  #note(kind: unknown, value: unknown): void {
+    if (this.destroyed) return;
+    if (kind === 'title' && typeof value === 'string') {
+      const event = new ShellEventImpl();
+      this.webContents.emit('page-title-updated', new ShellEventImpl(), value, true);
+      this.emit('page-title-updated', event, value, true);
+      if (!event.defaultPrevented) this.title = value;
+    } else if (kind === 'focus') {
+      if (this.host.focused() !== this) this.host.focusChanged(this);
+    } else if (kind === 'blur') {
+      this.#blurIfFocused();
+    } else if (kind === 'resize' && this.host.headed) {
+      void this.run(() => this.#sync()).catch(() => {});
+    }
+  }
+
+  #blurIfFocused(): void {
+    if (this.host.focused() === this) this.host.focusChanged(null);
+  }
+
+  #loaded(): void {
+    const wc = this.webContents;
+    if (this.destroyed) return;
+    wc.loading = false;
+    void this.withPage(async (page) => {
+      const m = (await page.evaluate(() => window.outerHeight - window.innerHeight)) as number;
+      if (Number.isFinite(m) && m >= 0 && m < 200) this.frameTop = m;
+    }).catch(() => {});
+    wc.emit('did-finish-load', new ShellEventImpl());
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  async #dialog(dialog: Dialog): Promise<void> {
+    try {
+      if (this.destroyed) return await dialog.dismiss();
+      if (dialog.type() === 'beforeunload') {
+        const byApp = this.#appUnload;
+        this.#appUnload = undefined;
+        if (!byApp) {
+          // Chromium asks before it closes a window the user closed; Electron tells of the close first.
+          const close = new ShellEventImpl();
+          this.#closeTold = true;
+          this.emit('close', close);
+          if (close.defaultPrevented) {
+            this.#closeTold = false;
+            return await dialog.dismiss();
+          }
+        }
+        const event = new ShellEventImpl();
+        this.webContents.emit('will-prevent-unload', event);
+        // As in Electron: preventing the event lets the unload go ahead.
+        if (event.defaultPrevented) return await dialog.accept();
+        this.#closeTold = false;
+        return await dialog.dismiss();
+      }
+      if (dialog.type() === 'alert' || dialog.type() === 'confirm') {
+        const yes = await this.host.alertBox(this, dialog.type() as 'alert' | 'confirm', dialog.message());
+        return yes ? await dialog.accept() : await dialog.dismiss();
+      }
+      await dialog.dismiss();
+    } catch {
+      // the page went while the question was open
+    }
+  }
+
+  #live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  show(): void {
+    this.#live();
+    this.#reveal(true);
+  }
+  showInactive(): void {
+    this.#live();
+    this.#reveal(false);
+  }
+  #reveal(focus: boolean): void {
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.emit('show');
+    this.#schedule();
+    if (focus && this.options.focusable !== false) this.focus();
+  }
+  hide(): void {
+    this.#live();
+    if (!this.visible) return;
+    this.visible = false;
+    this.#blurIfFocused();
+    this.emit('hide');
+    this.#schedule();
+  }
+  focus(): void {
+    this.#live();
+    if (this.host.focused() !== this) this.host.focusChanged(this);
+    void this.run((page) => page.bringToFront()).catch(() => {});
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = new ShellEventImpl();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.#closeTold = true;
+    this.#appUnload = 'close';
+    // Chromium asks the page's unload question; the answer comes back as a dialog (see #dialog).
+    void this.run(async (page) => {
+      await page.close({ runBeforeUnload: true });
+      // The page let the close go ahead without asking: nothing is left to answer.
+      if (this.#appUnload === 'close') this.#appUnload = undefined;
+    }).catch(() => {});
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.#closeTold = true;
+    const page = this.webContents.page;
+    this.#teardown();
+    if (page) void page.close().catch(() => {});
+  }
+  #teardown(): void {
+    if (this.destroyed) return;
+    // A window closed by the user without a question was never told of its close.
+    if (!this.#closeTold) {
+      this.#closeTold = true;
+      this.emit('close', new ShellEventImpl());
+    }
+    this.destroyed = true;
+    this.visible = false;
+    if (this.#poll) clearInterval(this.#poll);
+    this.#blurIfFocused();
+    this.emit('closed');
+    this.webContents.destroyNow();
+    this.host.closed(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    this.#live();
+    return this.visible;
+  }
+  isFocused(): boolean {
+    this.#live();
+    return this.host.focused() === this;
+  }
+  isMinimized(): boolean {
+    this.#live();
+    return this.minimized;
+  }
+  minimize(): void {
+    this.#live();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.#blurIfFocused();
+    this.emit('minimize');
+    this.#schedule();
+  }
+  restore(): void {
+    this.#live();
+    const wasHidden = !this.visible;
+    this.visible = true;
+    if (wasHidden) this.emit('show');
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    this.#schedule();
+  }
+  isMaximized(): boolean {
+    this.#live();
+    return this.maximized;
+  }
+  maximize(): void {
+    this.#live();
+    // As on Electron, maximising a hidden window shows it.
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.minimized = false;
+    if (!this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+      this.emit('resize');
+    }
+    this.#schedule();
+  }
+  unmaximize(): void {
+    this.#live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+    this.emit('resize');
+    this.#schedule();
+  }
+  isFullScreen(): boolean {
+    this.#live();
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    this.#live();
+    if (flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.#schedule();
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
+  }
+  getBounds(): Rectangle {
+    this.#live();
+    if (this.fullScreen) return this.host.screenBounds();
+    if (this.maximized) return this.host.workArea();
+    return { ...this.normal };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.#live();
+    const next = { ...this.normal, ...bounds };
+    next.width = Math.max(next.width, this.minWidth);
+    next.height = Math.max(next.height, this.minHeight);
+    if (sameRect(next, this.normal)) return;
+    const moved = next.x !== this.normal.x || next.y !== this.normal.y;
+    const resized = next.width !== this.normal.width || next.height !== this.normal.height;
+    this.normal = next;
+    this.#schedule();
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+  getNormalBounds(): Rectangle {
+    this.#live();
+    return { ...this.normal };
+  }
+  getContentBounds(): Rectangle {
+    const b = this.getBounds();
+    const top = this.fullScreen ? 0 : this.frameTop;
+    return { x: b.x, y: b.y + top, width: b.width, height: b.height - top };
+  }
+  setIcon(icon: ShellImage | string): void {
+    this.#live();
+    // Chromium keeps its own icon on its windows; the choice is kept for what asks after it.
+    this.icon = icon;
+  }
+  setBackgroundColor(color: string): void {
+    this.#live();
+    this.backgroundColor = color;
+    void this.run(() => this.#paintBackground()).catch(() => {});
+  }
+  getTitle(): string {
+    this.#live();
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.#live();
+    this.title = title;
+  }
+  setAlwaysOnTop(): void {
+    this.#live();
+    // Chromium's windows cannot be kept on top.
+  }
+  setAppDetails(options: Parameters<ShellWindow['setAppDetails']>[0]): void {
+    this.#live();
+    this.appDetails = { ...options };
+  }
+
+  /** The page is reloaded by the app: an unload question now is the reload's, not a close. */
+  appReloads(): void {
+    this.#appUnload = 'reload';
+  }
+
+  /** The appearance changed: the page's light or dark colours follow. */
+  applyTheme(theme: 'dark' | 'light' | null): void {
+    if (this.destroyed) return;
+    void this.run((page) => page.emulateMedia({ colorScheme: theme })).catch(() => {});
+  }
+}
