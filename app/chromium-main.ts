@@ -1,9 +1,8 @@
 // The Chromium entry: the same host as the Electron entry, on the system's Chromium. Used where the
 // Electron binary is not installed, and by the end-to-end tests.
 import * as path from 'node:path';
-import { compose } from './compose';
-import { SUBSYSTEMS } from './subsystems';
-import { realClock, realFs, realPlatform, realRunner } from './core/real-facilities';
+import { realPlatform, realRunner } from './core/real-facilities';
+import { realHost } from './real-host';
 import { startChromiumShell } from './shell/chromium';
 
 async function main(): Promise<void> {
@@ -34,19 +33,7 @@ async function main(): Promise<void> {
       shell.app.quit();
     });
 
-  const host = compose(
-    shell,
-    {
-      fs: realFs,
-      clock: realClock,
-      platform,
-      rootDir,
-      preload: path.join(__dirname, 'preload.js'),
-      uptime: () => process.uptime(),
-      argv: process.argv,
-    },
-    SUBSYSTEMS,
-  );
+  const host = realHost(shell, __dirname);
   const running = host.start();
   // Chromium starts once the process set-up above has registered everything.
   shell.app.start().catch((e: unknown) => {

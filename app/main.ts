@@ -1,25 +1,9 @@
 // The Electron entry: the real facilities and the Electron shell, handed to the composition.
-import * as path from 'node:path';
-import { compose } from './compose';
-import { SUBSYSTEMS } from './subsystems';
-import { realClock, realFs, realPlatform } from './core/real-facilities';
+import { realHost } from './real-host';
 import { createElectronShell } from './shell/electron';
 
 const shell = createElectronShell();
-// Built into dist/: the suite page and the app's own folder lie one folder up.
-const host = compose(
-  shell,
-  {
-    fs: realFs,
-    clock: realClock,
-    platform: realPlatform(),
-    rootDir: path.join(__dirname, '..'),
-    preload: path.join(__dirname, 'preload.js'),
-    uptime: () => process.uptime(),
-    argv: process.argv,
-  },
-  SUBSYSTEMS,
-);
+const host = realHost(shell, __dirname);
 
 host.start().catch((e: unknown) => {
   try {
