@@ -47,7 +47,7 @@ describe('a first start', () => {
   it('sets the process up, opens the asked-for tool on its job, and answers the page', async () => {
     const h = host(['--tool=rams', '--job=kew1']);
     await expect(h.start()).resolves.toEqual({ locked: true });
-    expect(shell.protocol.privileged.map((s) => s.scheme)).toEqual(['corbelix-code', 'file']);
+    expect(shell.protocol.privileged.map((s) => s.scheme)).toEqual(['corbelix-code']);
     expect([...shell.protocol.handlers.keys()].sort()).toEqual(['corbelix-code', 'https']);
     expect(shell.app.switches.get('disable-features')).toBe('CalculateNativeWinOcclusion');
     expect(shell.Menu.applicationMenu?.template.map((m) => m.label)).toEqual([

@@ -17,8 +17,8 @@ export const SCHEME_PRIVILEGES: CustomScheme[] = [
     scheme: CODE_SCHEME,
     privileges: { standard: true, secure: true, codeCache: true, supportFetchAPI: true },
   },
-  // The shell caches compiled scripts only for a page whose own scheme may be code-cached.
-  { scheme: 'file', privileges: { standard: true, codeCache: true } },
+  // The built-in file: scheme takes no privileges of ours (the shell refuses code caching for it),
+  // so the page's code is cached through the code scheme alone.
 ];
 
 /** The suite page's file: in the folder above the one holding the app's modules. */
