@@ -3,6 +3,7 @@
 import type { Clock } from '../core/facilities';
 import { unref } from '../core/startup/timers';
 import type { MenuItemOptions, Shell, ShellWindow } from '../shell/seam';
+import { raise } from '../windows/raise';
 
 export const MENU_SOON_MS = 300;
 
@@ -56,17 +57,6 @@ export function create(f: MenuFacilities): AppMenu {
   let timer: ReturnType<Clock['setTimeout']>;
 
   const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
-
-  function raise(win: ShellWindow): void {
-    try {
-      if (win.isDestroyed()) return;
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    } catch {
-      // closing
-    }
-  }
 
   /** The window a Window-menu item acts on: the one it was used in, else the focused, else home. */
   function target(win: ShellWindow | undefined): ShellWindow | undefined {

@@ -16,6 +16,7 @@ import { DEFAULT_SIZE, WINDOW_FILE, readKept, winPlace } from './place';
 import type { KeptPlace } from './place';
 import { revealWindow, whenDrawn } from './reveal';
 import { hookUnsaved } from './unsaved';
+import { raise } from './raise';
 
 export const HOME = 'home';
 export const MIN_SIZE = Object.freeze({ width: 800, height: 560 });
@@ -331,17 +332,6 @@ export function create(f: WindowsFacilities): Windows {
     const wc = win.webContents;
     if (wc.isLoading()) wc.once('did-finish-load', () => sendToPage(wc, 'onShow', message));
     else sendToPage(wc, 'onShow', message);
-  }
-
-  function raise(win: ShellWindow): void {
-    try {
-      if (win.isDestroyed()) return;
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    } catch {
-      // closing
-    }
   }
 
   function raiseHome(): void {
