@@ -440,10 +440,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.visible && this.options.focusable !== false && this.host.focused() === this)
       await page.bringToFront();
     this.host.opened(this);
-    if (this.host.headed) {
-      this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
-      this.#poll.unref();
-    }
+    // Headless too: a window minimised or resized from outside the app (a DevTools client) is read
+    // back, or the app would leave down a window it wrongly thinks is already up when raising it.
+    this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
+    this.#poll.unref();
   }
 
   async #paintBackground(): Promise<void> {
