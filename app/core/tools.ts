@@ -224,7 +224,7 @@ export const TOOLS: readonly Tool[] = Object.freeze(
       id: 'spec',
       name: 'Corbelix Specification Writer',
       short: 'Specification writer',
-      description: "Write the job's specification",
+      description: 'Write the schedule of works and materials for the job',
     },
     {
       id: 'ab',

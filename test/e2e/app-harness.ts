@@ -313,3 +313,16 @@ export class RunningApp {
     return code === 'late' ? null : code;
   }
 }
+
+/** Records the show messages a page is sent from now on. */
+export async function watchShows(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      shows: string[];
+      teskalDesktop: { onShow(fn: (v: string) => void): void };
+    };
+    w.shows = [];
+    w.teskalDesktop.onShow((v) => w.shows.push(v));
+  });
+  return () => page.evaluate(() => (window as unknown as { shows: string[] }).shows);
+}

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshHome, ROOT, RunningApp, until } from './app-harness';
+import { freshHome, ROOT, RunningApp, until, watchShows } from './app-harness';
 import type { WindowState } from './app-harness';
 
 /** The suite page's code as shipped, except that it marks itself drawn 3 s after its load began. */
@@ -70,19 +70,6 @@ afterAll(async () => {
   await app?.stop();
   fs.rmSync(bin, { recursive: true, force: true });
 });
-
-/** Records the show messages a page is sent from now on. */
-async function watchShows(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      shows: string[];
-      teskalDesktop: { onShow(fn: (v: string) => void): void };
-    };
-    w.shows = [];
-    w.teskalDesktop.onShow((v) => w.shows.push(v));
-  });
-  return () => page.evaluate(() => (window as unknown as { shows: string[] }).shows);
-}
 
 describe('the first window and its page', { timeout: 60_000 }, () => {
   it('keeps the home window hidden behind the card until its page marks itself drawn at 3 s, then reveals it', async () => {

@@ -4,9 +4,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RunningApp, until } from './app-harness';
+import { RunningApp, until, watchShows } from './app-harness';
 
 let app: RunningApp;
 let opened: string;
@@ -37,19 +36,6 @@ const answering = (action: Promise<void>) =>
   action.catch((e: unknown) => {
     if (!/has been closed/.test(String(e))) throw e;
   });
-
-/** Records the show messages a page is sent from now on. */
-async function watchShows(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      shows: string[];
-      teskalDesktop: { onShow(fn: (v: string) => void): void };
-    };
-    w.shows = [];
-    w.teskalDesktop.onShow((v) => w.shows.push(v));
-  });
-  return () => page.evaluate(() => (window as unknown as { shows: string[] }).shows);
-}
 
 describe('job windows', { timeout: 60_000 }, () => {
   it('opens a job in a window of its own, and never in two', async () => {
