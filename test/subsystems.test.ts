@@ -2,48 +2,25 @@
 // registered, and a PDF given on the command line reaches the page and is saved over through the
 // real wiring.
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { compose } from '../app/compose';
 import { channelOf } from '../app/bridge/operations';
-import { FakeClock, createFakeShell } from '../app/shell/fake';
-import type { FakeShell, FakeWindow } from '../app/shell/fake';
-import { SUBSYSTEMS } from '../app/subsystems';
+import type { FakeClock, FakeShell, FakeWindow } from '../app/shell/fake';
+import { fakeHost, type FakeHost } from './support/fake-host';
 
+let fake: FakeHost;
 let dir: string;
 let shell: FakeShell;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'subsystems-'));
-  for (const d of ['root', 'userData', 'Documents', 'home']) await fs.mkdir(path.join(dir, d));
-  await fs.writeFile(path.join(dir, 'root', 'teskal-takeoff.html'), '<!doctype html>');
-  shell = createFakeShell();
-  shell.app.paths.userData = path.join(dir, 'userData');
-  shell.app.paths.documents = path.join(dir, 'Documents');
-  shell.app.paths.home = path.join(dir, 'home');
-  shell.resourcesPath = path.join(dir, 'resources');
-  clock = new FakeClock();
+  fake = await fakeHost('subsystems-');
+  ({ dir, shell, clock } = fake);
 });
 
-afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+afterEach(() => fake.remove());
 
-function host(argv: string[]) {
-  return compose(
-    shell,
-    {
-      fs,
-      clock,
-      platform: 'linux',
-      rootDir: path.join(dir, 'root'),
-      preload: path.join(dir, 'root', 'dist', 'preload.js'),
-      uptime: () => 0.5,
-      argv: ['/opt/corbelix/corbelix', ...argv],
-    },
-    SUBSYSTEMS,
-  );
-}
+const host = (argv: string[]) => fake.host(argv);
 
 it('registers the requests of documents, job folders, backups, printing and sync', async () => {
   const h = host([]);

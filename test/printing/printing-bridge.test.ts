@@ -1,19 +1,14 @@
 // The printing operations as the composed host answers them over the fake shell: the printer list of
 // the asking page, and a PDF sent through the bridge into a private CUPS queue for real.
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { compose } from '../../app/compose';
 import { channelOf } from '../../app/bridge/operations';
-import { FakeClock, createFakeShell } from '../../app/shell/fake';
-import type { FakeShell, FakeWindow } from '../../app/shell/fake';
+import type { FakeClock, FakeShell, FakeWindow } from '../../app/shell/fake';
 import type { PrinterInfo } from '../../app/shell/seam';
-import { SUBSYSTEMS } from '../../app/subsystems';
+import { fakeHost, type FakeHost } from '../support/fake-host';
 import { startCups, type Cups } from './cups-harness';
 import { pdf } from './fixtures';
 
-let dir: string;
+let fake: FakeHost;
 let shell: FakeShell;
 let clock: FakeClock;
 let cups: Cups;
@@ -32,32 +27,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'printing-bridge-'));
-  for (const d of ['root', 'userData', 'Documents', 'home']) await fs.mkdir(path.join(dir, d));
-  await fs.writeFile(path.join(dir, 'root', 'teskal-takeoff.html'), '<!doctype html>');
-  shell = createFakeShell();
-  shell.app.paths.userData = path.join(dir, 'userData');
-  shell.app.paths.documents = path.join(dir, 'Documents');
-  shell.app.paths.home = path.join(dir, 'home');
-  shell.resourcesPath = path.join(dir, 'resources');
-  clock = new FakeClock();
-  return () => fs.rm(dir, { recursive: true, force: true });
+  fake = await fakeHost('printing-bridge-');
+  ({ shell, clock } = fake);
+  return () => fake.remove();
 });
 
 async function started() {
-  const h = compose(
-    shell,
-    {
-      fs,
-      clock,
-      platform: 'linux',
-      rootDir: path.join(dir, 'root'),
-      preload: path.join(dir, 'root', 'dist', 'preload.js'),
-      uptime: () => 0.5,
-      argv: ['/opt/corbelix/corbelix'],
-    },
-    SUBSYSTEMS,
-  );
+  const h = fake.host();
   await h.start();
   const home = h.windows.home() as FakeWindow;
   home.webContents.finishLoad();

@@ -1,0 +1,50 @@
+// The whole host with every subsystem, over the fake shell, on a fresh temporary folder holding the
+// suite page, the user data folder, Documents and home.
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { compose } from '../../app/compose';
+import { FakeClock, createFakeShell } from '../../app/shell/fake';
+import type { FakeShell } from '../../app/shell/fake';
+import { SUBSYSTEMS } from '../../app/subsystems';
+
+export interface FakeHost {
+  dir: string;
+  shell: FakeShell;
+  clock: FakeClock;
+  /** The composed host with every subsystem, for this command line (program path added). */
+  host(argv?: string[]): ReturnType<typeof compose>;
+  remove(): Promise<void>;
+}
+
+export async function fakeHost(prefix: string): Promise<FakeHost> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  for (const d of ['root', 'userData', 'Documents', 'home']) await fs.mkdir(path.join(dir, d));
+  await fs.writeFile(path.join(dir, 'root', 'teskal-takeoff.html'), '<!doctype html>');
+  const shell = createFakeShell();
+  shell.app.paths.userData = path.join(dir, 'userData');
+  shell.app.paths.documents = path.join(dir, 'Documents');
+  shell.app.paths.home = path.join(dir, 'home');
+  shell.resourcesPath = path.join(dir, 'resources');
+  const clock = new FakeClock();
+  return {
+    dir,
+    shell,
+    clock,
+    host: (argv = []) =>
+      compose(
+        shell,
+        {
+          fs,
+          clock,
+          platform: 'linux',
+          rootDir: path.join(dir, 'root'),
+          preload: path.join(dir, 'root', 'dist', 'preload.js'),
+          uptime: () => 0.5,
+          argv: ['/opt/corbelix/corbelix', ...argv],
+        },
+        SUBSYSTEMS,
+      ),
+    remove: () => fs.rm(dir, { recursive: true, force: true }),
+  };
+}
