@@ -13,6 +13,7 @@ import { create as createSettings } from './core/settings';
 import type { Settings } from './core/settings';
 import { create as createMarks } from './core/startup/marks';
 import type { Marks } from './core/startup/marks';
+import { absoluteArgs } from './core/startup/command-line';
 import { createGate } from './core/startup/request-gate';
 import type { Gate } from './core/startup/request-gate';
 import { setupSpell } from './core/startup/spell';
@@ -344,7 +345,11 @@ export function compose(
       disableOcclusion: () => shell.app.commandLine.appendSwitch(...NO_OCCLUSION),
       registerSchemes: () => loading.registerSchemes(),
       requestLock: () => shell.app.requestSingleInstanceLock(),
-      onSecondInstance: (listener) => shell.app.on('second-instance', (_e, argv) => listener(argv)),
+      // a later launch's relative paths are from the folder that launch was started in
+      onSecondInstance: (listener) =>
+        shell.app.on('second-instance', (_e, argv, cwd) =>
+          listener(typeof cwd === 'string' && cwd !== '' ? absoluteArgs(argv, cwd, path) : argv),
+        ),
       laterLaunch,
       quit: () => shell.app.quit(),
       whenReady: () => shell.app.whenReady(),
