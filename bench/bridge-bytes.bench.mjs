@@ -1,3 +1,4 @@
+/* global fetch, WebSocket */
 // Saving a 50 MB PDF from the page of the running app on the system's Chromium: the page's own
 // `teskalDesktop.writeFile` call, timed in the page, against a plain copy of the file plus a plain
 // write of the new bytes beside it in this process, measured in the same run.
