@@ -1,7 +1,8 @@
 /* global fetch, WebSocket */
 // Saving a 50 MB PDF from the page of the running app on the system's Chromium: the page's own
 // `teskalDesktop.writeFile` call, timed in the page, against a plain copy of the file plus a plain
-// write of the new bytes beside it in this process, measured in the same run.
+// write of the new bytes beside it in this process, measured in the same run. And a large answer:
+// a scan of 50,000 files asked for by the page, against the same scan run in this process.
 // The bench drives the page over Chromium's DevTools port with nothing but Runtime.evaluate: a
 // second DevTools client watching the network would be sent every byte the page sends, and the
 // app's users have no such client.
@@ -14,7 +15,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sizeMb = Number(process.argv[2] ?? 50);
@@ -56,6 +58,34 @@ const size = sizeMb * 1024 * 1024;
 const first = randomBytes(size);
 first.write('%PDF-1.4\n', 0, 'latin1');
 fs.writeFileSync(pdf, first);
+
+// 50 folders of 1,000 files in the Corbelix folder, for the scan
+const photos = path.join(home, 'Documents', 'Corbelix', 'Photos');
+for (let d = 0; d < 50; d++) {
+  const dir = path.join(photos, `Site ${d}`);
+  fs.mkdirSync(dir, { recursive: true });
+  await Promise.all(
+    Array.from({ length: 1000 }, (_, f) => fsp.writeFile(path.join(dir, `IMG_${f}.jpg`), 'x')),
+  );
+}
+const lib = path.join(home, 'files-service.mjs');
+await build({
+  entryPoints: [path.join(root, 'app', 'sync', 'files-service.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  outfile: lib,
+  logLevel: 'error',
+});
+const filesService = (await import(pathToFileURL(lib).href)).create({
+  fs: fsp,
+  path: path.posix,
+  defaultRoot: () => path.join(home, 'Documents', 'Corbelix'),
+  home: () => home,
+  googleDriveMount: async () => undefined,
+  storeRoot: async () => {},
+  env: {},
+});
 
 const userData = path.join(home, '.config', 'Corbelix');
 const portFile = path.join(userData, 'DevToolsActivePort');
@@ -185,12 +215,39 @@ try {
       page_.push(await saveFromPage(r));
     }
   }
+  const scanFromPage = () =>
+    page.evaluate(async () => {
+      const t = performance.now();
+      const r = await globalThis.teskalDesktop.files('scan', { path: ['Photos'], max: 50000 });
+      const ms = performance.now() - t;
+      if (!r || !r.ok || r.items.length < 50000) throw new Error('The scan failed.');
+      return ms;
+    });
+  const scanHere = async () => {
+    const t = performance.now();
+    const r = await filesService.scan({ path: ['Photos'], max: 50000 });
+    if (!r.ok || r.items.length < 50000) throw new Error('The scan failed here.');
+    return performance.now() - t;
+  };
+  await scanFromPage();
+  await scanHere();
+  const scans = { page: [], here: [] };
+  for (let r = 0; r < rounds; r++) {
+    scans.page.push(await scanFromPage());
+    scans.here.push(await scanHere());
+  }
   const p = median(page_);
   const b = median(base);
   console.log(`saving a ${sizeMb} MB PDF, ${rounds} rounds (medians), headless Chromium shell:`);
   console.log(`  from the page (teskalDesktop.writeFile): ${p.toFixed(0)} ms`);
   console.log(`  plain copy of the file + write of the bytes: ${b.toFixed(0)} ms`);
   console.log(`  page / plain: ${(p / b).toFixed(2)}x`);
+  const sp = median(scans.page);
+  const sh = median(scans.here);
+  console.log(`a scan of 50,000 files (the answer: 50,050 records):`);
+  console.log(`  asked for by the page (teskalDesktop.files): ${sp.toFixed(0)} ms`);
+  console.log(`  the same scan in this process: ${sh.toFixed(0)} ms`);
+  console.log(`  page / here: ${(sp / sh).toFixed(2)}x`);
 } finally {
   page?.close();
   child.kill('SIGTERM');

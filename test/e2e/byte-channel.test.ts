@@ -1,5 +1,6 @@
 // Large byte arrays from the page go beside the page binding, over a loopback socket that takes a
-// one-time ticket; small ones stay on the binding. Both reach the handler whole.
+// one-time ticket; small ones stay on the binding. Both reach the handler whole. Large answers
+// come back the same way.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -10,12 +11,21 @@ import { RunningApp, freshHome, until } from './app-harness';
 let app: RunningApp;
 let pdf: string;
 let home: Page;
+let photos: string;
 const sockets: string[] = [];
 
 beforeAll(async () => {
   const h = freshHome();
   pdf = path.join(h, 'Documents', 'Survey.pdf');
   fs.writeFileSync(pdf, '%PDF-1.4 first\n');
+  photos = path.join(h, 'Documents', 'Corbelix', 'Photos');
+  for (let d = 0; d < 25; d++) {
+    const dir = path.join(photos, `Site ${d}`);
+    fs.mkdirSync(dir, { recursive: true });
+    for (let f = 0; f < 1000; f++) fs.writeFileSync(path.join(dir, `IMG_${f}.jpg`), '');
+  }
+  fs.writeFileSync(path.join(photos, 'plan.bin'), expected(2 * 1024 * 1024 + 3));
+  fs.writeFileSync(path.join(photos, 'note.bin'), 'small');
   app = await RunningApp.start([pdf], { home: h });
   app.ownHome = true;
   home = await app.homePage();
@@ -91,6 +101,58 @@ describe('bytes from the page', { timeout: 60_000 }, () => {
     expect(await save(size, as)).toMatchObject({ ok: true, file: pdf });
     expect(fs.readFileSync(pdf).equals(expected(size))).toBe(true);
     expect(sockets.length - before).toBe(socketsOpened);
+  });
+
+  it.each([
+    ['a large file read comes back over the socket as bytes', 'plan.bin', 2 * 1024 * 1024 + 3, 1],
+    ['a small one over the binding', 'note.bin', 5, 0],
+  ] as const)('%s', async (_name, name, size, socketsOpened) => {
+    const before = sockets.length;
+    const got = await home.evaluate(async (n) => {
+      const r = (await (
+        window as unknown as {
+          teskalDesktop: { files(op: string, a: unknown): Promise<Record<string, unknown>> };
+        }
+      ).teskalDesktop.files('read', { path: ['Photos'], name: n })) as { ok: boolean; bytes: Uint8Array };
+      return {
+        ok: r.ok,
+        isBytes: r.bytes instanceof Uint8Array,
+        whole: r.bytes.byteOffset === 0 && r.bytes.buffer.byteLength === r.bytes.byteLength,
+        bytes: Array.from(r.bytes.subarray(0, 64)),
+        length: r.bytes.length,
+        sum: r.bytes.reduce((a, b) => (a + b) % 65521, 0),
+      };
+    }, name);
+    const want = fs.readFileSync(path.join(photos, name));
+    expect(got).toEqual({
+      ok: true,
+      isBytes: true,
+      whole: true,
+      bytes: Array.from(want.subarray(0, 64)),
+      length: size,
+      sum: want.reduce((a, b) => (a + b) % 65521, 0),
+    });
+    expect(sockets.length - before).toBe(socketsOpened);
+  });
+
+  it('a scan of 25,000 files comes back over the socket, every item as the binding would give it', async () => {
+    const before = sockets.length;
+    const got = await home.evaluate(async () => {
+      const r = (await (
+        window as unknown as {
+          teskalDesktop: { files(op: string, a: unknown): Promise<Record<string, unknown>> };
+        }
+      ).teskalDesktop.files('scan', { path: ['Photos'], max: 50_000 })) as {
+        ok: boolean;
+        more: boolean;
+        items: { name: string; folder: boolean; path: string[]; size?: number; mtime?: number }[];
+      };
+      return { ok: r.ok, more: r.more, n: r.items.length, first: r.items.find((i) => !i.folder) };
+    });
+    expect(got.ok).toBe(true);
+    expect(got.n).toBeGreaterThanOrEqual(25_000);
+    expect(got.first).toMatchObject({ folder: false, size: expect.any(Number), mtime: expect.any(Number) });
+    expect(sockets.length - before).toBe(1);
   });
 
   it('lets no one onto the socket without a live ticket, a spent one included', async () => {

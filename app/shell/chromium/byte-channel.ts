@@ -1,9 +1,10 @@
-// Large byte arrays from the page to the app, beside the page binding: the binding carries bytes
-// through the DevTools pipe as text at about 15 MB/s, while a WebSocket on the loopback address
-// goes at the speed of the machine (and, unlike a fetch, is not held by the request filter).
+// Large byte arrays and large answers between the page and the app, beside the page binding: the
+// binding carries them through the DevTools pipe as tagged text at about 15 MB/s, while a WebSocket
+// on the loopback address goes much faster (and, unlike a fetch, is not held by the request filter).
 // A page reaches it only with a one-time ticket that the binding gave that very page; the request
 // itself still travels the binding, with the sender rule and the request gate, and only the byte
-// arrays it names come from the socket.
+// arrays it names come from the socket. A large answer waits under a ticket of its own, which the
+// page takes over the socket (or, where it cannot open one, over the binding).
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:http';
@@ -27,6 +28,8 @@ export interface Holes {
 
 interface Ticket {
   owner: object;
+  /** An answer waiting for its page: the packed message, and the value for the binding. */
+  answer?: { message: Buffer[]; value: unknown };
   parts: Buffer[];
   bytes: number;
   timer: NodeJS.Timeout;
@@ -51,10 +54,22 @@ function unmask(buf: Buffer, mask: Buffer): void {
   for (; i < n; i++) buf[i] = buf[i]! ^ mask[i & 3]!;
 }
 
+function frameHead(opcode: number, n: number): Buffer {
+  if (n < 126) return Buffer.from([0x80 | opcode, n]);
+  if (n < 65536) {
+    const head = Buffer.from([0x80 | opcode, 126, 0, 0]);
+    head.writeUInt16BE(n, 2);
+    return head;
+  }
+  const head = Buffer.alloc(10);
+  head[0] = 0x80 | opcode;
+  head[1] = 127;
+  head.writeBigUInt64BE(BigInt(n), 2);
+  return head;
+}
+
 function frame(opcode: number, payload: Buffer): Buffer {
-  const n = payload.length;
-  const head = n < 126 ? Buffer.from([0x80 | opcode, n]) : Buffer.from([0x80 | opcode, 126, n >> 8, n & 255]);
-  return Buffer.concat([head, payload]);
+  return Buffer.concat([frameHead(opcode, payload.length), payload]);
 }
 
 /**
@@ -197,6 +212,28 @@ export class ByteChannel {
     return out as unknown[];
   }
 
+  /**
+   * What the binding carries back for a request's answer: `[value]` as it is, or, for an answer
+   * with large byte arrays or very many values, the ticket under which it waits.
+   */
+  async answer(owner: object, value: unknown, small: (v: unknown) => unknown): Promise<unknown> {
+    const packed = measure(value) ? pack(value) : undefined;
+    if (!packed) return [small(value)];
+    const t = await this.ticket(owner);
+    const ticket = this.#tickets.get(t.token);
+    if (ticket) ticket.answer = { message: packed, value };
+    return { answer: t };
+  }
+
+  /** An answer taken over the binding after all, by the page that could not open the socket. */
+  take(owner: object, token: unknown, small: (v: unknown) => unknown): unknown {
+    const t = typeof token === 'string' ? this.#tickets.get(token) : undefined;
+    if (!t || t.owner !== owner || !t.answer) throw new Error('A malformed request was refused.');
+    const value = t.answer.value;
+    this.#drop(token as string);
+    return small(value);
+  }
+
   close(): void {
     for (const token of [...this.#tickets.keys()]) this.#drop(token, lost());
     this.#server?.close();
@@ -260,6 +297,17 @@ export class ByteChannel {
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
+    socket.on('error', () => socket.destroy());
+    const answer = t.answer;
+    if (answer) {
+      // one binary message, then the close; the page takes it and the ticket is spent
+      const size = answer.message.reduce((n, b) => n + b.length, 0);
+      socket.write(frameHead(2, size));
+      for (const b of answer.message) socket.write(b);
+      t.answer = undefined;
+      this.#drop(token);
+      return;
+    }
     readFrames(
       socket,
       (bytes) => {
@@ -295,6 +343,90 @@ function put(value: unknown, place: (string | number)[], item: unknown): unknown
     return copy;
   }
   return value;
+}
+
+/** Answers with this many values or more are worth a socket even without large byte arrays. */
+const MANY_VALUES = 20_000;
+
+/** Whether an answer is worth the socket: large byte arrays, or very many values. */
+function measure(value: unknown): boolean {
+  let values = 0;
+  let bytes = 0;
+  const seen = new Set<object>();
+  const walk = (v: unknown): boolean => {
+    if (++values >= MANY_VALUES) return true;
+    if (!v || typeof v !== 'object') return false;
+    if (v instanceof Uint8Array || v instanceof ArrayBuffer) return (bytes += v.byteLength) >= BIG_BYTES;
+    if (seen.has(v)) return false;
+    seen.add(v);
+    for (const item of Array.isArray(v) ? v : Object.values(v)) if (walk(item)) return true;
+    return false;
+  };
+  return walk(value);
+}
+
+type Kind = 'u8' | 'ab' | 'undef' | 'num';
+
+/**
+ * The answer as one message for the page: the length of its JSON text (4 bytes, little-endian),
+ * the JSON text `{v, at, kinds, lens, nums}` with every byte array and every value JSON cannot
+ * hold (undefined, NaN, the infinities, -0) taken out and named by its place, then the byte
+ * arrays one after another. Undefined when the answer holds anything else JSON would change
+ * (a class instance, a date, a shared or repeated record): the binding carries those as before.
+ */
+export function pack(value: unknown): Buffer[] | undefined {
+  const at: (string | number)[][] = [];
+  const kinds: Kind[] = [];
+  const lens: number[] = [];
+  const nums: string[] = [];
+  const parts: Buffer[] = [];
+  const onPath = new Set<object>();
+  let fails = false;
+  const hole = (place: (string | number)[], kind: Kind): null => {
+    at.push(place);
+    kinds.push(kind);
+    return null;
+  };
+  const walk = (v: unknown, place: (string | number)[]): unknown => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+    if (v === undefined) return hole(place, 'undef');
+    if (typeof v === 'number') {
+      if (Number.isFinite(v) && !Object.is(v, -0)) return v;
+      nums.push(Object.is(v, -0) ? '-0' : String(v));
+      return hole(place, 'num');
+    }
+    if (typeof v !== 'object') return ((fails = true), null);
+    if (v instanceof Uint8Array && (Buffer.isBuffer(v) || v.constructor === Uint8Array)) {
+      parts.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+      lens.push(v.byteLength);
+      return hole(place, 'u8');
+    }
+    if (v instanceof ArrayBuffer) {
+      parts.push(Buffer.from(v));
+      lens.push(v.byteLength);
+      return hole(place, 'ab');
+    }
+    const proto = Object.getPrototypeOf(v) as unknown;
+    const isList = Array.isArray(v);
+    if ((!isList && proto !== Object.prototype && proto !== null) || onPath.has(v))
+      return ((fails = true), null);
+    onPath.add(v);
+    let out: unknown;
+    if (isList) out = (v as unknown[]).map((item, i) => walk(item, [...place, i]));
+    else {
+      const o: Record<string, unknown> = {};
+      for (const [k, item] of Object.entries(v)) o[k] = walk(item, [...place, k]);
+      out = o;
+    }
+    onPath.delete(v);
+    return out;
+  };
+  const v = walk(value, []);
+  if (fails) return undefined;
+  const json = Buffer.from(JSON.stringify({ v, at, kinds, lens, nums }), 'utf8');
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(json.length, 0);
+  return [head, json, ...parts];
 }
 
 /**
@@ -339,21 +471,68 @@ export const PAGE_SIDE = `
     ws.onopen = () => resolve(ws);
     ws.onerror = () => resolve(null);
   });
+  const unpack = (buf) => {
+    const n = new DataView(buf).getUint32(0, true);
+    const m = JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 4, n)));
+    let value = m.v;
+    let off = 4 + n;
+    let part = 0;
+    let num = 0;
+    m.at.forEach((place, i) => {
+      const kind = m.kinds[i];
+      let item;
+      if (kind === 'u8' || kind === 'ab') {
+        const len = m.lens[part++];
+        item = buf.slice(off, off + len);
+        off += len;
+        if (kind === 'u8') item = new Uint8Array(item);
+      } else if (kind === 'num') item = Number(m.nums[num++]);
+      else item = undefined;
+      if (place.length === 0) { value = item; return; }
+      let holder = value;
+      for (let k = 0; k < place.length - 1; k++) holder = holder[place[k]];
+      holder[place[place.length - 1]] = item;
+    });
+    return value;
+  };
+  const takeAnswer = (r) => new Promise((resolve, reject) => {
+    const t = r.answer;
+    let ws;
+    let done = false;
+    const viaBinding = () => {
+      if (done) return;
+      done = true;
+      call('answer', '', [t.token]).then(resolve, reject);
+    };
+    try { ws = new Socket('ws://127.0.0.1:' + t.port + '/' + t.token); } catch { return viaBinding(); }
+    ws.binaryType = 'arraybuffer';
+    ws.onmessage = (e) => {
+      if (done) return;
+      done = true;
+      try { resolve(unpack(e.data)); } catch (err) { reject(err); }
+      try { ws.close(); } catch {}
+    };
+    ws.onerror = viaBinding;
+    ws.onclose = viaBinding;
+  });
+  const answered = (r) => (Array.isArray(r) ? r[0] : takeAnswer(r));
   const invokeWithBytes = async (channel, args) => {
     const found = typeof Socket === 'function' ? findBig(args) : [];
-    if (found.length === 0) return call('invoke', channel, args);
+    if (found.length === 0) return answered(await call('invoke', channel, args));
     const t = await call('ticket', channel, []);
     const ws = t && (await openSocket(t));
-    if (!ws) return call('invoke', channel, args);
+    if (!ws) return answered(await call('invoke', channel, args));
     try {
       for (const f of found) ws.send(f.v);
       let rest = args;
       for (const f of found) rest = without(rest, f.place);
-      return await call('invoke', channel, rest, {
-        token: t.token,
-        at: found.map((f) => f.place),
-        kinds: found.map((f) => (f.v instanceof ArrayBuffer ? 'ab' : 'u8')),
-      });
+      return answered(
+        await call('invoke', channel, rest, {
+          token: t.token,
+          at: found.map((f) => f.place),
+          kinds: found.map((f) => (f.v instanceof ArrayBuffer ? 'ab' : 'u8')),
+        }),
+      );
     } finally {
       try { ws.close(); } catch {}
     }

@@ -557,8 +557,10 @@ export class ChromiumShell implements Shell, WindowHost {
       const handler = this.#handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const given = holes === undefined || holes === null ? args : await this.#bytes.fill(wc, args, holes);
-      return forPage(await handler(event, ...given));
+      return this.#bytes.answer(wc, await handler(event, ...given), forPage);
     }
+    // a large answer the page could not take over the socket
+    if (kind === 'answer') return this.#bytes.take(wc, args[0], forPage);
     if (kind === 'send') {
       for (const l of this.#listeners.get(channel) ?? []) {
         try {
