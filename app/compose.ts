@@ -87,6 +87,8 @@ export interface HostExtension {
   stopClaudeLink?(): Maybe<unknown>;
   /** The shortcut refresh, once per run after the first window shows. */
   afterShown?(): void;
+  /** The kept icon of a tool (or home) on a job, else of the tool, else ''. */
+  iconFor?(id: string, job?: string): string;
   /** Opens the folder of replaced versions (the File and Help menus). */
   openReplaced?(): unknown;
   /** Event hooks of the process set-up. */
@@ -206,6 +208,7 @@ export function compose(
     stRecord: (win) => void startTimes.stRecord(win),
     lineBuilt: () => startTimes.line() !== '',
     afterShown,
+    iconFor: (id, job) => each('iconFor').reduce((found, find) => found || find(id, job), ''),
     pageLoading: (pageId) => each('pageLoading').forEach((step) => step(pageId)),
     pageGone: (pageId) => each('pageGone').forEach((step) => step(pageId)),
   });

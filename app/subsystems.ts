@@ -14,6 +14,7 @@ import { createJobsAndBackups } from './jobs/compose';
 import { createPrintHandlers, type PrintArgs } from './printing/print-handlers';
 import * as printService from './printing/print-service';
 import { autoStartTeamServer, createSync } from './sync/compose';
+import { desktop } from './desktop/subsystem';
 
 type Extension = (core: HostCore) => HostExtension;
 
@@ -163,4 +164,4 @@ const sync: Extension = (core) => {
   };
 };
 
-export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync];
+export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync, desktop];

@@ -1,0 +1,48 @@
+// The page's requests of the desktop integration: shortcuts for the tools, a job's shortcut, and
+// the tools' icons drawn by the page.
+import type { HandlerTable } from '../bridge/context';
+import type { Platform } from '../core/facilities';
+import { byId } from '../core/tools';
+import type { Icons } from './icon-files';
+import type { Shortcuts } from './shortcuts';
+
+/** The most tools looked at in one call. */
+export const MAX_TOOL_ICONS = 120;
+
+export interface DesktopHandlerFacilities {
+  platform: Platform;
+  icons: Pick<Icons, 'saveIcon'>;
+  shortcuts: Pick<Shortcuts, 'writeShortcuts' | 'jumpList' | 'refreshDesktopFolder'>;
+  jobShortcut(record: Record<string, unknown>): Promise<unknown>;
+}
+
+const recordOf = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+export function create(f: DesktopHandlerFacilities) {
+  async function toolIcons(list: unknown): Promise<{ ok: boolean; n: number }> {
+    const entries = Array.isArray(list) ? list.slice(0, MAX_TOOL_ICONS) : [];
+    let n = 0;
+    for (const entry of entries) {
+      const { id, icon } = recordOf(entry);
+      // Tools only: home's icon is the app's own.
+      if (!byId(id)) continue;
+      if (await f.icons.saveIcon(id as string, icon)) n++;
+    }
+    if (n > 0 && f.platform === 'win32') {
+      // The shortcuts pick the new icons up now rather than at the next update.
+      await f.shortcuts.writeShortcuts('start').catch(() => undefined);
+      f.shortcuts.jumpList();
+      await f.shortcuts.refreshDesktopFolder().catch(() => 0);
+    }
+    return { ok: n > 0, n };
+  }
+
+  const table: HandlerTable = {
+    addShortcuts: (_ctx, where, options) =>
+      f.shortcuts.writeShortcuts(where === 'desktop' ? 'desktop' : 'start', recordOf(options)),
+    jobShortcut: (_ctx, options) => f.jobShortcut(recordOf(options)),
+    toolIcons: (_ctx, list) => toolIcons(list),
+  };
+  return { table, toolIcons };
+}
