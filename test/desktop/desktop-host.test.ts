@@ -3,7 +3,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { channelOf } from '../../app/bridge/operations';
+import { channelOf, type ChannelName } from '../../app/bridge/operations';
 import type { FakeWindow } from '../../app/shell/fake';
 import { fakeHost, type FakeHost } from '../support/fake-host';
 import { images } from './png';
@@ -38,7 +38,7 @@ async function started() {
   home.webContents.script = () => true;
   home.webContents.finishLoad();
   await fake.clock.advance(100);
-  const call = (op: string, ...args: unknown[]) =>
+  const call = (op: ChannelName, ...args: unknown[]) =>
     fake.shell.ipc.invoke(home.webContents, channelOf(op), ...args);
   return { h, home, call };
 }
