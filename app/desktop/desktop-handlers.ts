@@ -11,7 +11,7 @@ export const MAX_TOOL_ICONS = 120;
 
 export interface DesktopHandlerFacilities {
   platform: Platform;
-  icons: Pick<Icons, 'saveIcon'>;
+  icons: Pick<Icons, 'keepIcon'>;
   shortcuts: Pick<Shortcuts, 'writeShortcuts' | 'jumpList' | 'refreshDesktopFolder'>;
   jobShortcut(record: Record<string, unknown>): Promise<unknown>;
 }
@@ -23,14 +23,17 @@ export function create(f: DesktopHandlerFacilities) {
   async function toolIcons(list: unknown): Promise<{ ok: boolean; n: number }> {
     const entries = Array.isArray(list) ? list.slice(0, MAX_TOOL_ICONS) : [];
     let n = 0;
+    let changed = false;
     for (const entry of entries) {
       const { id, icon } = recordOf(entry);
       // Tools only: home's icon is the app's own.
       if (!byId(id)) continue;
-      if (await f.icons.saveIcon(id as string, icon)) n++;
+      const kept = await f.icons.keepIcon(id as string, icon);
+      if (kept.file) n++;
+      changed ||= kept.changed;
     }
-    if (n > 0 && f.platform === 'win32') {
-      // The shortcuts pick the new icons up now rather than at the next update.
+    if (changed && f.platform === 'win32') {
+      // The shortcuts pick new icons up now rather than at the next update.
       await f.shortcuts.writeShortcuts('start').catch(() => undefined);
       f.shortcuts.jumpList();
       await f.shortcuts.refreshDesktopFolder().catch(() => 0);

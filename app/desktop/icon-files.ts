@@ -82,6 +82,8 @@ export interface Icons {
   readonly dir: string;
   /** The full path of the icon file written, or '' when nothing was written. */
   saveIcon(id: string, list: unknown): Promise<string>;
+  /** `saveIcon`, telling also whether the kept file changed (the same icon again is left as it was). */
+  keepIcon(id: string, list: unknown): Promise<{ file: string; changed: boolean }>;
   /** The kept icon of a tool (or home) on a job, else of the tool, else ''. */
   iconFor(id: string, job?: string): string;
 }
@@ -90,23 +92,30 @@ export function create(f: IconFacilities): Icons {
   const dir = path.join(f.userData, ICON_DIR);
   const fileOf = (id: string) => path.join(dir, `${id}.ico`);
 
-  async function saveIcon(id: string, list: unknown): Promise<string> {
-    if (typeof id !== 'string' || !ICON_ID.test(id)) return '';
+  async function keepIcon(id: string, list: unknown): Promise<{ file: string; changed: boolean }> {
+    const none = { file: '', changed: false };
+    if (typeof id !== 'string' || !ICON_ID.test(id)) return none;
     const ico = icoFrom(list);
-    if (!ico) return '';
+    if (!ico) return none;
     const file = fileOf(id);
+    // The page sends the same icons at every start: an unchanged file keeps its time, so the
+    // shortcuts are not all written again for nothing.
+    const old = await f.fs.readFile(file).catch(() => undefined);
+    if (old && ico.equals(old)) return { file, changed: false };
     const temp = file + SAVING;
     try {
       await f.fs.mkdir(dir, { recursive: true });
       // Beside the file first, so a shortcut never shows a half-written icon.
       await f.fs.writeFile(temp, ico);
       await f.fs.rename(temp, file);
-      return file;
+      return { file, changed: true };
     } catch {
       await f.fs.rm(temp, { force: true }).catch(() => {});
-      return '';
+      return none;
     }
   }
+
+  const saveIcon = async (id: string, list: unknown) => (await keepIcon(id, list)).file;
 
   function iconFor(id: string, job?: string): string {
     const candidates = job ? [`${id}@${job}`, id] : [id];
@@ -118,5 +127,5 @@ export function create(f: IconFacilities): Icons {
     return '';
   }
 
-  return { dir, saveIcon, iconFor };
+  return { dir, saveIcon, keepIcon, iconFor };
 }

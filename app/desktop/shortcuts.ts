@@ -17,6 +17,9 @@ const FORMER_ELSEWHERE = 'Corbelix Site Plan.lnk';
 /** What a Corbelix shortcut starts, whatever folder the app is installed in. */
 const OUR_TARGET = /[\\/]corbelix\.exe$/i;
 
+/** Each shortcut is one synchronous call of the shell: other requests get their turn in between. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Electron's `ShortcutDetails`, the part written and read here. */
 export interface ShortcutLink {
   target: string;
@@ -118,6 +121,7 @@ export function create(f: ShortcutFacilities): Shortcuts {
     await f.fs.rm(path.join(dir, inFolder ? FORMER_IN_FOLDER : FORMER_ELSEWHERE)).catch(() => {});
     const made: string[] = [];
     for (const entry of inFolder ? folderShortcuts() : shortcuts()) {
+      await yieldTurn();
       const written = write(path.join(dir, `${entry.name}.lnk`), {
         target: f.exe(),
         args: entry.args,
@@ -151,6 +155,7 @@ export function create(f: ShortcutFacilities): Shortcuts {
     let count = 0;
     for (const entry of folderShortcuts()) {
       if (!entry.id) continue;
+      await yieldTurn();
       const icon = f.icons.iconFor(entry.id);
       const file = path.join(dir, `${entry.name}.lnk`);
       if (!icon) continue;

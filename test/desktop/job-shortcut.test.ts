@@ -129,6 +129,21 @@ describe('toolIcons', () => {
     expect(w.shell.app.jumpList![0]!.items!.find((t) => t.args === '--tool=rams')!.iconPath).toBe(rams);
   });
 
+  it('counts the same icons sent again but leaves them and the shortcuts as they were', async () => {
+    const list = [{ id: 'rams', icon: images(16) }];
+    await w.requests.toolIcons(list);
+    const rams = path.join(w.userData, 'Icons', 'rams.ico');
+    const old = new Date(Date.now() - 60_000);
+    await fs.utimes(rams, old, old);
+    const writes = w.shell.shell.linkWrites.length;
+    expect(await w.requests.toolIcons(list)).toEqual({ ok: true, n: 1 });
+    expect(w.shell.shell.linkWrites).toHaveLength(writes);
+    expect((await fs.stat(rams)).mtimeMs).toBe(old.getTime());
+    // A new picture is written and picked up.
+    expect(await w.requests.toolIcons([{ id: 'rams', icon: images(32) }])).toEqual({ ok: true, n: 1 });
+    expect(w.shell.shell.linkWrites.length).toBeGreaterThan(writes);
+  });
+
   it.each([[undefined], [[]], [[{ id: 'rams', icon: [{ size: 16, png: 'not bytes' }] }]]])(
     'answers none kept for %o and writes no shortcut',
     async (list) => {
