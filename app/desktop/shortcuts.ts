@@ -9,6 +9,7 @@ import { messageOf, plainError } from '../documents/new-files';
 import type { Icons } from './icon-files';
 
 export const NOT_WINDOWS = 'Shortcuts are made on Windows only.';
+export const NONE_MADE = 'Windows didn’t make the shortcuts.';
 /** The Start-menu folder, inside the roaming application-data folder. */
 export const START_MENU = ['Microsoft', 'Windows', 'Start Menu', 'Programs', 'Corbelix'];
 /** The layout tool's shortcut under its former name, in the Shortcuts folder and elsewhere. */
@@ -132,7 +133,7 @@ export function create(f: ShortcutFacilities): Shortcuts {
       });
       if (written) made.push(entry.name);
     }
-    return { ok: made.length > 0, made, dir };
+    return made.length > 0 ? { ok: true, made, dir } : { ok: false, made, dir, error: NONE_MADE };
   }
 
   async function mtime(file: string): Promise<number | undefined> {

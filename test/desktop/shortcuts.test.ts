@@ -72,7 +72,11 @@ describe('writeShortcuts', () => {
 
   it('answers a failure when nothing or no folder could be made', async () => {
     w.shell.shell.linksRefused = true;
-    expect(await w.links.writeShortcuts('start')).toMatchObject({ ok: false, made: [] });
+    expect(await w.links.writeShortcuts('start')).toMatchObject({
+      ok: false,
+      made: [],
+      error: 'Windows didn’t make the shortcuts.',
+    });
     w.shell.shell.linksRefused = false;
     await fs.writeFile(path.join(w.desktop, 'Corbelix Shortcuts'), 'a file in the way');
     const answer = await w.links.writeShortcuts('desktop');
