@@ -1,14 +1,13 @@
-// The installer's own actions: the include script compiles with makensis inside a small wrapper
-// (the two plug-in calls electron-builder ships, WinShell and StdUtils, stood in by macros), its
-// registry writes and deletions are those of the installer's table, and its shortcut list is the
-// catalogue's.
-import { execFileSync } from 'node:child_process';
+// The installer's own actions as written: the include script compiles with makensis inside a small
+// wrapper, its registry writes and deletions are those of the installer's table, and its shortcut
+// list is the catalogue's. (installer-run.test.ts runs it.)
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderShortcuts } from '../../app/core/tools';
 import { SHORTCUT_LIST_FILE, installerShortcutList } from '../../app/desktop/installer-list';
+import { makensis, wrapperScript } from './wine-installer';
 
 const BUILD = path.resolve(__dirname, '../../app/build');
 const script = fs.readFileSync(path.join(BUILD, 'installer.nsh'), 'utf8');
@@ -51,42 +50,12 @@ describe('the installer’s include script', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('compiles with makensis, warnings as errors, in the installer and the uninstaller', () => {
-    const wrapper = [
-      'Unicode true',
-      '!include LogicLib.nsh',
-      '!include FileFunc.nsh',
-      `!addincludedir "${BUILD}"`,
-      `!define APP_EXECUTABLE_FILENAME "${EXE}"`,
-      // electron-builder's flag test for --updated, in stock NSIS terms.
-      '!macro _isUpdated _a _b _t _f',
-      '  ${GetParameters} $R9',
-      '  ClearErrors',
-      '  ${GetOptions} $R9 "--updated" $R8',
-      '  IfErrors `${_f}` `${_t}`',
-      '!macroend',
-      '!define isUpdated `"" isUpdated ""`',
-      '!macro CX_LINK_AUMI LINK AUMI',
-      '  DetailPrint "identity ${LINK} ${AUMI}"',
-      '!macroend',
-      '!macro CX_RUN_AS_USER PROGRAM ARGS',
-      `  Exec '"\${PROGRAM}" \${ARGS}'`,
-      '!macroend',
-      '!include "installer.nsh"',
-      'Name "Corbelix"',
-      `OutFile "${path.join(dir, 'corbelix-check.exe')}"`,
-      'RequestExecutionLevel user',
-      'Section',
-      '  !insertmacro customCheckAppRunning',
-      '  !insertmacro customInstall',
-      '  WriteUninstaller "$INSTDIR\\uninstall.exe"',
-      'SectionEnd',
-      'Section "Uninstall"',
-      '  !insertmacro customUnInstall',
-      'SectionEnd',
-    ].join('\n');
-    const nsi = path.join(dir, 'wrapper.nsi');
-    fs.writeFileSync(nsi, wrapper);
-    execFileSync('makensis', ['-V2', '-WX', nsi], { stdio: 'pipe' });
+    // As electron-builder builds it: 32-bit Unicode, warnings as errors.
+    makensis(
+      dir,
+      'wrapper.nsi',
+      wrapperScript(path.join(dir, 'corbelix-check.exe'), undefined, 'x86-unicode'),
+    );
     expect(fs.statSync(path.join(dir, 'corbelix-check.exe')).size).toBeGreaterThan(0);
   });
 
