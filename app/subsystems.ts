@@ -8,12 +8,13 @@ import type { HostCore, HostExtension } from './compose';
 import { realRunner } from './core/real-facilities';
 import { documentHandlers } from './documents/document-handlers';
 import * as folderService from './documents/folder-service';
-import { makeWriteNew } from './documents/new-files';
 import * as openedFiles from './documents/opened-files';
 import { createJobsAndBackups } from './jobs/compose';
 import { createPrintHandlers, type PrintArgs } from './printing/print-handlers';
 import * as printService from './printing/print-service';
 import { autoStartTeamServer, createSync } from './sync/compose';
+import { makeWriteNew } from './files/new-file-write';
+import { isDir } from './files/path-kinds';
 
 type Extension = (core: HostCore) => HostExtension;
 
@@ -67,7 +68,7 @@ const documentsAndJobs: Extension = (core) => {
     allowedJobDirs: () => jobs.jobDirs.allowedJobDirs(),
   });
   const folders = folderService.create({
-    isDir: folderService.makeIsDir(fs),
+    isDir: (p) => isDir(fs, p),
     writeNew: makeWriteNew(fs),
     platform,
   });

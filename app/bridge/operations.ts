@@ -1,6 +1,8 @@
 // The page bridge's operations, written once. The preload builds `teskalDesktop` from this table and
 // the main side registers its handlers from it, so a name, its kind and the shape of its arguments
-// cannot drift apart. No imports: the preload is bundled from this file too.
+// cannot drift apart. The preload is bundled from this file too: it imports only what a sandboxed
+// page may run (no node modules).
+import { isRecord } from '../files/is-record';
 
 /** A request answers; a message does not; an event registers a page function for main-side sends. */
 export type OpKind = 'request' | 'message' | 'event';
@@ -23,10 +25,6 @@ export interface OpRow {
 }
 
 export type FieldCoerce = (value: unknown) => unknown;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An absent, empty, false, zero or null value becomes the empty text. */
 export const text: FieldCoerce = (v) => {

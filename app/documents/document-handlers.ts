@@ -3,8 +3,9 @@
 import type { HandlerTable, RequestContext } from '../bridge/context';
 import type { Dialogs } from '../core/facilities';
 import type { FolderService } from './folder-service';
-import { messageOf, plainError } from './new-files';
 import { ownerOf, type OpenedFiles } from './opened-files';
+import { messageWithoutCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 
 function record(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -58,7 +59,7 @@ export function documentHandlers(deps: {
     pickFolder: (ctx, options) => pickFolder(dialogs, ctx, options),
     saveToFolder: guarded(
       (_ctx, args: unknown) => folders.saveToFolder(record(args)),
-      (e) => messageOf(e) || 'The file couldn’t be written.',
+      (e) => messageWithoutCode(e) || 'The file couldn’t be written.',
     ),
     // Behind the page's onOpenFile: the page is ready for opened files and takes its queue.
     fileQueue: (ctx) => files.pageReady(ctx.pageId),

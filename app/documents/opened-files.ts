@@ -7,13 +7,20 @@ import * as path from 'node:path';
 import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
 import type { Brand } from '../core/brand';
 import type { Settings } from '../core/settings';
-import { SAVING_SUFFIX } from '../core/settings';
 import { fail, type Result } from '../core/result';
 import type { ShellOs } from '../shell/seam';
 import type { RequestContext } from '../bridge/context';
 import { makeAllowJobDir, makeJobDirs } from './allow-job-dir';
-import { makeWriteNew, messageOf, plainError } from './new-files';
-import { toBytes } from './folder-service';
+import { errorCode, messageWithoutCode } from '../files/error-code';
+import { makeWriteNew } from '../files/new-file-write';
+import { plainError } from '../files/plain-error';
+import { pageBytes } from '../files/page-bytes';
+import { recordOf } from '../files/is-record';
+import { exists, isDir } from '../files/path-kinds';
+import { keyedQueue } from '../files/keyed-queue';
+import { isInside, pathKey } from '../files/path-rules';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
 
 export const REPLACED_DIR = 'Replaced files';
 export const KEEP_REPLACED = 100;
@@ -131,15 +138,6 @@ export function sha1(bytes: Uint8Array): string {
   return createHash('sha1').update(bytes).digest('hex');
 }
 
-function codeOf(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 /** A dialog's owner while it exists; a closed window gives a box of its own. */
 export function ownerOf(window: unknown): unknown {
   const w = window as { isDestroyed?: () => boolean } | null | undefined;
@@ -175,7 +173,6 @@ export type OpenedFiles = ReturnType<typeof create>;
 export function create(deps: OpenedFilesDeps) {
   const { fs, clock, dialogs, userData, documents, brand, platform, shell, windows } = deps;
   const p = platform === 'win32' ? path.win32 : path.posix;
-  const caseless = platform !== 'linux';
   const allowJobDir = deps.allowJobDir ?? makeAllowJobDir({ settings: deps.settings, platform });
   const allowedJobDirs = deps.allowedJobDirs ?? makeJobDirs({ settings: deps.settings });
   const writeNew = makeWriteNew(fs);
@@ -186,26 +183,12 @@ export function create(deps: OpenedFilesDeps) {
   const ready = new Set<number>();
   const queues = new Map<number, OpenedFile[]>();
   const gone = new Set<number>();
-  const busy = new Map<string, Promise<unknown>>();
+
+  // Saves over one path run one after another: they would share one temporary name.
+  const inTurn = keyedQueue();
+  const onePath = <T>(file: string, step: () => Promise<T>) => inTurn(pathKey(platform, file), step);
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
-  async function exists(file: string): Promise<boolean> {
-    try {
-      await fs.stat(file);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function isDir(dir: string): Promise<boolean> {
-    try {
-      return (await fs.stat(dir)).isDirectory();
-    } catch {
-      return false;
-    }
-  }
 
   function recent(file: string): void {
     try {
@@ -215,30 +198,6 @@ export function create(deps: OpenedFilesDeps) {
     }
   }
 
-  /** Saves over one path run one after another: they would share one temporary name. */
-  function onePath<T>(file: string, step: () => Promise<T>): Promise<T> {
-    const key = caseless ? file.toLowerCase() : file;
-    const run = (busy.get(key) ?? Promise.resolve()).then(step, step);
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    busy.set(key, tail);
-    void tail.then(() => {
-      if (busy.get(key) === tail) busy.delete(key);
-    });
-    return run;
-  }
-
-  function inside(dir: string, root: string): boolean {
-    const d = p.resolve(dir).toLowerCase();
-    const r = p
-      .resolve(root)
-      .toLowerCase()
-      .replace(/[\\/]+$/, '');
-    return d === r || d.startsWith(r + p.sep) || (platform === 'win32' && d.startsWith(r + '/'));
-  }
-
   // ----- the command line and opening --------------------------------------------------------
 
   async function fileArgs(argv: readonly string[]): Promise<string[]> {
@@ -246,7 +205,7 @@ export function create(deps: OpenedFilesDeps) {
     for (const arg of argv.slice(1)) {
       if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
       if (!isOpenable(arg) || !p.isAbsolute(arg)) continue;
-      if (await exists(arg)) found.push(arg);
+      if (await exists(fs, arg)) found.push(arg);
     }
     return found;
   }
@@ -277,13 +236,13 @@ export function create(deps: OpenedFilesDeps) {
       try {
         bytes = await fs.readFile(file);
       } catch (e) {
-        const code = codeOf(e);
+        const code = errorCode(e);
         void dialogs
           .showMessageBox(ownerOf(target.window), {
             type: 'warning',
             title: 'Corbelix',
             message: 'Corbelix couldn’t open ' + name,
-            detail: code === 'EBUSY' || code === 'EPERM' ? LOCKED_DETAIL : messageOf(e),
+            detail: code === 'EBUSY' || code === 'EPERM' ? LOCKED_DETAIL : messageWithoutCode(e),
           })
           .catch(() => {});
         return;
@@ -379,7 +338,7 @@ export function create(deps: OpenedFilesDeps) {
     try {
       await fs.stat(file);
     } catch (e) {
-      const code = codeOf(e);
+      const code = errorCode(e);
       if (code === 'ENOENT' || code === 'ENOTDIR') return;
       throw e;
     }
@@ -393,7 +352,7 @@ export function create(deps: OpenedFilesDeps) {
         await fs.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
         kept = true;
       } catch (e) {
-        if (codeOf(e) === 'EEXIST') continue;
+        if (errorCode(e) === 'EEXIST') continue;
         await fs.rm(copy, { force: true }).catch(() => {}); // a half copy of ours
         throw e;
       }
@@ -410,7 +369,7 @@ export function create(deps: OpenedFilesDeps) {
         await fs.rename(temp, file);
         return;
       } catch (e) {
-        const code = codeOf(e);
+        const code = errorCode(e);
         if ((code !== 'EPERM' && code !== 'EBUSY') || attempt >= RENAME_TRIES) throw e;
         await wait(RENAME_PAUSE_MS); // a scanner or sync client lets go in a moment
       }
@@ -419,14 +378,11 @@ export function create(deps: OpenedFilesDeps) {
 
   async function writeOverNow(file: string, bytes: Uint8Array): Promise<WriteResult> {
     const name = p.basename(file);
-    const temp = file + SAVING_SUFFIX;
     try {
       await keepOld(file);
-      await fs.writeFile(temp, bytes);
-      await renameIn(temp, file);
+      await swapInWrite(fs, file, bytes, { suffix: SAVING_SUFFIX, rename: renameIn });
     } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      const code = codeOf(e);
+      const code = errorCode(e);
       return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
     }
     await noteSeen(file, bytes);
@@ -447,11 +403,11 @@ export function create(deps: OpenedFilesDeps) {
     const from = p.basename(file);
     for (let k = 1; k <= MAX_COPIES; k++) {
       const copy = conflictName(p.resolve(file), k);
-      if (await exists(copy)) continue;
+      if (await exists(fs, copy)) continue;
       try {
         await writeNew(copy, bytes);
       } catch (e) {
-        if (codeOf(e) === 'EEXIST') continue;
+        if (errorCode(e) === 'EEXIST') continue;
         return fail(plainError(e, 'in that folder'));
       }
       writable.add(copy);
@@ -481,12 +437,12 @@ export function create(deps: OpenedFilesDeps) {
 
   /** The page's save over a PDF that was opened in the app. */
   async function writeFile(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
-    const a = record(args);
+    const a = recordOf(args);
     const raw = typeof a.path === 'string' ? a.path : '';
     if (!raw) return fail(ONLY_PDF);
     const file = p.resolve(raw);
     if (!writable.has(file) || !/\.pdf$/i.test(file)) return fail(ONLY_PDF);
-    const bytes = a.bytes === undefined || a.bytes === null ? undefined : toBytes(a.bytes);
+    const bytes = a.bytes === undefined || a.bytes === null ? undefined : pageBytes(a.bytes);
     if (!bytes) return fail(NOTHING_TO_SAVE);
     // The question and the save are one step, so a second save of the file sees what the first wrote.
     return onePath(file, async (): Promise<WriteFileResult> => {
@@ -500,9 +456,9 @@ export function create(deps: OpenedFilesDeps) {
   }
 
   async function saveAs(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
-    const a: SaveAsArgs = record(args);
+    const a: SaveAsArgs = recordOf(args);
     const name = typeof a.name === 'string' && a.name ? a.name : 'Document.pdf';
-    const bytes = a.bytes === undefined || a.bytes === null ? undefined : toBytes(a.bytes);
+    const bytes = a.bytes === undefined || a.bytes === null ? undefined : pageBytes(a.bytes);
     if (!bytes) return fail(NOTHING_TO_SAVE);
     const corbelix = p.join(documents, brand.folder());
     let start: string;
@@ -516,11 +472,11 @@ export function create(deps: OpenedFilesDeps) {
         // no job folders to go by
       }
       // A job's sub-folder is made for the dialog; a job folder that moved away is not made again.
-      if ([...roots, corbelix].some((r) => inside(folder, r)) && (await isDir(p.dirname(folder)))) {
+      if ([...roots, corbelix].some((r) => isInside(p, folder, r)) && (await isDir(fs, p.dirname(folder)))) {
         await fs.mkdir(folder, { recursive: true }).catch(() => {});
       }
     } else {
-      start = p.join((await isDir(corbelix)) ? corbelix : documents, name);
+      start = p.join((await isDir(fs, corbelix)) ? corbelix : documents, name);
     }
     const filters = Array.isArray(a.filters) && a.filters.length > 0 ? a.filters : filtersFor(name);
     const r = await dialogs.showSaveDialog(ownerOf(ctx.window), {
@@ -540,7 +496,7 @@ export function create(deps: OpenedFilesDeps) {
   async function openInTeskal(raw: unknown): Promise<Result<object, { notOpenable?: true; gone?: true }>> {
     const file = typeof raw === 'string' ? raw : '';
     if (!isOpenable(file)) return fail(NOT_OPENABLE, { notOpenable: true as const });
-    if (!p.isAbsolute(file) || !(await exists(file))) return fail(GONE, { gone: true as const });
+    if (!p.isAbsolute(file) || !(await exists(fs, file))) return fail(GONE, { gone: true as const });
     await openFile(file);
     return { ok: true };
   }
@@ -565,7 +521,7 @@ export function create(deps: OpenedFilesDeps) {
         await shell.openExternal(SETTINGS_LINK_PLAIN);
         return { ok: true };
       } catch (e) {
-        return fail(messageOf(e) || 'Windows couldn’t open its settings.');
+        return fail(messageWithoutCode(e) || 'Windows couldn’t open its settings.');
       }
     }
   }

@@ -2,8 +2,10 @@
 // chosen once and read again whenever the page needs it. Such files are only ever read.
 import type { HandlerTable, RequestContext } from '../bridge/context';
 import type { Dialogs, FileSystem, Platform } from '../core/facilities';
-import { codeOf, isDir, messageOf, pathFor } from '../jobs/paths';
 import type { UserFolders } from '../jobs/places-service';
+import { errorCode, messageOf } from '../files/error-code';
+import { isDir } from '../files/path-kinds';
+import { pathFor } from '../files/path-rules';
 
 export interface PickFileOptions {
   title?: unknown;
@@ -16,7 +18,7 @@ export interface PickFileOptions {
 }
 
 export function readError(err: unknown): string {
-  const code = codeOf(err);
+  const code = errorCode(err);
   if (code === 'ENOENT') return 'The file isn’t there any more - it may have been moved or renamed.';
   if (code === 'EBUSY' || code === 'EPERM') return 'The file is locked just now - try again in a moment.';
   return messageOf(err);

@@ -9,13 +9,14 @@ import * as backupService from '../backups/backup-service';
 import { backupHandlers, phoneBackupHandlers } from '../backups/backup-handlers';
 import * as jobBackup from '../backups/job-backup';
 import * as phoneBackup from '../backups/phone-backup-service';
-import { makeWriteNew, type WriteNew } from '../documents/new-files';
 import * as registers from '../documents/shared-registers';
 import * as jobDirsModule from './job-dirs';
 import { jobFolderHandlers, type OpenPathShell } from './job-folder-handlers';
 import * as jobsService from './jobs-service';
-import { type Answer, pathFor } from './paths';
 import * as placesService from './places-service';
+import { type Answer } from '../core/result';
+import { makeWriteNew, type WriteNew } from '../files/new-file-write';
+import { pathFor } from '../files/path-rules';
 
 export interface JobsFacilities {
   fs: FileSystem;

@@ -4,9 +4,13 @@ import type { HandlerTable, RequestContext } from '../bridge/context';
 import type { Dialogs, FileSystem, Platform } from '../core/facilities';
 import type { JobBackup } from '../backups/job-backup';
 import type { JobDirs } from './job-dirs';
-import { cleanName, type JobsService } from './jobs-service';
-import { type Answer, isDir, messageOf, pathFor } from './paths';
+import { type JobsService } from './jobs-service';
 import type { PlacesService } from './places-service';
+import { type Answer } from '../core/result';
+import { messageOf } from '../files/error-code';
+import { isDir } from '../files/path-kinds';
+import { pathFor } from '../files/path-rules';
+import { jobName } from '../files/windows-names';
 
 /** Electron's `shell.openPath` shape: resolves to the file manager's complaint, or the empty text. */
 export interface OpenPathShell {
@@ -42,7 +46,7 @@ export function jobFolderHandlers(deps: {
       }
       await fs.mkdir(start, { recursive: true }).catch(() => {});
       const res = await deps.dialogs.showOpenDialog(ctx.window, {
-        title: `Where should ${cleanName(a.name)}’s files go?`,
+        title: `Where should ${jobName(a.name)}’s files go?`,
         defaultPath: start,
         properties: ['openDirectory', 'createDirectory'],
       });

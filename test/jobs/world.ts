@@ -81,7 +81,7 @@ export async function world(over: Partial<JobsFacilities> = {}) {
     },
     async saveToFolder(args) {
       const { create } = await import('../../app/documents/folder-service');
-      const { makeWriteNew } = await import('../../app/documents/new-files');
+      const { makeWriteNew } = await import('../../app/files/new-file-write');
       const svc = create({
         isDir: async (d) => (await fsp.stat(d).catch(() => null))?.isDirectory() ?? false,
         writeNew: makeWriteNew(fsp),
