@@ -2,7 +2,7 @@
 // shell and one record of outside facilities. The Electron entry calls it with the Electron shell;
 // other shells (the Chromium one) call it with theirs.
 import * as path from 'node:path';
-import type { HandlerTable } from './bridge/context';
+import type { HandlerTable } from './core/requests';
 import { coreHandlers } from './bridge/core-handlers';
 import { registerHandlers } from './bridge/register';
 import type { Registered } from './bridge/register';
@@ -13,8 +13,8 @@ import { create as createSettings } from './core/settings';
 import type { Settings } from './core/settings';
 import { create as createMarks } from './core/startup/marks';
 import type { Marks } from './core/startup/marks';
-import { createGate } from './core/startup/request-gate';
-import type { Gate } from './core/startup/request-gate';
+import { createGate } from './bridge/request-gate';
+import type { Gate } from './bridge/request-gate';
 import { setupSpell } from './core/startup/spell';
 import { create as createStartTimes } from './core/startup/start-times';
 import type { StartTimes } from './core/startup/start-times';

@@ -2,7 +2,7 @@
 // requests and its steps of the start sequence. Both entries (Electron and Chromium) use this list.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { HandlerTable } from './bridge/context';
+import type { HandlerTable } from './core/requests';
 import { sendEvent } from './bridge/events';
 import type { HostCore, HostExtension } from './compose';
 import { realRunner } from './core/real-facilities';

@@ -1,8 +1,7 @@
 // The page bridge's backup operations: automatic backups into the user data folder, manual
 // backups into Documents\Corbelix\Backups, and the phone backup.
-import type { HandlerTable } from '../bridge/context';
-import type { FileSystem, Platform } from '../core/facilities';
-import type { OpenPathShell } from '../jobs/job-folder-handlers';
+import type { HandlerTable } from '../core/requests';
+import type { FileSystem, Platform, OpenPathShell } from '../core/facilities';
 import type { BackupService } from './backup-service';
 import type { PhoneBackupService } from './phone-backup-service';
 import { type Answer } from '../core/result';

@@ -1,7 +1,6 @@
 // The job folders' part of a full backup: list every file of every job folder on this PC, read
 // one back, and restore one into a job folder, never over a file that is there.
 import type { FileSystem, Platform } from '../core/facilities';
-import type { JobDirs } from '../jobs/job-dirs';
 import { type Answer } from '../core/result';
 import { errorCode, messageOf } from '../files/error-code';
 import { createExclusive } from '../files/new-file-write';
@@ -89,6 +88,16 @@ export function isPlainPart(part: unknown, platform: Platform): part is string {
   return true;
 }
 
+/** What a job backup needs of the job folders: which are allowed, where they live. */
+export interface JobFolderRules {
+  backupDirs(): Promise<string[]>;
+  isAllowed(dir: string): Promise<boolean>;
+  backupAllowed(dir: string): Promise<boolean>;
+  roots(): Promise<string[]>;
+  mainRoot(): Promise<string>;
+  allowJobDir(dir: string): Promise<void>;
+}
+
 export interface JobBackup {
   backupList(args: { dir?: unknown }): Promise<Answer>;
   backupRead(args: { dir?: unknown; rel?: unknown }): Promise<Answer>;
@@ -105,7 +114,7 @@ export interface JobBackup {
 
 export function create(deps: {
   fs: FileSystem;
-  jobDirs: Pick<JobDirs, 'backupDirs' | 'isAllowed' | 'backupAllowed' | 'roots' | 'mainRoot' | 'allowJobDir'>;
+  jobDirs: JobFolderRules;
   /** The current user's home folder. */
   home: string;
   platform: Platform;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { Platform } from '../core/facilities';
 import type { Settings } from '../core/settings';
 import { byId } from '../core/tools';
-import type { HandlerTable } from './context';
+import type { HandlerTable } from '../core/requests';
 
 /** The page's call ends in this error when a choice cannot be stored. */
 export const NOT_SAVED = 'Corbelix couldn’t save that choice. Please try again.';

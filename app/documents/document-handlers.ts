@@ -1,6 +1,6 @@
 // The page requests of documents: saving over opened files, Save as, Replaced files, the default
 // PDF viewer, opening a recent file again, and saving into a folder the user picked.
-import type { HandlerTable, RequestContext } from '../bridge/context';
+import type { HandlerTable, RequestContext } from '../core/requests';
 import type { Dialogs } from '../core/facilities';
 import type { FolderService } from './folder-service';
 import { ownerOf, type OpenedFiles } from './opened-files';

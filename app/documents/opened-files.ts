@@ -4,12 +4,11 @@
 // changed on disk since it was last seen is never replaced without asking.
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
+import type { Clock, Dialogs, FileSystem, Platform, DesktopActions } from '../core/facilities';
 import type { Brand } from '../core/brand';
 import type { Settings } from '../core/settings';
 import { fail, type Result } from '../core/result';
-import type { ShellOs } from '../shell/seam';
-import type { RequestContext } from '../bridge/context';
+import type { RequestContext } from '../core/requests';
 import { makeAllowJobDir, makeJobDirs } from './allow-job-dir';
 import { errorCode, messageWithoutCode } from '../files/error-code';
 import { makeWriteNew } from '../files/new-file-write';
@@ -77,7 +76,7 @@ export interface DocWindows {
 }
 
 /** Electron's `shell` and `app.addRecentDocument`, the part documents need. */
-export type DocShell = Pick<ShellOs, 'openPath' | 'openExternal' | 'showItemInFolder'> & {
+export type DocShell = DesktopActions & {
   addRecentDocument(path: string): void;
 };
 

@@ -1,8 +1,7 @@
 // Shared registers: a file the office keeps elsewhere (an invoice register on a shared drive),
 // chosen once and read again whenever the page needs it. Such files are only ever read.
-import type { HandlerTable, RequestContext } from '../bridge/context';
-import type { Dialogs, FileSystem, Platform } from '../core/facilities';
-import type { UserFolders } from '../jobs/places-service';
+import type { HandlerTable, RequestContext } from '../core/requests';
+import type { Dialogs, FileSystem, Platform, UserFolders } from '../core/facilities';
 import { errorCode, messageOf } from '../files/error-code';
 import { isDir } from '../files/path-kinds';
 import { pathFor } from '../files/path-rules';

@@ -1,9 +1,9 @@
 // Builds the job-folder, quick-place, backup and shared-register services from one record of
 // outside facilities, and the page request handlers that expose them.
 import * as path from 'node:path';
-import type { HandlerTable } from '../bridge/context';
+import type { HandlerTable } from '../core/requests';
 import type { Brand } from '../core/brand';
-import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
+import type { Clock, Dialogs, FileSystem, OpenPathShell, Platform, UserFolders } from '../core/facilities';
 import type { Settings } from '../core/settings';
 import * as backupService from '../backups/backup-service';
 import { backupHandlers, phoneBackupHandlers } from '../backups/backup-handlers';
@@ -11,7 +11,7 @@ import * as jobBackup from '../backups/job-backup';
 import * as phoneBackup from '../backups/phone-backup-service';
 import * as registers from '../documents/shared-registers';
 import * as jobDirsModule from './job-dirs';
-import { jobFolderHandlers, type OpenPathShell } from './job-folder-handlers';
+import { jobFolderHandlers } from './job-folder-handlers';
 import * as jobsService from './jobs-service';
 import * as placesService from './places-service';
 import { type Answer } from '../core/result';
@@ -32,7 +32,7 @@ export interface JobsFacilities {
   /** Opens a folder in the file manager (Electron's `shell.openPath`). */
   shell: OpenPathShell;
   /** The user's own folders: home, desktop, downloads, pictures (documents defaults to `documents`). */
-  folders: placesService.UserFolders;
+  folders: UserFolders;
   /** For the OneDrive place: `OneDriveCommercial`, `OneDrive`, `OneDriveConsumer`. */
   env: Record<string, string | undefined>;
   /** Copies a file to Replaced files before it is replaced. */

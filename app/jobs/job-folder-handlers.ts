@@ -1,8 +1,7 @@
 // The page bridge's `jobFolder` operation: the job folder itself, the Save box's quick places,
 // and the job folders' part of a full backup, each op answering a result record.
-import type { HandlerTable, RequestContext } from '../bridge/context';
-import type { Dialogs, FileSystem, Platform } from '../core/facilities';
-import type { JobBackup } from '../backups/job-backup';
+import type { HandlerTable, RequestContext } from '../core/requests';
+import type { Dialogs, FileSystem, OpenPathShell, Platform } from '../core/facilities';
 import type { JobDirs } from './job-dirs';
 import { type JobsService } from './jobs-service';
 import type { PlacesService } from './places-service';
@@ -12,18 +11,20 @@ import { isDir } from '../files/path-kinds';
 import { pathFor } from '../files/path-rules';
 import { jobName } from '../files/windows-names';
 
-/** Electron's `shell.openPath` shape: resolves to the file manager's complaint, or the empty text. */
-export interface OpenPathShell {
-  openPath(path: string): Promise<string>;
-}
-
 type Args = Record<string, unknown>;
+
+/** The job folders' part of a full backup, answered under this operation. */
+export interface JobBackupOps {
+  backupList(args: Args): Promise<Answer>;
+  backupRead(args: Args): Promise<Answer>;
+  restoreFile(args: Args): Promise<Answer>;
+}
 
 export function jobFolderHandlers(deps: {
   jobs: JobsService;
   jobDirs: Pick<JobDirs, 'allowJobDir' | 'moveJobDir' | 'mainRoot' | 'roots'>;
   places: PlacesService;
-  jobBackup: JobBackup;
+  jobBackup: JobBackupOps;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   shell: OpenPathShell;
   fs: FileSystem;

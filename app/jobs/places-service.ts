@@ -1,7 +1,7 @@
 // The Save box's quick places: the PC's usual folders, the folders the user chose, the three
 // used last, a save into one that never replaces a file unless asked, and an Internet shortcut
 // in the product folder to a file saved elsewhere.
-import type { Dialogs, FileSystem, Platform } from '../core/facilities';
+import type { Dialogs, FileSystem, Platform, UserFolders } from '../core/facilities';
 import { type Answer, fail, type Result } from '../core/result';
 import type { Settings, SettingsRecord } from '../core/settings';
 import { textsOf } from './job-dirs';
@@ -19,15 +19,6 @@ export interface Place {
   k: 'desktop' | 'documents' | 'downloads' | 'onedrive';
   label: string;
   dir: string;
-}
-
-export interface UserFolders {
-  desktop?: string;
-  documents?: string;
-  downloads?: string;
-  pictures?: string;
-  /** The user's home folder. */
-  home?: string;
 }
 
 export type WriteOver = (file: string, bytes: Uint8Array) => Promise<Answer>;

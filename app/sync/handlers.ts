@@ -1,6 +1,6 @@
 // The page requests of local sync and the team server: syncFolders, saveToSync, devSync, files and
 // teamServer. Each answers a result record; no failure reaches the page as a fault.
-import type { HandlerTable, RequestContext } from '../bridge/context';
+import type { HandlerTable, RequestContext } from '../core/requests';
 import type { Dialogs } from '../core/facilities';
 import type { DevSync } from './devsync-service';
 import type { FilesService, FilesUi } from './files-service';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreHandlers, NOT_SAVED } from '../../app/bridge/core-handlers';
 import type { CoreHandlerDeps } from '../../app/bridge/core-handlers';
 import { create as createSettings, SETTINGS_FILE } from '../../app/core/settings';
-import type { RequestContext } from '../../app/bridge/context';
+import type { RequestContext } from '../../app/core/requests';
 
 const ctx: RequestContext = { window: {}, pageId: 1 };
 let dir: string;

@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestContext } from '../../app/bridge/context';
+import type { RequestContext } from '../../app/core/requests';
 import type { Dialogs } from '../../app/core/facilities';
 import { create, numbered } from '../../app/documents/folder-service';
 import { documentHandlers, pickFolder } from '../../app/documents/document-handlers';

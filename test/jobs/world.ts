@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Clock, Dialogs, FileSystem } from '../../app/core/facilities';
 import * as settingsModule from '../../app/core/settings';
 import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/compose';
-import type { RequestContext } from '../../app/bridge/context';
+import type { RequestContext } from '../../app/core/requests';
 
 export interface FakeClock extends Clock {
   t: number;
