@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock, Dialogs, FileSystem } from '../../app/core/facilities';
 import * as settingsModule from '../../app/core/settings';
-import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/compose';
+import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/subsystem';
 import type { RequestContext } from '../../app/core/requests';
 
 export interface FakeClock extends Clock {

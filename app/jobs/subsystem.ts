@@ -1,5 +1,6 @@
-// Builds the job-folder, quick-place, backup and shared-register services from one record of
-// outside facilities, and the page request handlers that expose them.
+// Documents, job folders and backups plugged into the host: the job-folder, quick-place, backup
+// and shared-register services built from one record of outside facilities, with the opened-files
+// and save-to-folder services they share, and the page request handlers that expose them.
 import * as path from 'node:path';
 import type { HandlerTable } from '../core/requests';
 import type { Brand } from '../core/brand';
@@ -17,6 +18,12 @@ import * as placesService from './places-service';
 import { type Answer } from '../core/result';
 import { makeWriteNew, type WriteNew } from '../files/new-file-write';
 import { pathFor } from '../files/path-rules';
+import { sendEvent } from '../bridge/events';
+import { documentHandlers } from '../documents/document-handlers';
+import * as folderService from '../documents/folder-service';
+import * as openedFiles from '../documents/opened-files';
+import { isDir } from '../files/path-kinds';
+import { pageById, userFolders, type Extension } from '../host-extension';
 
 export interface JobsFacilities {
   fs: FileSystem;
@@ -120,3 +127,66 @@ export function createJobsAndBackups(f: JobsFacilities) {
 
   return { jobDirs, jobs, places, jobBackups, backups, phone, shared, handlers };
 }
+
+/** Documents, job folders and backups: built together, since saving over a file is shared by both. */
+export const documentsAndJobs: Extension = (core) => {
+  const { fs, clock, platform } = core.facilities;
+  const { shell, settings, brand, userData, documents, windows } = core;
+  const dialogs = shell.dialog;
+  // Job folders use the saves of opened files, and opened job files allow their folder: the two
+  // are made in turn and reach each other through late-bound calls.
+  const files = openedFiles.create({
+    fs,
+    clock,
+    dialogs,
+    settings,
+    userData,
+    documents,
+    brand,
+    platform,
+    shell: {
+      openPath: (p) => shell.shell.openPath(p),
+      openExternal: (url) => shell.shell.openExternal(url),
+      showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+      addRecentDocument: (p) => shell.app.addRecentDocument(p),
+    },
+    windows: {
+      async openTool(tool) {
+        await windows.ready;
+        windows.openTool(tool);
+        const home = windows.home();
+        return home ? { window: home, pageId: home.webContents.id } : null;
+      },
+      sendOpenFile: (pageId, message) => void sendEvent(pageById(core, pageId), 'onOpenFile', message),
+    },
+    allowJobDir: (dir) => jobs.jobDirs.allowJobDir(dir),
+    allowedJobDirs: () => jobs.jobDirs.allowedJobDirs(),
+  });
+  const folders = folderService.create({
+    isDir: (p) => isDir(fs, p),
+    writeNew: makeWriteNew(fs),
+    platform,
+  });
+  const jobs = createJobsAndBackups({
+    fs,
+    clock,
+    dialogs,
+    settings,
+    brand,
+    userData,
+    documents,
+    platform,
+    shell: { openPath: (p) => shell.shell.openPath(p) },
+    folders: userFolders(core),
+    env: process.env,
+    keepOld: (file) => files.keepOld(file),
+    writeOver: (file, bytes) => files.writeOver(file, bytes),
+    saveToFolder: (args) => folders.saveToFolder(args),
+  });
+  return {
+    handlers: [documentHandlers({ files, folders, dialogs }), jobs.handlers],
+    files: { fromCommandLine: (argv) => files.fileArgs(argv), open: (file) => files.openFile(file) },
+    commands: { 'open-replaced': () => files.openReplaced() },
+    pages: { loading: (pageId) => files.pageReloaded(pageId), gone: (pageId) => files.pageGone(pageId) },
+  };
+};
