@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IpcEvent, ShellBrowserWindow, ShellIpc, ShellWebContents, ShellWindow } from '../shell/seam';
-import type { Gate } from '../bridge/request-gate';
+import type { Gate } from './request-gate';
 import type { HandlerTable, RequestContext, RequestHandler } from '../core/requests';
 import { ALL_ROWS, OPERATIONS, channelOf } from './operations';
 import type { ChannelName, OpRow } from './operations';
