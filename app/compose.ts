@@ -2,8 +2,8 @@
 // shell and one record of outside facilities. The Electron entry calls it with the Electron shell;
 // other shells (the Chromium one) call it with theirs.
 import * as path from 'node:path';
-import type { HandlerTable } from './core/requests';
 import { coreHandlers } from './bridge/core-handlers';
+import { handlerTable } from './bridge/handler-table';
 import { registerHandlers } from './bridge/register';
 import type { Registered } from './bridge/register';
 import { create as createBrand } from './core/brand';
@@ -31,6 +31,7 @@ import {
 } from './host-extension';
 import { appIconPath, create as createWindows, pageSettings } from './windows/windows';
 import type { Windows } from './windows/windows';
+import type { HandlerTable } from './core/requests';
 
 export type { HostCore, HostExtension, HostFacilities } from './host-extension';
 
@@ -48,7 +49,7 @@ export interface Host extends HostCore {
 }
 
 /** The window operations of the page bridge, for the asking window. */
-export function windowHandlers(windows: Pick<Windows, 'requests'>): HandlerTable {
+export function windowHandlers(windows: Pick<Windows, 'requests'>) {
   const r = windows.requests;
   const win = (ctx: { window: unknown }) => ctx.window as ShellWindow;
   return {
@@ -58,7 +59,7 @@ export function windowHandlers(windows: Pick<Windows, 'requests'>): HandlerTable
     raiseMe: (ctx) => r.raiseMe(win(ctx)),
     fullScreen: (ctx, on) => r.fullScreen(win(ctx), on === null ? null : Boolean(on)),
     winIcon: (ctx, png, job) => r.winIcon(win(ctx), String(png), String(job)),
-  };
+  } satisfies HandlerTable;
 }
 
 /** The switch that stops the shell leaving a covered window unpainted. */
@@ -251,14 +252,16 @@ export function compose(shell: Shell, f: HostFacilities, extensions: readonly Ex
             caseless: platform === 'win32',
           },
           [
-            coreHandlers({
-              BOOT: marks.BOOT,
-              settings,
-              openPathWithDefaultProgram: (p) => shell.shell.openPath(p),
-              platform,
-              setTheme: (v) => appearance.setTheme(v),
-            }),
-            windowHandlers(windows),
+            handlerTable(
+              coreHandlers({
+                BOOT: marks.BOOT,
+                settings,
+                openPathWithDefaultProgram: (p) => shell.shell.openPath(p),
+                platform,
+                setTheme: (v) => appearance.setTheme(v),
+              }),
+            ),
+            handlerTable(windowHandlers(windows)),
             ...parts.handlers(),
           ],
         );

@@ -22,7 +22,7 @@
 // a step decides for itself whether to act (it reads its own setting, say).
 import type { Brand } from './core/brand';
 import type { Clock, FileSystem, Platform } from './core/facilities';
-import type { HandlerTable } from './core/requests';
+import type { Handlers } from './bridge/handler-table';
 import type { Settings } from './core/settings';
 import type { Marks } from './core/startup/marks';
 import type { StartTimes } from './core/startup/start-times';
@@ -84,7 +84,7 @@ export type Step = () => Maybe<unknown>;
 
 /** What a subsystem adds to the host. */
 export interface HostExtension {
-  handlers?: HandlerTable[];
+  handlers?: Handlers[];
   start?: Partial<Record<StartPhase, Step>>;
   stop?: Partial<Record<StopPhase, Step>>;
   files?: {

@@ -1,6 +1,5 @@
 // The page bridge's backup operations: automatic backups into the user data folder, manual
 // backups into Documents\Corbelix\Backups, and the phone backup.
-import type { HandlerTable } from '../core/requests';
 import type { FileSystem, Platform, OpenPathShell } from '../core/facilities';
 import type { BackupService } from './backup-service';
 import type { PhoneBackupService } from './phone-backup-service';
@@ -10,6 +9,7 @@ import { pathFor } from '../files/path-rules';
 import { plainError } from '../files/plain-error';
 import { DEVICE_NAME } from '../files/windows-names';
 import { pageBytes } from '../files/page-bytes';
+import type { HandlerTable, RequestContext } from '../core/requests';
 
 export const MANUAL_DEFAULT = 'Corbelix backup.json';
 
@@ -43,7 +43,7 @@ export function backupHandlers(deps: {
   /** Gives Documents\Corbelix. */
   base: () => string;
   platform: Platform;
-}): HandlerTable {
+}) {
   const p = pathFor(deps.platform);
   return {
     async autoBackup(_ctx, record?: unknown) {
@@ -77,16 +77,16 @@ export function backupHandlers(deps: {
         return failed(e);
       }
     },
-  };
+  } satisfies HandlerTable;
 }
 
 export function phoneBackupHandlers(deps: {
   phone: PhoneBackupService;
   shell: OpenPathShell;
   fs: FileSystem;
-}): HandlerTable {
+}) {
   return {
-    async phoneBackup(_ctx, record?: unknown) {
+    async phoneBackup(_ctx: RequestContext, record?: unknown) {
       const r = rec(record);
       try {
         if (r.op === 'open') return await openFolder(deps.fs, deps.shell, deps.phone.root());
@@ -100,5 +100,5 @@ export function phoneBackupHandlers(deps: {
         return failed(e);
       }
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -28,7 +28,7 @@ async function store(settings: CoreHandlerDeps['settings'], keys: Parameters<Set
   return true;
 }
 
-export function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
+export function coreHandlers(deps: CoreHandlerDeps) {
   const paths = deps.platform === 'win32' ? path.win32 : path.posix;
   return {
     boot: () => deps.BOOT,
@@ -44,5 +44,5 @@ export function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
         return false;
       }
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -77,7 +77,7 @@ export function create(deps: {
 export type SharedRegisters = ReturnType<typeof create>;
 
 /** `pickFile` and `readFile` for the bridge. */
-export function sharedRegisterHandlers(registers: SharedRegisters): HandlerTable {
+export function sharedRegisterHandlers(registers: SharedRegisters) {
   return {
     // No dialog came up: the same as nothing chosen.
     pickFile: (ctx: RequestContext, options?: unknown) =>
@@ -89,5 +89,5 @@ export function sharedRegisterHandlers(registers: SharedRegisters): HandlerTable
         return { ok: false, error: readError(e) };
       }
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -29,7 +29,7 @@ export function jobFolderHandlers(deps: {
   shell: OpenPathShell;
   fs: FileSystem;
   platform: Platform;
-}): HandlerTable {
+}) {
   const { jobs, jobDirs, places, jobBackup, fs } = deps;
   const p = pathFor(deps.platform);
 
@@ -123,5 +123,5 @@ export function jobFolderHandlers(deps: {
         return { ok: false, error: messageOf(e) || 'Something went wrong.' };
       }
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -2,7 +2,6 @@
 // and shared-register services built from one record of outside facilities, with the opened-files
 // and save-to-folder services they share, and the page request handlers that expose them.
 import * as path from 'node:path';
-import type { HandlerTable } from '../core/requests';
 import type { Brand } from '../core/brand';
 import type { Clock, Dialogs, FileSystem, OpenPathShell, Platform, UserFolders } from '../core/facilities';
 import type { Settings } from '../core/settings';
@@ -19,6 +18,7 @@ import { type Answer } from '../core/result';
 import { makeWriteNew, type WriteNew } from '../files/new-file-write';
 import { pathFor } from '../files/path-rules';
 import { sendEvent } from '../bridge/events';
+import { handlerTable } from '../bridge/handler-table';
 import { documentHandlers } from '../documents/document-handlers';
 import * as folderService from '../documents/folder-service';
 import * as openedFiles from '../documents/opened-files';
@@ -102,7 +102,7 @@ export function createJobsAndBackups(f: JobsFacilities) {
   });
   const shared = registers.create({ fs: f.fs, dialogs: f.dialogs, folders, platform: f.platform });
 
-  const handlers: HandlerTable = {
+  const handlers = {
     ...jobFolderHandlers({
       jobs,
       jobDirs,
@@ -184,7 +184,7 @@ export const documentsAndJobs: Extension = (core) => {
     saveToFolder: (args) => folders.saveToFolder(args),
   });
   return {
-    handlers: [documentHandlers({ files, folders, dialogs }), jobs.handlers],
+    handlers: [handlerTable(documentHandlers({ files, folders, dialogs })), handlerTable(jobs.handlers)],
     files: { fromCommandLine: (argv) => files.fileArgs(argv), open: (file) => files.openFile(file) },
     commands: { 'open-replaced': () => files.openReplaced() },
     pages: { loading: (pageId) => files.pageReloaded(pageId), gone: (pageId) => files.pageGone(pageId) },

@@ -1,5 +1,6 @@
 // Printing plugged into the host.
-import type { HandlerTable } from '../core/requests';
+import { handlerTable } from '../bridge/handler-table';
+import type { RequestContext } from '../core/requests';
 import { pageById, type Extension } from '../host-extension';
 import { createPrintHandlers, type PrintArgs } from './print-handlers';
 import * as printService from './print-service';
@@ -30,10 +31,10 @@ export const printing: Extension = (core) => {
       });
     },
   });
-  const table: HandlerTable = {
-    print: (_ctx, args) => h.print(args as PrintArgs),
-    printDoc: (_ctx, args) => h.printDoc(args as PrintArgs),
-    printers: (ctx) => h.printers(ctx),
-  };
+  const table = handlerTable({
+    print: (_ctx: RequestContext, args: unknown) => h.print(args as PrintArgs),
+    printDoc: (_ctx: RequestContext, args: unknown) => h.printDoc(args as PrintArgs),
+    printers: (ctx: RequestContext) => h.printers(ctx),
+  });
   return { handlers: [table] };
 };

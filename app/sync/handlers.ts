@@ -41,7 +41,7 @@ async function pickFolder(dialogs: SyncHandlerDeps['dialogs'], ctx: RequestConte
 }
 
 /** Builds the handlers of the five sync operations, for the bridge wrapper to register. */
-export function syncHandlers(deps: SyncHandlerDeps): HandlerTable {
+export function syncHandlers(deps: SyncHandlerDeps) {
   const { syncFolders, devSync, files, teamServer, dialogs, shell } = deps;
 
   return {
@@ -125,5 +125,5 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerTable {
         return { ok: false, error: messageOf(e) };
       }
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -1,5 +1,6 @@
 // Sync plugged into the host: cloud folders, device sync, PC files and the team server.
 import * as os from 'node:os';
+import { handlerTable } from '../bridge/handler-table';
 import { realRunner } from '../core/real-facilities';
 import type { Extension } from '../host-extension';
 import { createSync } from './compose';
@@ -25,13 +26,15 @@ export const sync: Extension = (core) => {
   });
   return {
     handlers: [
-      services.handlers({
-        dialogs: shell.dialog,
-        shell: {
-          showItemInFolder: (p) => shell.shell.showItemInFolder(p),
-          openPath: (p) => shell.shell.openPath(p),
-        },
-      }),
+      handlerTable(
+        services.handlers({
+          dialogs: shell.dialog,
+          shell: {
+            showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+            openPath: (p) => shell.shell.openPath(p),
+          },
+        }),
+      ),
     ],
     start: { 'after-settings': () => autoStartTeamServer(services.teamServer) },
   };

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Clock, Dialogs, FileSystem } from '../../app/core/facilities';
 import * as settingsModule from '../../app/core/settings';
 import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/subsystem';
-import type { RequestContext } from '../../app/core/requests';
+import type { HandlerTable, RequestContext } from '../../app/core/requests';
 
 export interface FakeClock extends Clock {
   t: number;
@@ -94,7 +94,7 @@ export async function world(over: Partial<JobsFacilities> = {}) {
   const built = createJobsAndBackups(f);
   const corbelix = path.join(documents, 'Corbelix');
   const call = (name: string, ...args: unknown[]) =>
-    built.handlers[name](ctx, ...args) as Promise<Record<string, unknown>>;
+    (built.handlers as HandlerTable)[name]!(ctx, ...args) as Promise<Record<string, unknown>>;
   const job = (op: string, args: Record<string, unknown> = {}) => call('jobFolder', { op, args });
   return {
     ...built,
