@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import type { Platform } from '../core/facilities';
 import type { Settings } from '../core/settings';
-import { byId } from '../core/tools';
+import { byId } from '../core/tool-catalogue';
 import type { HandlerTable } from '../core/requests';
 
 /** The page's call ends in this error when a choice cannot be stored. */

@@ -7,7 +7,7 @@ import { channelOf } from '../bridge/operations';
 import type { Clock, FileSystem, Platform } from '../core/facilities';
 import { isJobId } from '../core/job-id';
 import { unref } from '../core/startup/timers';
-import { byId } from '../core/tools';
+import { byId } from '../core/tool-catalogue';
 import type { Shell, ShellWebContents, ShellWindow, WindowWebPreferences } from '../shell/seam';
 import { createCards } from './cards';
 import type { Cards } from './cards';

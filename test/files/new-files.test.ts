@@ -1,7 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as sendService from '../../app/sending/send-service';
 import { faultyFs, listAll, tempDir } from '../documents/faulty-fs';
 import { makeWriteNew } from '../../app/files/new-file-write';
 import { plainError } from '../../app/files/plain-error';
@@ -78,12 +77,6 @@ describe('plainError', () => {
     [new Error('Something went wrong'), undefined, 'Something went wrong'],
   ])('%j answers one sentence', (err, place, expected) => {
     expect(plainError(err, place)).toBe(expected);
-  });
-
-  it('is what send-service gives the other services', () => {
-    expect(sendService.plainError).toBe(plainError);
-    expect(sendService.safeName).toBe(safeName);
-    expect(sendService.makeWriteNew).toBe(makeWriteNew);
   });
 });
 

@@ -2,7 +2,7 @@
 // `startUp` once the platform is ready, and what a later launch handed to this copy opens.
 // Each step is another part's, handed in, so the order itself is what lives here.
 import type { Clock, Platform } from '../facilities';
-import { appId } from '../tools';
+import { appId } from '../tool-catalogue';
 import type { SettingsRecord } from '../settings';
 import { firstStartOpen, laterLaunchOpen, type OpenWhat } from './command-line';
 import { unref } from './timers';

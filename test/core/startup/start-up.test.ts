@@ -9,7 +9,7 @@ import {
   type ProcessSteps,
   type StartSteps,
 } from '../../../app/core/startup/start-up';
-import { appId } from '../../../app/core/tools';
+import { appId } from '../../../app/core/tool-catalogue';
 
 const EXE = 'C:\\Program Files\\Corbelix\\Corbelix.exe';
 const PDF = 'C:\\Users\\user1\\Documents\\Tender.pdf';
