@@ -15,7 +15,7 @@ import { makeWriteNew } from '../files/new-file-write';
 import { plainError } from '../files/plain-error';
 import { pageBytes } from '../files/page-bytes';
 import { recordOf } from '../files/is-record';
-import { exists, isDir } from '../files/path-kinds';
+import { exists, isDir, sizeAndTime } from '../files/path-kinds';
 import { keyedQueue } from '../files/keyed-queue';
 import { isInside, pathKey } from '../files/path-rules';
 import { swapInWrite } from '../files/swap-in-write';
@@ -248,16 +248,10 @@ export function create(deps: OpenedFilesDeps) {
       }
       const resolved = p.resolve(file);
       writable.add(resolved);
-      let size = 0;
-      let mtime = 0;
-      try {
-        const st = await fs.stat(file);
-        size = st.size;
-        mtime = st.mtimeMs;
-        seen.set(resolved, { size, mtime, sha: sha1(bytes) });
-      } catch {
-        // no status: the first save over it will not ask
-      }
+      // With no status the first save over it will not ask.
+      const stamp = await sizeAndTime(fs, file);
+      if (stamp) seen.set(resolved, { ...stamp, sha: sha1(bytes) });
+      const { size, mtime } = stamp ?? { size: 0, mtime: 0 };
       if (kind === 'takeoff') await allowJobDir(p.dirname(resolved)).catch(() => {});
       deliver(target.pageId, { path: file, name, bytes, kind, dir: p.dirname(file), size, mtime });
     } catch {

@@ -51,3 +51,16 @@ export async function holdsBytes(fs: FileSystem, p: string, bytes: Uint8Array): 
     return false;
   }
 }
+
+/** A file's size and change time, or nothing when it cannot be looked at. */
+export async function sizeAndTime(
+  fs: FileSystem,
+  p: string,
+): Promise<{ size: number; mtime: number } | undefined> {
+  try {
+    const st = await fs.stat(p);
+    return { size: st.size, mtime: st.mtimeMs };
+  } catch {
+    return undefined;
+  }
+}

@@ -6,7 +6,7 @@ import type { FileSystem, Platform } from '../core/facilities';
 import { fail, type Result } from '../core/result';
 import { errorCode, messageOf } from '../files/error-code';
 import { createExclusive } from '../files/new-file-write';
-import { holdsBytes, isDir, isFile, nameInUse } from '../files/path-kinds';
+import { holdsBytes, isDir, isFile, nameInUse, sizeAndTime } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor, samePath } from '../files/path-rules';
 import { jobName } from '../files/windows-names';
 import { splitName } from '../files/name-parts';
@@ -94,15 +94,8 @@ export function create(deps: {
   }
 
   async function answerFile(file: string, extra: Record<string, unknown> = {}): Promise<FileAnswer> {
-    let size = 0;
-    let mtime = 0;
-    try {
-      const st = await fs.stat(file);
-      size = st.size;
-      mtime = st.mtimeMs;
-    } catch {
-      // unreadable: the answer says 0
-    }
+    // unreadable: the answer says 0
+    const { size, mtime } = (await sizeAndTime(fs, file)) ?? { size: 0, mtime: 0 };
     return { ok: true, file, name: p.basename(file), size, mtime, ...extra };
   }
 
