@@ -20,13 +20,12 @@ import { keyedQueue } from '../files/keyed-queue';
 import { isInside, pathKey } from '../files/path-rules';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
+import { createOpenQueue } from './open-queue';
+import { createReplacedFiles, REPLACED_DIR } from './replaced-files';
 
-export const REPLACED_DIR = 'Replaced files';
-export const KEEP_REPLACED = 100;
 export const RENAME_TRIES = 3;
 export const RENAME_PAUSE_MS = 150;
 export const MAX_COPIES = 99;
-export const MAX_SAME_STAMP = 999;
 
 export const ONLY_PDF = 'Corbelix only saves over a PDF you opened in it. Use Save a copy.';
 export const NOT_OPENABLE = 'Corbelix opens PDFs and job files. That one is something else.';
@@ -109,7 +108,6 @@ export const FILTER_NAMES: Readonly<Record<string, string>> = {
 };
 
 const OPENABLE = /\.(pdf|teskal|corbelix)$/i;
-const STAMPED = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}-[0-9]{2}-[0-9]{2}/;
 
 export function isOpenable(p: string): boolean {
   return OPENABLE.test(p);
@@ -117,11 +115,6 @@ export function isOpenable(p: string): boolean {
 
 export function kindOf(p: string): Kind {
   return /\.pdf$/i.test(p) ? 'pe' : 'takeoff';
-}
-
-/** UTC time as 2026-11-12T09-05-03-123: sorts by time and is a valid file name. */
-export function stampOf(ms: number): string {
-  return new Date(ms).toISOString().replace(/[:.]/g, '-').replace(/Z$/, '');
 }
 
 /** The Save dialog's filters for a name: its own kind first, then everything. */
@@ -175,13 +168,19 @@ export function create(deps: OpenedFilesDeps) {
   const allowJobDir = deps.allowJobDir ?? makeAllowJobDir({ settings: deps.settings, platform });
   const allowedJobDirs = deps.allowedJobDirs ?? makeJobDirs({ settings: deps.settings });
   const writeNew = makeWriteNew(fs);
-  const replacedDir = p.join(userData, REPLACED_DIR);
+  const replaced = createReplacedFiles({
+    fs,
+    clock,
+    p,
+    dir: p.join(userData, REPLACED_DIR),
+    openPath: (dir) => shell.openPath(dir),
+  });
+  const { keepOld, openReplaced } = replaced;
+  const replacedDir = replaced.dir;
 
   const writable = new Set<string>();
   const seen = new Map<string, SeenRecord>();
-  const ready = new Set<number>();
-  const queues = new Map<number, OpenedFile[]>();
-  const gone = new Set<number>();
+  const { deliver, pageReady, pageReloaded, pageGone } = createOpenQueue(windows.sendOpenFile);
 
   // Saves over one path run one after another: they would share one temporary name.
   const inTurn = keyedQueue();
@@ -207,21 +206,6 @@ export function create(deps: OpenedFilesDeps) {
       if (await exists(fs, arg)) found.push(arg);
     }
     return found;
-  }
-
-  function deliver(pageId: number, message: OpenedFile): void {
-    if (gone.has(pageId)) return;
-    if (ready.has(pageId)) {
-      try {
-        windows.sendOpenFile(pageId, message);
-      } catch {
-        // the page went away while the file was read
-      }
-      return;
-    }
-    const q = queues.get(pageId);
-    if (q) q.push(message);
-    else queues.set(pageId, [message]);
   }
 
   async function openFile(file: string): Promise<void> {
@@ -259,27 +243,6 @@ export function create(deps: OpenedFilesDeps) {
     }
   }
 
-  /** The page registered `onOpenFile`: it is ready, and takes what waited for it. */
-  function pageReady(pageId: number): OpenedFile[] {
-    gone.delete(pageId);
-    ready.add(pageId);
-    const q = queues.get(pageId) ?? [];
-    queues.delete(pageId);
-    return q;
-  }
-
-  /** The page started loading again: files opened meanwhile wait until it registers again. */
-  function pageReloaded(pageId: number): void {
-    ready.delete(pageId);
-  }
-
-  /** The page was destroyed: what waited for it is dropped. */
-  function pageGone(pageId: number): void {
-    ready.delete(pageId);
-    queues.delete(pageId);
-    gone.add(pageId);
-  }
-
   // ----- what was seen on disk ---------------------------------------------------------------
 
   async function changedOutside(file: string): Promise<boolean> {
@@ -312,46 +275,6 @@ export function create(deps: OpenedFilesDeps) {
     } catch {
       // nothing to record
     }
-  }
-
-  // ----- Replaced files ------------------------------------------------------------------------
-
-  async function tidyReplaced(): Promise<void> {
-    try {
-      const names = (await fs.readdir(replacedDir)).filter((n) => STAMPED.test(n)).sort();
-      for (const n of names.slice(0, Math.max(0, names.length - KEEP_REPLACED))) {
-        await fs.unlink(p.join(replacedDir, n)).catch(() => {}); // one in use stays
-      }
-    } catch {
-      // tidying only
-    }
-  }
-
-  async function keepOld(file: string): Promise<void> {
-    try {
-      await fs.stat(file);
-    } catch (e) {
-      const code = errorCode(e);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return;
-      throw e;
-    }
-    await fs.mkdir(replacedDir, { recursive: true });
-    const stamp = stampOf(clock.now());
-    const { name: stem, ext } = p.parse(file);
-    let kept = false;
-    for (let k = 1; k <= MAX_SAME_STAMP && !kept; k++) {
-      const copy = p.join(replacedDir, `${stamp} ${stem}${k === 1 ? '' : ` (${k})`}${ext}`);
-      try {
-        await fs.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
-        kept = true;
-      } catch (e) {
-        if (errorCode(e) === 'EEXIST') continue;
-        await fs.rm(copy, { force: true }).catch(() => {}); // a half copy of ours
-        throw e;
-      }
-    }
-    if (!kept) throw Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
-    await tidyReplaced();
   }
 
   // ----- saving over -------------------------------------------------------------------------
@@ -492,16 +415,6 @@ export function create(deps: OpenedFilesDeps) {
     if (!p.isAbsolute(file) || !(await exists(fs, file))) return fail(GONE, { gone: true as const });
     await openFile(file);
     return { ok: true };
-  }
-
-  async function openReplaced(): Promise<{ ok: boolean; dir: string; error: string }> {
-    try {
-      await fs.mkdir(replacedDir, { recursive: true });
-      const complaint = await shell.openPath(replacedDir);
-      return { ok: !complaint, dir: replacedDir, error: complaint || '' };
-    } catch (e) {
-      return { ok: false, dir: replacedDir, error: plainError(e) };
-    }
   }
 
   async function defaultPdf(): Promise<Result> {

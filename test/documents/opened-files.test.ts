@@ -10,12 +10,12 @@ import {
   inUse,
   ONLY_PDF,
   sha1,
-  stampOf,
 } from '../../app/documents/opened-files';
 import { listAll } from './faulty-fs';
 import { fixture, type Fixture } from './fixture';
 import { makeWriteNew } from '../../app/files/new-file-write';
 import { isDir } from '../../app/files/path-kinds';
+import { stampOf } from '../../app/documents/replaced-files';
 
 const OLD = Buffer.from('%PDF-1.7 their old version\n' + 'x'.repeat(2000));
 const MINE = Buffer.from('%PDF-1.7 my new version');
