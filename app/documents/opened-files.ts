@@ -11,17 +11,13 @@ import { fail, type Result } from '../core/result';
 import type { RequestContext } from '../core/requests';
 import { makeAllowJobDir, makeJobDirs } from './allow-job-dir';
 import { errorCode, messageWithoutCode } from '../files/error-code';
-import { makeWriteNew } from '../files/new-file-write';
-import { plainError } from '../files/plain-error';
 import { pageBytes } from '../files/page-bytes';
 import { recordOf } from '../files/is-record';
 import { exists, isDir, sizeAndTime } from '../files/path-kinds';
-import { keyedQueue } from '../files/keyed-queue';
-import { isInside, pathKey } from '../files/path-rules';
-import { swapInWrite } from '../files/swap-in-write';
-import { SAVING_SUFFIX } from '../files/temp-names';
+import { isInside } from '../files/path-rules';
 import { createOpenQueue } from './open-queue';
 import { createReplacedFiles, REPLACED_DIR } from './replaced-files';
+import { createSaveOver } from './save-over';
 
 export const RENAME_TRIES = 3;
 export const RENAME_PAUSE_MS = 150;
@@ -167,7 +163,6 @@ export function create(deps: OpenedFilesDeps) {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const allowJobDir = deps.allowJobDir ?? makeAllowJobDir({ settings: deps.settings, platform });
   const allowedJobDirs = deps.allowedJobDirs ?? makeJobDirs({ settings: deps.settings });
-  const writeNew = makeWriteNew(fs);
   const replaced = createReplacedFiles({
     fs,
     clock,
@@ -178,15 +173,12 @@ export function create(deps: OpenedFilesDeps) {
   const { keepOld, openReplaced } = replaced;
   const replacedDir = replaced.dir;
 
-  const writable = new Set<string>();
-  const seen = new Map<string, SeenRecord>();
+  const saving = createSaveOver({ fs, clock, dialogs, platform, p, keepOld, recent });
+  const { writable, seen, changedOutside, noteSeen, writeOver, writeOverNow, saveCopyBeside, writeFile } =
+    saving;
   const { deliver, pageReady, pageReloaded, pageGone } = createOpenQueue(windows.sendOpenFile);
 
-  // Saves over one path run one after another: they would share one temporary name.
-  const inTurn = keyedQueue();
-  const onePath = <T>(file: string, step: () => Promise<T>) => inTurn(pathKey(platform, file), step);
-
-  const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+  const { onePath } = saving;
 
   function recent(file: string): void {
     try {
@@ -241,134 +233,6 @@ export function create(deps: OpenedFilesDeps) {
     } catch {
       // every outcome the user needs to know of has been shown
     }
-  }
-
-  // ----- what was seen on disk ---------------------------------------------------------------
-
-  async function changedOutside(file: string): Promise<boolean> {
-    const rec = seen.get(file);
-    if (!rec) return false;
-    let st;
-    try {
-      st = await fs.stat(file);
-    } catch {
-      return false; // gone: the save puts it back
-    }
-    if (st.size === rec.size && Math.abs(st.mtimeMs - rec.mtime) < 1) return false;
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(file);
-    } catch {
-      return true; // locked: cannot tell, so ask
-    }
-    if (sha1(bytes) !== rec.sha) return true;
-    rec.size = st.size;
-    rec.mtime = st.mtimeMs;
-    return false;
-  }
-
-  async function noteSeen(file: string, bytes: Uint8Array): Promise<void> {
-    const resolved = p.resolve(file);
-    try {
-      const st = await fs.stat(resolved);
-      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha1(bytes) });
-    } catch {
-      // nothing to record
-    }
-  }
-
-  // ----- saving over -------------------------------------------------------------------------
-
-  async function renameIn(temp: string, file: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await fs.rename(temp, file);
-        return;
-      } catch (e) {
-        const code = errorCode(e);
-        if ((code !== 'EPERM' && code !== 'EBUSY') || attempt >= RENAME_TRIES) throw e;
-        await wait(RENAME_PAUSE_MS); // a scanner or sync client lets go in a moment
-      }
-    }
-  }
-
-  async function writeOverNow(file: string, bytes: Uint8Array): Promise<WriteResult> {
-    const name = p.basename(file);
-    try {
-      await keepOld(file);
-      await swapInWrite(fs, file, bytes, { suffix: SAVING_SUFFIX, rename: renameIn });
-    } catch (e) {
-      const code = errorCode(e);
-      return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
-    }
-    await noteSeen(file, bytes);
-    return { ok: true, file, name };
-  }
-
-  function writeOver(file: string, bytes: Uint8Array): Promise<WriteResult> {
-    const resolved = p.resolve(file);
-    return onePath(resolved, () => writeOverNow(resolved, bytes));
-  }
-
-  function conflictName(file: string, k: number): string {
-    const { dir, name: stem, ext } = p.parse(file);
-    return p.join(dir, `${stem} (conflict${k === 1 ? '' : ' ' + k})${ext}`);
-  }
-
-  async function saveCopyBeside(file: string, bytes: Uint8Array): Promise<WriteFileResult> {
-    const from = p.basename(file);
-    for (let k = 1; k <= MAX_COPIES; k++) {
-      const copy = conflictName(p.resolve(file), k);
-      if (await exists(fs, copy)) continue;
-      try {
-        await writeNew(copy, bytes);
-      } catch (e) {
-        if (errorCode(e) === 'EEXIST') continue;
-        return fail(plainError(e, 'in that folder'));
-      }
-      writable.add(copy);
-      await noteSeen(copy, bytes);
-      recent(copy);
-      return { ok: true, file: copy, name: p.basename(copy), copy: true, from };
-    }
-    return fail(`Too many copies of ${from} next to it.`);
-  }
-
-  async function askChanged(ctx: RequestContext, name: string): Promise<'overwrite' | 'copy' | 'cancel'> {
-    const r = await dialogs.showMessageBox(ownerOf(ctx.window), {
-      type: 'warning',
-      title: 'Corbelix',
-      message: CHANGED_MESSAGE,
-      detail:
-        `${name}\n\n` +
-        'Overwrite their version: yours goes in, theirs is kept in Corbelix’s Replaced files.\n' +
-        'Save mine as a copy: theirs stays exactly as it is.',
-      buttons: [...CHANGED_BUTTONS],
-      defaultId: 1,
-      cancelId: 2,
-      noLink: true,
-    });
-    return r.response === 0 ? 'overwrite' : r.response === 1 ? 'copy' : 'cancel';
-  }
-
-  /** The page's save over a PDF that was opened in the app. */
-  async function writeFile(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
-    const a = recordOf(args);
-    const raw = typeof a.path === 'string' ? a.path : '';
-    if (!raw) return fail(ONLY_PDF);
-    const file = p.resolve(raw);
-    if (!writable.has(file) || !/\.pdf$/i.test(file)) return fail(ONLY_PDF);
-    const bytes = a.bytes === undefined || a.bytes === null ? undefined : pageBytes(a.bytes);
-    if (!bytes) return fail(NOTHING_TO_SAVE);
-    // The question and the save are one step, so a second save of the file sees what the first wrote.
-    return onePath(file, async (): Promise<WriteFileResult> => {
-      if (await changedOutside(file)) {
-        const answer = await askChanged(ctx, p.basename(file));
-        if (answer === 'cancel') return { ok: false, cancelled: true };
-        if (answer === 'copy') return saveCopyBeside(file, bytes);
-      }
-      return writeOverNow(file, bytes);
-    });
   }
 
   async function saveAs(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
