@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import { handlerTable } from '../bridge/handler-table';
 import { realRunner } from '../core/real-facilities';
 import type { Extension } from '../host-extension';
-import { createSync } from './compose';
+import { createSync } from './sync-services';
 import { autoStartTeamServer } from './team-server';
 
 export const sync: Extension = (core) => {

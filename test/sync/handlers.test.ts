@@ -5,7 +5,7 @@ import type { HandlerTable, RequestContext } from '../../app/core/requests';
 import type { Dialogs } from '../../app/core/facilities';
 import { realClock, realRunner } from '../../app/core/real-facilities';
 import { create as createSettings } from '../../app/core/settings';
-import { createSync } from '../../app/sync/compose';
+import { createSync } from '../../app/sync/sync-services';
 import { DEVSYNC_TITLE } from '../../app/sync/handlers';
 import { brand, fakeSecretBox, tempDir } from './helpers';
 import { freePort } from './team-helpers';
