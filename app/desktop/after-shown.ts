@@ -3,7 +3,7 @@
 // one of them is missing.
 import type { Clock, FileSystem, Platform } from '../core/facilities';
 import type { Settings } from '../core/settings';
-import { shortcuts as shortcutEntries } from '../core/tools';
+import { shortcuts as shortcutEntries } from '../core/tool-catalogue';
 import type { Shortcuts } from './shortcuts';
 
 export const REFRESH_DELAY_MS = 8000;

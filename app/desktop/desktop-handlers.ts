@@ -1,9 +1,10 @@
 // The page's requests of the desktop integration: shortcuts for the tools, a job's shortcut, and
 // the tools' icons drawn by the page.
-import type { HandlerTable } from '../bridge/context';
 import type { Platform } from '../core/facilities';
-import { byId } from '../core/tools';
+import { recordOf } from '../files/is-record';
+import { byId } from '../core/tool-catalogue';
 import type { Icons } from './icon-files';
+import type { JobShortcutAnswer } from './job-shortcut';
 import type { Shortcuts } from './shortcuts';
 
 /** The most tools looked at in one call. */
@@ -13,11 +14,8 @@ export interface DesktopHandlerFacilities {
   platform: Platform;
   icons: Pick<Icons, 'keepIcon'>;
   shortcuts: Pick<Shortcuts, 'writeShortcuts' | 'jumpList' | 'refreshDesktopFolder'>;
-  jobShortcut(record: Record<string, unknown>): Promise<unknown>;
+  jobShortcut(record: Record<string, unknown>): Promise<JobShortcutAnswer>;
 }
-
-const recordOf = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 export function create(f: DesktopHandlerFacilities) {
   async function toolIcons(list: unknown): Promise<{ ok: boolean; n: number }> {
@@ -41,11 +39,11 @@ export function create(f: DesktopHandlerFacilities) {
     return { ok: n > 0, n };
   }
 
-  const table: HandlerTable = {
-    addShortcuts: (_ctx, where, options) =>
+  return {
+    /** Any where other than "desktop" means the Start menu. */
+    addShortcuts: (where: unknown, options: unknown) =>
       f.shortcuts.writeShortcuts(where === 'desktop' ? 'desktop' : 'start', recordOf(options)),
-    jobShortcut: (_ctx, options) => f.jobShortcut(recordOf(options)),
-    toolIcons: (_ctx, list) => toolIcons(list),
+    jobShortcut: (options: unknown) => f.jobShortcut(recordOf(options)),
+    toolIcons,
   };
-  return { table, toolIcons };
 }

@@ -2,6 +2,8 @@
 // icon files (ICO holding the PNGs unchanged) in the Icons folder of the user data folder.
 import * as path from 'node:path';
 import type { FileSystem } from '../core/facilities';
+import { pageBytes } from '../files/page-bytes';
+import { swapInWrite } from '../files/swap-in-write';
 
 /** A tool id (or `home`), optionally followed by "@" and a job id. */
 export const ICON_ID = /^[a-z]{2,12}(@[A-Za-z0-9_-]{2,60})?$/;
@@ -19,12 +21,11 @@ export interface IconImage {
   png: Uint8Array;
 }
 
-/** The page's bytes (a byte array, a buffer or a view of one), or none. */
+/** The page's PNG bytes (a byte array, a buffer or a view of one), or none. */
 function bytesOf(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return undefined;
+  // A text or a missing value is no picture, whatever the page-bytes rule makes of it.
+  if (!(value instanceof ArrayBuffer) && !ArrayBuffer.isView(value)) return undefined;
+  return pageBytes(value);
 }
 
 /** The usable images of a list, at most 8, in the order given. */
@@ -102,15 +103,12 @@ export function create(f: IconFacilities): Icons {
     // shortcuts are not all written again for nothing.
     const old = await f.fs.readFile(file).catch(() => undefined);
     if (old && ico.equals(old)) return { file, changed: false };
-    const temp = file + SAVING;
     try {
       await f.fs.mkdir(dir, { recursive: true });
       // Beside the file first, so a shortcut never shows a half-written icon.
-      await f.fs.writeFile(temp, ico);
-      await f.fs.rename(temp, file);
+      await swapInWrite(f.fs, file, ico, { suffix: SAVING });
       return { file, changed: true };
     } catch {
-      await f.fs.rm(temp, { force: true }).catch(() => {});
       return none;
     }
   }

@@ -1,6 +1,6 @@
 // The installer's list of the Shortcuts folder's shortcuts, written from the tool catalogue when
 // the app is built so that the installer always matches the app it installs.
-import { appId, folderShortcuts } from '../core/tools';
+import { appId, folderShortcuts } from '../core/tool-catalogue';
 
 export const SHORTCUT_LIST_FILE = 'shortcut-list.nsh';
 

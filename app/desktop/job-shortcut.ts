@@ -2,7 +2,14 @@
 // on that job (in a tool, or at home) with the job's own icon when the page sent one.
 import * as path from 'node:path';
 import { isJobId } from '../core/job-id';
-import { appId, byId, jobFolderShortcutName, jobShortcutName, launchArgs, shortName } from '../core/tools';
+import {
+  appId,
+  byId,
+  jobFolderShortcutName,
+  jobShortcutName,
+  launchArgs,
+  shortName,
+} from '../core/tool-catalogue';
 import type { Icons } from './icon-files';
 import { NOT_WINDOWS, shortcutError } from './shortcuts';
 import type { ShortcutFacilities, Shortcuts } from './shortcuts';

@@ -3,9 +3,10 @@
 // shortcut files themselves are written by the shell (Electron's `shell.writeShortcutLink`).
 import * as path from 'node:path';
 import type { FileSystem, Platform } from '../core/facilities';
-import { DESKTOP_FOLDER, TOOLS, folderShortcuts, shortcuts } from '../core/tools';
-import type { ShortcutEntry } from '../core/tools';
-import { messageOf, plainError } from '../documents/new-files';
+import { DESKTOP_FOLDER, TOOLS, folderShortcuts, shortcuts } from '../core/tool-catalogue';
+import type { ShortcutEntry } from '../core/tool-catalogue';
+import { messageWithoutCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import type { Icons } from './icon-files';
 
 export const NOT_WINDOWS = 'Shortcuts are made on Windows only.';
@@ -69,7 +70,7 @@ export interface ShortcutFacilities {
 /** A plain sentence for a folder or file failure, without the system's text and path. */
 export function shortcutError(err: unknown): string {
   const plain = plainError(err);
-  return plain === messageOf(err) ? 'Corbelix couldn’t make the folder for the shortcuts.' : plain;
+  return plain === messageWithoutCode(err) ? 'Corbelix couldn’t make the folder for the shortcuts.' : plain;
 }
 
 export interface WriteAnswer {

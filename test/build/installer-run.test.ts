@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderShortcuts } from '../../app/core/tools';
+import { folderShortcuts } from '../../app/core/tool-catalogue';
 import { icoFrom } from '../../app/desktop/icon-files';
 import { images } from '../desktop/png';
 import { readLnk } from './lnk-file';

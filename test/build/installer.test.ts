@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderShortcuts } from '../../app/core/tools';
+import { folderShortcuts } from '../../app/core/tool-catalogue';
 import { SHORTCUT_LIST_FILE, installerShortcutList } from '../../app/desktop/installer-list';
 import { makensis, wrapperScript } from './wine-installer';
 

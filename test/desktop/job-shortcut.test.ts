@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import decodeIco from 'decode-ico';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appId } from '../../app/core/tools';
+import { appId } from '../../app/core/tool-catalogue';
 import { images } from './png';
 import { makeWorld, type World } from './world';
 

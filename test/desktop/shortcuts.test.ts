@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TOOLS, appId } from '../../app/core/tools';
+import { TOOLS, appId } from '../../app/core/tool-catalogue';
 import { images } from './png';
 import { makeWorld, type World } from './world';
 

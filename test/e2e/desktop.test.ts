@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import decodeIco from 'decode-ico';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOOLS } from '../../app/core/tools';
+import { TOOLS } from '../../app/core/tool-catalogue';
 import { RunningApp, until } from './app-harness';
 
 describe('the desktop integration in the running app', { timeout: 60_000 }, () => {
