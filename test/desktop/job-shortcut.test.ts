@@ -135,10 +135,11 @@ describe('toolIcons', () => {
     const rams = path.join(w.userData, 'Icons', 'rams.ico');
     const old = new Date(Date.now() - 60_000);
     await fs.utimes(rams, old, old);
+    const kept = (await fs.stat(rams)).mtimeMs;
     const writes = w.shell.shell.linkWrites.length;
     expect(await w.requests.toolIcons(list)).toEqual({ ok: true, n: 1 });
     expect(w.shell.shell.linkWrites).toHaveLength(writes);
-    expect((await fs.stat(rams)).mtimeMs).toBe(old.getTime());
+    expect((await fs.stat(rams)).mtimeMs).toBe(kept);
     // A new picture is written and picked up.
     expect(await w.requests.toolIcons([{ id: 'rams', icon: images(32) }])).toEqual({ ok: true, n: 1 });
     expect(w.shell.shell.linkWrites.length).toBeGreaterThan(writes);
