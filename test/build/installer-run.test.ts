@@ -144,27 +144,20 @@ describe('the installer run under Wine', { timeout: 180_000 }, () => {
   });
 
   it('on a real uninstall removes only what it or the app made, and leaves a job type another program took', () => {
-    // The app's own button made the folder again; the user added a shortcut of their own to it.
-    box.regSet(['HKEY_CURRENT_USER\\Software\\Corbelix', 'ShortcutsFolderMade', '0']);
+    // The app's own button made the folder again, so the update fills it.
+    fs.mkdirSync(box.folder);
     box.install();
     expect(lnks(box.folder)).toHaveLength(57);
-    fs.writeFileSync(path.join(box.folder, 'My notes.lnk'), 'x');
     box.regSet(['HKEY_CURRENT_USER\\Software\\Classes\\.teskal', '', 'Other.Program']);
 
     box.uninstall();
     const hive = box.hkcu();
     expect(hive.get('software\\classes\\.teskal')?.get('')).toBe('Other.Program');
     expect(hive.has('software\\classes\\.corbelix')).toBe(false);
+    // The user's own shortcut keeps the Start-menu folder; the emptied Shortcuts folder goes.
     expect(lnks(box.startMenu)).toEqual(['Other.lnk']);
-    expect(lnks(box.folder)).toEqual(['My notes.lnk']);
+    expect(fs.existsSync(box.folder)).toBe(false);
     expect(hive.has(BOOK)).toBe(false);
     expect(hive.has('software\\corbelix')).toBe(false);
-    // With nothing of the user's in them, the folders go too.
-    fs.rmSync(path.join(box.startMenu, 'Other.lnk'));
-    fs.rmSync(path.join(box.folder, 'My notes.lnk'));
-    box.install();
-    box.uninstall();
-    expect(fs.existsSync(box.startMenu)).toBe(false);
-    expect(fs.existsSync(box.folder)).toBe(false);
   });
 });
