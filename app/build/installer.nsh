@@ -11,9 +11,10 @@
 !define CX_BOOK "Software\Corbelix\DesktopShortcuts"
 !define CX_FOLDER "Corbelix Shortcuts"
 !define CX_DESCRIPTION "Construction take-off, PDF viewer and editor, quotes, RAMS and site paperwork"
-!define SHCNE_ASSOCCHANGED 0x08000000
-!define SHCNE_UPDATEDIR 0x00001000
-!define SHCNF_PATHW 0x0005
+; The shell notices: file associations changed (SHCNE_ASSOCCHANGED), a folder changed (SHCNE_UPDATEDIR), given by path (SHCNF_PATHW).
+!define CX_ASSOC_CHANGED 0x08000000
+!define CX_DIR_CHANGED 0x00001000
+!define CX_BY_PATH 0x0005
 
 ; A shortcut's taskbar identity, and a program started as the signed-in user rather than as
 ; administrator: through the plug-ins electron-builder ships with its NSIS.
@@ -146,7 +147,7 @@
   WriteRegStr SHCTX "${CX_CAPS}\FileAssociations" ".teskal" "Corbelix.Job"
   WriteRegStr SHCTX "${CX_CAPS}\FileAssociations" ".corbelix" "Corbelix.Job"
   WriteRegStr SHCTX "Software\RegisteredApplications" "Corbelix" "${CX_CAPS}"
-  System::Call 'shell32::SHChangeNotify(i ${SHCNE_ASSOCCHANGED}, i 0, p 0, p 0)'
+  System::Call 'shell32::SHChangeNotify(i ${CX_ASSOC_CHANGED}, i 0, p 0, p 0)'
 !macroend
 
 ; One shortcut of the list in the folder $R7 ($R9: the executable), recorded once it was made.
@@ -212,7 +213,7 @@
       ${If} ${FileExists} "$R7\*.*"
         !insertmacro CX_EACH_SHORTCUT CX_MAKE_SHORTCUT
         WriteRegStr HKCU "${CX_KEY}" "ShortcutsFolderMade" "1"
-        System::Call 'shell32::SHChangeNotify(i ${SHCNE_UPDATEDIR}, i ${SHCNF_PATHW}, w "$R7", p 0)'
+        System::Call 'shell32::SHChangeNotify(i ${CX_DIR_CHANGED}, i ${CX_BY_PATH}, w "$R7", p 0)'
       ${EndIf}
     ${EndIf}
   ${EndIf}
@@ -248,7 +249,7 @@
     DeleteRegKey SHCTX "${CX_CLASSES}\.corbelix"
   ${EndIf}
   DeleteRegKey SHCTX "${CX_CLASSES}\Corbelix.Job"
-  System::Call 'shell32::SHChangeNotify(i ${SHCNE_ASSOCCHANGED}, i 0, p 0, p 0)'
+  System::Call 'shell32::SHChangeNotify(i ${CX_ASSOC_CHANGED}, i 0, p 0, p 0)'
 
   ${IfNot} ${isUpdated}
     !insertmacro CX_USER_CONTEXT
@@ -277,7 +278,7 @@
       ${Loop}
       !insertmacro CX_EACH_SHORTCUT CX_DELETE_LISTED
       RMDir "$R7"
-      System::Call 'shell32::SHChangeNotify(i ${SHCNE_UPDATEDIR}, i ${SHCNF_PATHW}, w "$R7", p 0)'
+      System::Call 'shell32::SHChangeNotify(i ${CX_DIR_CHANGED}, i ${CX_BY_PATH}, w "$R7", p 0)'
     ${EndIf}
     DeleteRegKey HKCU "${CX_BOOK}"
     DeleteRegValue HKCU "${CX_KEY}" "ShortcutsFolderMade"

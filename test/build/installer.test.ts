@@ -89,7 +89,7 @@ describe('the installer’s include script', () => {
         ['Software\\RegisteredApplications', 'Corbelix', 'Software\\Corbelix\\Capabilities'],
       ].map((row) => ['WriteRegStr', 'SHCTX', ...row]),
     );
-    expect(macro('CX_WRITE_ASSOCIATIONS').at(-1)).toMatch(/SHChangeNotify\(i \$\{SHCNE_ASSOCCHANGED\}/);
+    expect(macro('CX_WRITE_ASSOCIATIONS').at(-1)).toMatch(/SHChangeNotify\(i \$\{CX_ASSOC_CHANGED\}/);
     // The registered name is the one the app's Default apps button opens.
     expect(defines().get('CX_CAPS')).toBe('Software\\Corbelix\\Capabilities');
   });
