@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { FileSystem } from '../core/facilities';
 import { pageBytes } from '../files/page-bytes';
 import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
 
 /** A tool id (or `home`), optionally followed by "@" and a job id. */
 export const ICON_ID = /^[a-z]{2,12}(@[A-Za-z0-9_-]{2,60})?$/;
@@ -13,8 +14,6 @@ const MAX_IMAGES = 8;
 const HEADER = 6;
 const ENTRY = 16;
 const PNG_START = [0x89, 0x50, 0x4e, 0x47];
-/** The swap-in write's temporary suffix, as for the app's other small files. */
-const SAVING = '.teskal-saving';
 
 export interface IconImage {
   size: number;
@@ -106,7 +105,7 @@ export function create(f: IconFacilities): Icons {
     try {
       await f.fs.mkdir(dir, { recursive: true });
       // Beside the file first, so a shortcut never shows a half-written icon.
-      await swapInWrite(f.fs, file, ico, { suffix: SAVING });
+      await swapInWrite(f.fs, file, ico, { suffix: SAVING_SUFFIX });
       return { file, changed: true };
     } catch {
       return none;
