@@ -31,6 +31,8 @@ import type { AppMenu } from './menus/menu';
 import { create as createAppearance } from './menus/theme';
 import type { Appearance } from './menus/theme';
 import type { Shell, ShellWindow } from './shell/seam';
+import { createTwins } from './windows/twins';
+import type { Twins } from './windows/twins';
 import { appIconPath, create as createWindows, pageSettings } from './windows/windows';
 import type { Windows } from './windows/windows';
 
@@ -73,6 +75,7 @@ export interface HostCore {
   warm: Warm;
   loading: Loading;
   windows: Windows;
+  twins: Twins;
   menu: AppMenu;
 }
 
@@ -118,6 +121,17 @@ export function windowHandlers(windows: Pick<Windows, 'requests'>): HandlerTable
     raiseMe: (ctx) => r.raiseMe(win(ctx)),
     fullScreen: (ctx, on) => r.fullScreen(win(ctx), on === null ? null : Boolean(on)),
     winIcon: (ctx, png, job) => r.winIcon(win(ctx), String(png), String(job)),
+  };
+}
+
+/** The tab-window operations of the page bridge, for the asking window. */
+export function twinHandlers(twins: Pick<Twins, 'requests'>): HandlerTable {
+  const r = twins.requests;
+  const win = (ctx: { window: unknown }) => ctx.window as ShellWindow;
+  return {
+    openTwin: (ctx, args) => r.openTwin(win(ctx), args),
+    twinsAlive: (ctx) => r.twinsAlive(win(ctx)),
+    tabDrop: (ctx, args) => r.tabDrop(win(ctx), args),
   };
 }
 
@@ -210,6 +224,8 @@ export function compose(
     pageGone: (pageId) => each('pageGone').forEach((step) => step(pageId)),
   });
 
+  const twins = createTwins({ shell, clock, windows, pageName: path.basename(pageFile) });
+
   let added: HostExtension[] = [];
   const each = <K extends keyof HostExtension>(key: K) =>
     added.map((e) => e[key]).filter((v): v is NonNullable<HostExtension[K]> => v !== undefined);
@@ -241,6 +257,7 @@ export function compose(
     warm,
     loading,
     windows,
+    twins,
     menu,
   };
 
@@ -334,6 +351,7 @@ export function compose(
               setTheme: (v) => appearance.setTheme(v),
             }),
             windowHandlers(windows),
+            twinHandlers(twins),
             ...each('handlers').flat(),
           ],
         );

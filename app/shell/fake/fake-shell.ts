@@ -67,9 +67,15 @@ function sameRect(a: Rectangle, b: Rectangle): boolean {
 // ---------------------------------------------------------------------------------------------
 
 export class FakeImage implements ShellImage {
+  /** The rectangle this picture was cut from its parent by, when it was. */
+  cropped: Rectangle | undefined;
+  parent: FakeImage | undefined;
+
   constructor(
     readonly data: Buffer = Buffer.alloc(0),
     readonly source = '',
+    /** Test: the picture's size (1 x 1 for any bytes without one). */
+    readonly size?: { width: number; height: number },
   ) {}
   isEmpty(): boolean {
     return this.data.length === 0;
@@ -81,7 +87,24 @@ export class FakeImage implements ShellImage {
     return 'data:image/png;base64,' + this.data.toString('base64');
   }
   getSize(): { width: number; height: number } {
-    return this.isEmpty() ? { width: 0, height: 0 } : { width: 1, height: 1 };
+    if (this.isEmpty()) return { width: 0, height: 0 };
+    return this.size ? { ...this.size } : { width: 1, height: 1 };
+  }
+  crop(rect: Rectangle): FakeImage {
+    const { width, height } = this.getSize();
+    // As Electron's: the rectangle is held inside the picture.
+    const x = Math.max(0, Math.min(rect.x, width));
+    const y = Math.max(0, Math.min(rect.y, height));
+    const w = Math.max(0, Math.min(rect.width, width - x));
+    const h = Math.max(0, Math.min(rect.height, height - y));
+    if (w === 0 || h === 0) return new FakeImage();
+    const out = new FakeImage(Buffer.from(`${this.data.toString('base64')}@${x},${y},${w},${h}`), '', {
+      width: w,
+      height: h,
+    });
+    out.cropped = { x, y, width: w, height: h };
+    out.parent = this;
+    return out;
   }
 }
 
@@ -732,6 +755,18 @@ class FakeScreen implements ShellScreen {
       const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
       const area = w > 0 && h > 0 ? w * h : 0;
       if (area > bestArea) [best, bestArea] = [d, area];
+    }
+    return best;
+  }
+  getDisplayNearestPoint(point: { x: number; y: number }): ShellDisplay {
+    let best = this.getPrimaryDisplay();
+    let bestDistance = Infinity;
+    for (const d of this.getAllDisplays()) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) [best, bestDistance] = [d, distance];
     }
     return best;
   }
