@@ -3,6 +3,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { HandlerTable } from './bridge/context';
+import { clipExtension } from './clip/subsystem';
 import { sendEvent } from './bridge/events';
 import type { HostCore, HostExtension } from './compose';
 import { realRunner } from './core/real-facilities';
@@ -163,4 +164,4 @@ const sync: Extension = (core) => {
   };
 };
 
-export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync];
+export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync, clipExtension];
