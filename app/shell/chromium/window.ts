@@ -125,6 +125,8 @@ const WINDOW_NOTES = `(() => {
   addEventListener('focus', () => note('focus').catch(() => {}));
   addEventListener('blur', () => note('blur').catch(() => {}));
   addEventListener('resize', () => note('resize').catch(() => {}));
+  // As in Electron, a page may close its own window (Chromium lets it close only windows it opened).
+  Object.defineProperty(window, 'close', { value: () => void note('close').catch(() => {}) });
 })();`;
 
 let nextContentsId = 1;
@@ -542,6 +544,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       if (this.host.focused() !== this) this.host.focusChanged(this);
     } else if (kind === 'blur') {
       this.#blurIfFocused();
+    } else if (kind === 'close') {
+      this.close();
     } else if (kind === 'resize' && this.host.headed) {
       void this.run(() => this.#sync()).catch(() => {});
     }

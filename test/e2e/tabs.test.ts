@@ -1,0 +1,159 @@
+// Tab windows in the running app, used from the suite page as a user uses them: a tab opened in a
+// new window, dragged out of its window, dropped on another window's tab bar (79 pixels below the
+// top of its content merges, 80 does not), and every window told when a tab window closes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RunningApp, until } from './app-harness';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await RunningApp.start();
+  const home = await app.homePage();
+  await until(async () => (await app.windowState(home)).state === 'normal', 'the home window shown');
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const twinPages = () => app.suitePages().filter((p) => /(^|&)twin=/.test(p.hash));
+
+/** Where a page's content area is on the screen, as the page itself sees it. */
+function contentOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.evaluate(() => ({
+    x: window.screenX,
+    y: window.screenY + (window.outerHeight - window.innerHeight),
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+}
+
+/** Puts a window where the test wants it, as a user dragging it there would. */
+async function place(page: Page, left: number, top: number, width: number, height: number): Promise<void> {
+  const s = await app.session(page);
+  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  await until(async () => {
+    const c = await contentOf(page);
+    return c.x === left && c.width === width;
+  }, 'the window moved');
+  // the app reads a window's place back twice a second
+  await new Promise((r) => setTimeout(r, 1200));
+}
+
+const tabNames = (page: Page) => page.locator('#tabs .tab-name').allTextContents();
+
+async function openTool(page: Page, name: string): Promise<void> {
+  await page.click(`#home button.tool:text-is("${name}")`);
+  await until(async () => (await tabNames(page)).includes(name), `the ${name} tab`);
+}
+
+describe('tab windows', { timeout: 90_000 }, () => {
+  it('opens a tab in a new window from the page, behind an opening card, on its own list of tabs', async () => {
+    const home = await app.homePage();
+    await openTool(home, 'RAMS');
+    await home.click('#to-window');
+    const twin = await until(() => twinPages()[0], 'the tab window');
+    expect(twin.hash).toMatch(/^job=general&twin=[a-z0-9]{8}$/);
+    await until(async () => (await app.windowState(twin.page)).state === 'normal', 'the tab window shown');
+    await until(async () => (await tabNames(twin.page)).includes('RAMS'), 'the tab in its window');
+    expect(await tabNames(home)).toEqual([]);
+    const id = twin.hash.split('twin=')[1];
+    expect(await app.call(home, 'twinsAlive')).toEqual([id]);
+    // The card said what was opening and has gone.
+    expect(app.pages().some((p) => decodeURIComponent(p.url()).includes('Opening RAMS…'))).toBe(false);
+  });
+
+  it('merges a tab let go 79 pixels below the top of another window’s content, and not at 80', async () => {
+    const home = await app.homePage();
+    const twin = twinPages()[0]!.page;
+    await place(home, 0, 0, 1000, 700);
+    await place(twin, 1100, 100, 800, 600);
+    const h = await contentOf(home);
+    const t = await contentOf(twin);
+    const at = (below: number) => ({ cx: h.x + 300 - t.x, cy: h.y + below - t.y });
+    const tab = { k: 'tabc12', job: 'general', tool: 'quote' };
+    expect(await app.call(twin, 'tabDrop', { ...at(80), tab })).toEqual({ over: true, merged: false });
+    expect(await tabNames(home)).toEqual([]);
+    expect(await app.call(twin, 'tabDrop', { ...at(79), tab })).toEqual({ over: true, merged: true });
+    await until(async () => (await tabNames(home)).includes('Quote builder'), 'the tab taken in');
+    // A point over no window of the suite is over nothing.
+    expect(await app.call(twin, 'tabDrop', { cx: -50, cy: 300, tab })).toEqual({
+      over: false,
+      merged: false,
+    });
+  });
+
+  it('moves a tab dragged by the pointer onto another window’s tab bar', async () => {
+    const home = await app.homePage();
+    const twin = twinPages()[0]!.page;
+    const h = await contentOf(home);
+    const t = await contentOf(twin);
+    const handle = twin.locator('#tabs .tab-name', { hasText: 'RAMS' });
+    const box = (await handle.boundingBox())!;
+    await twin.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await twin.mouse.down();
+    await twin.mouse.move(box.x + 40, box.y + 30, { steps: 4 });
+    // over the home window's tab bar: 30 pixels below the top of its content
+    await twin.mouse.move(h.x + 400 - t.x, h.y + 30 - t.y, { steps: 6 });
+    await twin.mouse.up();
+    await until(async () => (await tabNames(home)).includes('RAMS'), 'the dragged tab in the home window');
+    // The tab window, left with no tab, closed, and every window heard.
+    await until(() => twinPages().length === 0, 'the empty tab window closed');
+    expect(await app.call(home, 'twinsAlive')).toEqual([]);
+  });
+
+  it('opens a tab dragged out of its window in a window of its own, under the pointer', async () => {
+    const home = await app.homePage();
+    await place(home, 0, 0, 800, 560);
+    const h = await contentOf(home);
+    const handle = home.locator('#tabs .tab-name', { hasText: 'RAMS' });
+    const box = (await handle.boundingBox())!;
+    await home.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await home.mouse.down();
+    await home.mouse.move(box.x + 60, box.y + 200, { steps: 4 });
+    // let go at screen point (1000, 300), outside the home window
+    await home.mouse.move(1000 - h.x, 300 - h.y, { steps: 6 });
+    await home.mouse.up();
+    const twin = await until(() => twinPages()[0], 'a tab window for the dragged tab');
+    await until(async () => (await app.windowState(twin.page)).state === 'normal', 'shown');
+    await until(async () => (await tabNames(twin.page)).includes('RAMS'), 'the tab in it');
+    expect(await tabNames(home)).not.toContain('RAMS');
+    const w = await app.windowState(twin.page);
+    // the dragged tab ends up under the pointer: 140 left of it and 14 above
+    expect({ left: w.left, top: w.top }).toEqual({ left: 1000 - 140, top: 300 - 14 });
+    expect({ width: w.width, height: w.height }).toEqual({ width: 800, height: 560 });
+  });
+
+  it('tells every window when a tab window closes, and its tabs come home', async () => {
+    const home = await app.homePage();
+    await app.call(home, 'openHomeOn', 'kew1');
+    const job = await until(
+      () => app.suitePages().find((p) => p.hash === 'job=kew1')?.page,
+      'the job window',
+    );
+    const told = async (page: Page) => {
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          gone: string[];
+          teskalDesktop: { onTwinGone(fn: (v: string) => void): void };
+        };
+        w.gone = [];
+        w.teskalDesktop.onTwinGone((v) => w.gone.push(v));
+      });
+      return () => page.evaluate(() => (window as unknown as { gone: string[] }).gone);
+    };
+    const homeGone = await told(home);
+    const jobGone = await told(job);
+    const twin = twinPages()[0]!;
+    const id = twin.hash.split('twin=')[1]!;
+    // The user closes the tab window with its own close button.
+    await twin.page.close({ runBeforeUnload: true });
+    await until(async () => (await homeGone()).includes(id), 'the home window told');
+    await until(async () => (await jobGone()).includes(id), 'the job window told');
+    expect(await app.call(job, 'twinsAlive')).toEqual([]);
+    await until(async () => (await tabNames(home)).includes('RAMS'), 'the closed window’s tab back home');
+  });
+});
