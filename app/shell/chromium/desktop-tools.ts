@@ -19,9 +19,13 @@ function runSync(
   env: Record<string, string | undefined>,
   cmd: Cmd,
   input?: Buffer | string,
+  writes = false,
 ): { ok: boolean; out: Buffer } {
   const r = spawnSync(cmd[0], cmd[1], {
     input,
+    // A clipboard writer stays on in the background to serve what it holds: its output is not
+    // waited for, or the call would last until it ends.
+    ...(writes ? { stdio: ['pipe', 'ignore', 'ignore'] as const } : {}),
     env,
     timeout: 5000,
     windowsHide: true,
@@ -67,7 +71,7 @@ export function createClipboard({ platform, env, has }: ToolDeps): ShellClipboar
     },
     writeText(text: string): void {
       const cmd = writer('text');
-      if (!cmd || !runSync(env, cmd, text).ok)
+      if (!cmd || !runSync(env, cmd, text, true).ok)
         throw new Error('The clipboard is not available on this computer.');
     },
     readImage(): ShellImage {
@@ -80,7 +84,7 @@ export function createClipboard({ platform, env, has }: ToolDeps): ShellClipboar
       const png = image.toPNG();
       const cmd = writer('png');
       if (png.length === 0) throw new Error('The picture is empty.');
-      if (!cmd || !runSync(env, cmd, png).ok)
+      if (!cmd || !runSync(env, cmd, png, true).ok)
         throw new Error('The clipboard cannot take pictures on this computer.');
     },
   };
