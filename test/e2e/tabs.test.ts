@@ -4,17 +4,29 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningApp, until } from './app-harness';
+import { XDisplay } from './x-display';
 
 let app: RunningApp;
 
-beforeAll(async () => {
-  app = await RunningApp.start();
-  const home = await app.homePage();
-  await until(async () => (await app.windowState(home)).state === 'normal', 'the home window shown');
-}, 60_000);
+// Headless, and on a real X server with a window manager, where windows have real frames.
+describe.each(['headless', 'an X server'])('tab windows, %s', { timeout: 90_000 }, (mode) => {
+  let x: XDisplay | undefined;
 
-afterAll(async () => {
-  await app?.stop();
+  beforeAll(async () => {
+    if (mode !== 'headless') x = await XDisplay.start(1920, 1080);
+    app = await RunningApp.start([], {
+      env: x ? { DISPLAY: x.display, CORBELIX_HEADLESS: '0' } : {},
+    });
+    const home = await app.homePage();
+    await until(async () => (await app.windowState(home)).state === 'normal', 'the home window shown');
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await x?.stop();
+  });
+
+  tabWindowTests();
 });
 
 const twinPages = () => app.suitePages().filter((p) => /(^|&)twin=/.test(p.hash));
@@ -36,8 +48,8 @@ async function place(page: Page, left: number, top: number, width: number, heigh
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await s.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
   await until(async () => {
-    const c = await contentOf(page);
-    return c.x === left && c.width === width;
+    const w = await app.windowState(page);
+    return w.left === left && w.top === top && w.width === width;
   }, 'the window moved');
   // the app reads a window's place back twice a second
   await new Promise((r) => setTimeout(r, 1200));
@@ -50,7 +62,7 @@ async function openTool(page: Page, name: string): Promise<void> {
   await until(async () => (await tabNames(page)).includes(name), `the ${name} tab`);
 }
 
-describe('tab windows', { timeout: 90_000 }, () => {
+function tabWindowTests(): void {
   it('opens a tab in a new window from the page, behind an opening card, on its own list of tabs', async () => {
     const home = await app.homePage();
     await openTool(home, 'RAMS');
@@ -156,4 +168,4 @@ describe('tab windows', { timeout: 90_000 }, () => {
     expect(await app.call(job, 'twinsAlive')).toEqual([]);
     await until(async () => (await tabNames(home)).includes('RAMS'), 'the closed window’s tab back home');
   });
-});
+}
