@@ -49,6 +49,8 @@ export interface ClipFacilities<I = unknown> {
 }
 
 type Args = Record<string, unknown>;
+/** A request's Clipboard folder, the folder it lies in, and whether that is a job's folder. */
+type Place = { dir: string; base: string; job: boolean };
 
 /** The bytes the page sent, when it sent bytes. */
 export function bytesOf(value: unknown): Uint8Array | null {
@@ -93,7 +95,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
   const p = pathFor(f.platform);
 
   /** The Clipboard folder and its base for a request, or the refusal. */
-  async function place(a: Args): Promise<{ dir: string; base: string; job: boolean } | Answer> {
+  async function place(a: Args): Promise<Place | Answer> {
     const given = a.dir;
     if (given === undefined || given === null || given === '') {
       const root = await f.jobDirs.mainRoot();
@@ -106,7 +108,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
     return { dir: p.join(base, CLIPBOARD), base, job: true };
   }
 
-  async function list(at: { dir: string; base: string; job: boolean }): Promise<Answer> {
+  async function list(at: Place): Promise<Answer> {
     if (!(await isDir(fs, at.base))) return { ok: true, dir: at.dir, files: [], offline: at.job };
     let names: string[];
     try {
@@ -127,8 +129,19 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
     return { ok: true, dir: at.dir, files };
   }
 
-  async function write(at: { dir: string; base: string }, name: string, a: Args): Promise<Answer> {
-    if (!(await isDir(fs, at.base))) return { ok: false, offline: true, error: cantReach(at.base) };
+  /**
+   * Whether the base is there to put the Clipboard folder in. A job's folder is never made here; the
+   * Corbelix folder is, as on a first use, when the folder it goes in is there.
+   */
+  async function reachable(at: Place): Promise<boolean> {
+    if (await isDir(fs, at.base)) return true;
+    if (at.job || !(await isDir(fs, p.dirname(at.base)))) return false;
+    await fs.mkdir(at.base, { recursive: true });
+    return true;
+  }
+
+  async function write(at: Place, name: string, a: Args): Promise<Answer> {
+    if (!(await reachable(at))) return { ok: false, offline: true, error: cantReach(at.base) };
     const bytes = bytesOf(a.bytes);
     if (!bytes) return { ok: false, error: NOTHING_TO_SAVE };
     await fs.mkdir(at.dir, { recursive: true });
@@ -167,7 +180,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
     }
   }
 
-  async function named(op: string, at: { dir: string; base: string }, a: Args): Promise<Answer> {
+  async function named(op: string, at: Place, a: Args): Promise<Answer> {
     const name = a.name;
     if (!isClipName(name, f.platform)) return { ok: false, error: NOT_A_CLIP };
     const file = p.join(at.dir, name);
@@ -214,7 +227,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
     if ('ok' in at) return at;
     if (op === 'list') return list(at);
     if (op === 'open') {
-      if (!(await isDir(fs, at.base))) return { ok: false, error: cantReach(at.base) };
+      if (!(await reachable(at))) return { ok: false, error: cantReach(at.base) };
       await fs.mkdir(at.dir, { recursive: true });
       const complaint = await f.shell.openPath(at.dir);
       return { ok: !complaint, error: complaint || '' };

@@ -138,9 +138,20 @@ describe('the Clipboard folder', () => {
     });
     expect(await s.clip('open', { dir: job })).toEqual({ ok: false, error: reach });
     await expect(fsp.stat(job)).rejects.toThrow();
-    // The Corbelix folder missing is not "offline".
+    // The Corbelix folder missing is not "offline", and is made on first use where Documents is.
     await fsp.rm(root, { recursive: true });
     expect(await s.clip('list', {})).toMatchObject({ offline: false, files: [] });
+    expect(await s.clip('write', { name: 'a.png', bytes: bytes('x') })).toMatchObject({
+      ok: true,
+      name: 'a.png',
+    });
+    await fsp.rm(path.dirname(root), { recursive: true });
+    expect(await s.clip('write', { name: 'a.png', bytes: bytes('x') })).toEqual({
+      ok: false,
+      offline: true,
+      error: `Can’t reach ${root} - is it connected?`,
+    });
+    expect(await s.clip('open', {})).toEqual({ ok: false, error: `Can’t reach ${root} - is it connected?` });
   });
 
   it.each([
