@@ -7,11 +7,11 @@ import { RunningApp, until } from './app-harness';
 import { XDisplay } from './x-display';
 
 let app: RunningApp;
+/** The X server, when the tests run on one: the drags are then made with its real pointer. */
+let x: XDisplay | undefined;
 
 // Headless, and on a real X server with a window manager, where windows have real frames.
 describe.each(['headless', 'an X server'])('tab windows, %s', { timeout: 90_000 }, (mode) => {
-  let x: XDisplay | undefined;
-
   beforeAll(async () => {
     if (mode !== 'headless') x = await XDisplay.start(1920, 1080);
     app = await RunningApp.start([], {
@@ -24,6 +24,7 @@ describe.each(['headless', 'an X server'])('tab windows, %s', { timeout: 90_000 
   afterAll(async () => {
     await app?.stop();
     await x?.stop();
+    x = undefined;
   });
 
   tabWindowTests();
@@ -31,14 +32,37 @@ describe.each(['headless', 'an X server'])('tab windows, %s', { timeout: 90_000 
 
 const twinPages = () => app.suitePages().filter((p) => /(^|&)twin=/.test(p.hash));
 
-/** Where a page's content area is on the screen, as the page itself sees it. */
-function contentOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
-  return page.evaluate(() => ({
+/**
+ * Where a page's content area is on the screen. Headless, windows have no frame; on the X server
+ * it is found with the real pointer: its point on the screen less its point in the page.
+ */
+async function contentOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  const own = await page.evaluate(() => ({
     x: window.screenX,
     y: window.screenY + (window.outerHeight - window.innerHeight),
     width: window.innerWidth,
     height: window.innerHeight,
   }));
+  if (!x) return own;
+  const w = await app.windowState(page);
+  const seen = page.evaluate(
+    () =>
+      new Promise<{ x: number; y: number }>((resolve) =>
+        addEventListener(
+          'pointermove',
+          (e) => resolve({ x: e.screenX - e.clientX, y: e.screenY - e.clientY }),
+          {
+            once: true,
+          },
+        ),
+      ),
+  );
+  await new Promise((r) => setTimeout(r, 100));
+  const at = { x: w.left + Math.round(w.width / 2), y: w.top + Math.round(w.height / 2) };
+  x.xdotool('mousemove', at.x, at.y);
+  await new Promise((r) => setTimeout(r, 50));
+  x.xdotool('mousemove', at.x + 1, at.y + 1);
+  return { ...(await seen), width: own.width, height: own.height };
 }
 
 /** Puts a window where the test wants it, as a user dragging it there would. */
@@ -56,6 +80,42 @@ async function place(page: Page, left: number, top: number, width: number, heigh
 }
 
 const tabNames = (page: Page) => page.locator('#tabs .tab-name').allTextContents();
+
+/**
+ * Drags a page's tab by its name to a point on the screen, through a point on the way: with the X
+ * server's own pointer when there is one, else through the page's input.
+ */
+async function dragTab(
+  page: Page,
+  name: string,
+  via: { x: number; y: number },
+  to: { x: number; y: number },
+) {
+  const c = await contentOf(page);
+  const box = (await page.locator('#tabs .tab-name', { hasText: name }).boundingBox())!;
+  const start = { x: c.x + box.x + box.width / 2, y: c.y + box.y + box.height / 2 };
+  const path = [0.25, 0.5, 0.75, 1].map((f) => ({
+    x: via.x + (to.x - via.x) * f,
+    y: via.y + (to.y - via.y) * f,
+  }));
+  if (x) {
+    x.xdotool('mousemove', Math.round(start.x), Math.round(start.y));
+    x.xdotool('mousedown', 1);
+    x.xdotool('mousemove', Math.round(via.x), Math.round(via.y));
+    for (const p of path) {
+      await new Promise((r) => setTimeout(r, 30));
+      x.xdotool('mousemove', Math.round(p.x), Math.round(p.y));
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    x.xdotool('mouseup', 1);
+    return;
+  }
+  await page.mouse.move(start.x - c.x, start.y - c.y);
+  await page.mouse.down();
+  await page.mouse.move(via.x - c.x, via.y - c.y, { steps: 4 });
+  for (const p of path) await page.mouse.move(p.x - c.x, p.y - c.y);
+  await page.mouse.up();
+}
 
 async function openTool(page: Page, name: string): Promise<void> {
   await page.click(`#home button.tool:text-is("${name}")`);
@@ -103,14 +163,8 @@ function tabWindowTests(): void {
     const twin = twinPages()[0]!.page;
     const h = await contentOf(home);
     const t = await contentOf(twin);
-    const handle = twin.locator('#tabs .tab-name', { hasText: 'RAMS' });
-    const box = (await handle.boundingBox())!;
-    await twin.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await twin.mouse.down();
-    await twin.mouse.move(box.x + 40, box.y + 30, { steps: 4 });
     // over the home window's tab bar: 30 pixels below the top of its content
-    await twin.mouse.move(h.x + 400 - t.x, h.y + 30 - t.y, { steps: 6 });
-    await twin.mouse.up();
+    await dragTab(twin, 'RAMS', { x: t.x + 100, y: t.y + 100 }, { x: h.x + 400, y: h.y + 30 });
     await until(async () => (await tabNames(home)).includes('RAMS'), 'the dragged tab in the home window');
     // The tab window, left with no tab, closed, and every window heard.
     await until(() => twinPages().length === 0, 'the empty tab window closed');
@@ -121,14 +175,8 @@ function tabWindowTests(): void {
     const home = await app.homePage();
     await place(home, 0, 0, 800, 560);
     const h = await contentOf(home);
-    const handle = home.locator('#tabs .tab-name', { hasText: 'RAMS' });
-    const box = (await handle.boundingBox())!;
-    await home.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await home.mouse.down();
-    await home.mouse.move(box.x + 60, box.y + 200, { steps: 4 });
     // let go at screen point (1000, 300), outside the home window
-    await home.mouse.move(1000 - h.x, 300 - h.y, { steps: 6 });
-    await home.mouse.up();
+    await dragTab(home, 'RAMS', { x: h.x + 100, y: h.y + 200 }, { x: 1000, y: 300 });
     const twin = await until(() => twinPages()[0], 'a tab window for the dragged tab');
     await until(async () => (await app.windowState(twin.page)).state === 'normal', 'shown');
     await until(async () => (await tabNames(twin.page)).includes('RAMS'), 'the tab in it');
