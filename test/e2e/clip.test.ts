@@ -1,6 +1,6 @@
 // The Clipboard panel's files through the running app's bridge: bytes written from the page land as
 // new numbered files in the Corbelix folder's Clipboard, list and read back whole, and go to the
-// recycle bin (or, with none, are deleted).
+// recycle bin (or, with none, are deleted); a snip with no desktop to capture says so.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,5 +59,14 @@ describe('the Clipboard folder', { timeout: 60_000 }, () => {
       ok: false,
       error: 'That isn’t one of your job folders.',
     });
+  });
+
+  it('says plainly that the screen cannot be seen where there is no desktop to capture', async () => {
+    const home = await app.homePage();
+    expect(await app.call(home, 'snip')).toEqual({
+      ok: false,
+      error: 'Linux didn’t let Corbelix see the screen.',
+    });
+    expect(app.pages().some((p) => decodeURIComponent(p.url()).includes('Esc cancels'))).toBe(false);
   });
 });
