@@ -136,6 +136,23 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
     expect(Date.now() - started).toBeLessThan(4000);
     const back = x.runBytes('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o']);
     expect(back.equals(png)).toBe(true);
+    // A JPEG goes on as a JPEG.
+    const jpeg = Buffer.from(
+      (
+        await home.evaluate(() => {
+          const c = document.createElement('canvas');
+          c.width = 20;
+          c.height = 10;
+          c.getContext('2d')!.fillRect(0, 0, 10, 10);
+          return c.toDataURL('image/jpeg');
+        })
+      ).split(',')[1]!,
+      'base64',
+    );
+    expect(await app.call(home, 'clip', 'copyImage', { bytes: new Uint8Array(jpeg) })).toEqual({ ok: true });
+    expect(x.runBytes('xclip', ['-selection', 'clipboard', '-t', 'image/jpeg', '-o']).equals(jpeg)).toBe(
+      true,
+    );
     expect(await app.call(home, 'clip', 'copyImage', { bytes: new Uint8Array([1, 2, 3]) })).toEqual({
       ok: false,
       error: 'That picture couldn’t be read.',

@@ -41,10 +41,10 @@ export function createClipboard({ platform, env, has }: ToolDeps): ShellClipboar
   const x11 = platform === 'linux' && !!env.DISPLAY;
   const xclip = x11 && has('xclip');
 
-  function writer(type: 'text' | 'png'): Cmd | undefined {
-    if (wayland) return ['wl-copy', type === 'png' ? ['--type', 'image/png'] : []];
-    if (xclip)
-      return ['xclip', ['-selection', 'clipboard', ...(type === 'png' ? ['-t', 'image/png'] : []), '-i']];
+  function writer(type: 'text' | 'png' | 'jpeg'): Cmd | undefined {
+    const mime = type === 'text' ? undefined : `image/${type}`;
+    if (wayland) return ['wl-copy', mime ? ['--type', mime] : []];
+    if (xclip) return ['xclip', ['-selection', 'clipboard', ...(mime ? ['-t', mime] : []), '-i']];
     if (type === 'text' && x11 && has('xsel')) return ['xsel', ['--clipboard', '--input']];
     if (type === 'text' && platform === 'darwin') return ['pbcopy', []];
     if (type === 'text' && platform === 'win32') return ['clip.exe', []];
@@ -81,10 +81,12 @@ export function createClipboard({ platform, env, has }: ToolDeps): ShellClipboar
       return new ChromiumImage(r.ok ? r.out : undefined);
     },
     writeImage(image: ShellImage): void {
-      const png = image.toPNG();
-      const cmd = writer('png');
-      if (png.length === 0) throw new Error('The picture is empty.');
-      if (!cmd || !runSync(env, cmd, png, true).ok)
+      // A JPEG cannot be made a PNG without a decoder here: it goes on the clipboard as a JPEG.
+      const jpeg = image instanceof ChromiumImage && image.kind === 'jpeg';
+      const bytes = jpeg ? image.data : image.toPNG();
+      const cmd = writer(jpeg ? 'jpeg' : 'png');
+      if (bytes.length === 0) throw new Error('The picture is empty.');
+      if (!cmd || !runSync(env, cmd, bytes, true).ok)
         throw new Error('The clipboard cannot take pictures on this computer.');
     },
   };
