@@ -2,8 +2,13 @@
 // for the General job), listed, read, written as new files only, opened, and moved to the recycle
 // bin; and a picture put on the system clipboard.
 import type { FileSystem, Platform } from '../core/facilities';
-import { createExclusive, isDir, pathFor } from '../jobs/paths';
-import type { Answer } from '../jobs/paths';
+import type { Answer } from '../core/result';
+import { errorCode, messageOf } from '../files/error-code';
+import { splitName } from '../files/name-parts';
+import { createExclusive } from '../files/new-file-write';
+import { pageBytes } from '../files/page-bytes';
+import { isDir, nameInUse } from '../files/path-kinds';
+import { pathFor } from '../files/path-rules';
 
 export const CLIPBOARD = 'Clipboard';
 export const MAX_READ = 50 * 1024 * 1024;
@@ -21,7 +26,6 @@ const SKIPPED = new Set(['desktop.ini', 'thumbs.db']);
 const BAD_CHAR = /[\\/:*?"<>|]/;
 /** Code points 0 to 31. */
 const hasControl = (name: string) => [...name].some((c) => c.charCodeAt(0) < 32);
-const EXTENSION = /\.[A-Za-z0-9]+$/;
 
 export const cantReach = (base: string) => `Can’t reach ${base} - is it connected?`;
 export const notThere = (name: string) => `${name} isn’t there any more.`;
@@ -52,12 +56,10 @@ type Args = Record<string, unknown>;
 /** A request's Clipboard folder, the folder it lies in, and whether that is a job's folder. */
 type Place = { dir: string; base: string; job: boolean };
 
-/** The bytes the page sent, when it sent bytes. */
+/** The bytes the page sent, when it sent any. */
 export function bytesOf(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
+  if (value === undefined || value === null) return null;
+  return pageBytes(value) ?? null;
 }
 
 /** Whether a name from the page names a plain file in the folder and nothing else. */
@@ -71,18 +73,8 @@ export function isClipName(name: unknown, platform: Platform): name is string {
 /** The numbered names tried for a new clip: the name, then " (2)" onward before the extension. */
 export function candidate(name: string, k: number): string {
   if (k === 1) return name;
-  const ext = EXTENSION.exec(name)?.[0] ?? '';
-  return `${name.slice(0, name.length - ext.length)} (${k})${ext}`;
-}
-
-function codeOf(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-}
-
-function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e);
+  const { stem, ext } = splitName(name);
+  return `${stem} (${k})${ext}`;
 }
 
 export interface ClipService {
@@ -151,7 +143,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
       try {
         await createExclusive(fs, file, bytes);
       } catch (e) {
-        if (codeOf(e) === 'EEXIST') continue;
+        if (errorCode(e) === 'EEXIST') continue;
         throw e;
       }
       if (typeof a.mtime === 'number' && Number.isFinite(a.mtime)) {
@@ -171,15 +163,6 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
     }
   }
 
-  async function exists(file: string): Promise<boolean> {
-    try {
-      await fs.lstat(file);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   async function named(op: string, at: Place, a: Args): Promise<Answer> {
     const name = a.name;
     if (!isClipName(name, f.platform)) return { ok: false, error: NOT_A_CLIP };
@@ -195,12 +178,12 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
       case 'write':
         return write(at, name, a);
       case 'openFile': {
-        if (!(await exists(file))) return { ok: false, error: notThere(name) };
+        if (!(await nameInUse(fs, file))) return { ok: false, error: notThere(name) };
         const complaint = await f.shell.openPath(file);
         return { ok: !complaint, error: complaint || '' };
       }
       case 'trash': {
-        if (!(await exists(file))) return { ok: true, gone: true };
+        if (!(await nameInUse(fs, file))) return { ok: true, gone: true };
         try {
           await f.shell.trashItem(file);
         } catch {
@@ -240,7 +223,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
       try {
         return await run(op, args && typeof args === 'object' ? args : {});
       } catch (e) {
-        return { ok: false, error: codeOf(e) === 'ENOSPC' ? DISK_FULL : messageOf(e) };
+        return { ok: false, error: errorCode(e) === 'ENOSPC' ? DISK_FULL : messageOf(e) };
       }
     },
   };

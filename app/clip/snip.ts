@@ -2,9 +2,7 @@
 // On Electron a see-through overlay covers the display under the pointer and the screen is
 // captured once it has gone. Where windows cannot be see-through (the Chromium shell), the screen
 // is captured first and shown, still, in a full-screen overlay, which cuts the chosen part itself.
-import type { Rectangle } from 'electron';
 import type { Clock, Platform } from '../core/facilities';
-import type { Shell, ShellDisplay, ShellImage, ShellWindow } from '../shell/seam';
 import { CANCEL_TITLE, overlayUrl, rectOf } from './snip-overlay';
 
 export const SNIP_LIMIT_MS = 180_000;
@@ -24,6 +22,77 @@ export type SnipAnswer =
   | { ok: false; error: string };
 
 type Size = { width: number; height: number };
+type Rectangle = { x: number; y: number; width: number; height: number };
+type Point = { x: number; y: number };
+
+// What snipping uses of the desktop shell, in Electron's own names and shapes.
+
+/** A picture (Electron's `NativeImage`). */
+export interface Picture {
+  isEmpty(): boolean;
+  getSize(): Size;
+  crop(rect: Rectangle): Picture;
+  toPNG(): Buffer;
+  toDataURL(): string;
+}
+
+export interface SnipDisplay {
+  id: number;
+  bounds: Rectangle;
+  scaleFactor: number;
+}
+
+export interface OverlayOptions {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  frame: boolean;
+  transparent: boolean;
+  resizable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  hasShadow: boolean;
+  skipTaskbar: boolean;
+  title: string;
+  alwaysOnTop: boolean;
+  show: boolean;
+  backgroundColor?: string;
+  webPreferences: { contextIsolation: boolean; sandbox: boolean; nodeIntegration: boolean };
+}
+
+/** The overlay window (Electron's `BrowserWindow`). */
+export interface OverlayWindow {
+  readonly webContents: {
+    loadURL(url: string): Promise<void>;
+    executeJavaScript(code: string): Promise<unknown>;
+  };
+  on(
+    event: 'page-title-updated',
+    listener: (event: { preventDefault(): void }, title: string) => void,
+  ): unknown;
+  on(event: 'closed', listener: () => void): unknown;
+  setAlwaysOnTop(flag: boolean, level: 'screen-saver'): void;
+  setFullScreen(flag: boolean): void;
+  show(): void;
+  focus(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface SnipShell {
+  screen: { getCursorScreenPoint(): Point; getDisplayNearestPoint(point: Point): SnipDisplay };
+  BrowserWindow: { make(options: OverlayOptions): OverlayWindow };
+  desktopCapturer: {
+    getSources(options: {
+      types: 'screen'[];
+      thumbnailSize: Size;
+    }): Promise<{ display_id: string; thumbnail: Picture }[]>;
+  };
+  nativeImage: { createFromDataURL(url: string): Picture };
+}
 
 /**
  * The crop of a rectangle in the display's logical pixels out of a picture of that display:
@@ -39,7 +108,7 @@ export function cropRect(rect: Rectangle, picture: Size, displayWidth: number): 
 }
 
 export interface SnipFacilities {
-  shell: Pick<Shell, 'screen' | 'BrowserWindow' | 'desktopCapturer' | 'nativeImage'>;
+  shell: SnipShell;
   clock: Clock;
   platform: Platform;
   /** Windows cannot be see-through: capture first and show the picture still. */
@@ -56,9 +125,9 @@ export function create(f: SnipFacilities): Snipper {
   let busy = false;
 
   /** The picture of the display, as the capture gives it; null when there is none. */
-  async function capture(display: ShellDisplay): Promise<ShellImage | null> {
+  async function capture(display: SnipDisplay): Promise<Picture | null> {
     const scale = display.scaleFactor || 1;
-    let sources: Awaited<ReturnType<Shell['desktopCapturer']['getSources']>>;
+    let sources: Awaited<ReturnType<SnipShell['desktopCapturer']['getSources']>>;
     try {
       sources = await shell.desktopCapturer.getSources({
         types: ['screen'],
@@ -78,7 +147,7 @@ export function create(f: SnipFacilities): Snipper {
     return size.width > 0 && size.height > 0 ? image : null;
   }
 
-  function overlay(bounds: Rectangle): ShellWindow {
+  function overlay(bounds: Rectangle): OverlayWindow {
     const win = shell.BrowserWindow.make({
       ...bounds,
       frame: false,
@@ -101,7 +170,7 @@ export function create(f: SnipFacilities): Snipper {
   }
 
   /** Waits for the overlay's answer: the rectangle, or null for a cancel, a close or the time limit. */
-  function answer(win: ShellWindow): Promise<Rectangle | null> {
+  function answer(win: OverlayWindow): Promise<Rectangle | null> {
     return new Promise((resolve) => {
       let done = false;
       const finish = (rect: Rectangle | null) => {
@@ -122,7 +191,7 @@ export function create(f: SnipFacilities): Snipper {
     });
   }
 
-  function destroy(win: ShellWindow | undefined): void {
+  function destroy(win: OverlayWindow | undefined): void {
     try {
       if (win && !win.isDestroyed()) win.destroy();
     } catch {
@@ -130,8 +199,8 @@ export function create(f: SnipFacilities): Snipper {
     }
   }
 
-  async function seeThrough(display: ShellDisplay): Promise<SnipAnswer> {
-    let win: ShellWindow | undefined;
+  async function seeThrough(display: SnipDisplay): Promise<SnipAnswer> {
+    let win: OverlayWindow | undefined;
     try {
       win = overlay(display.bounds);
       const chosen = answer(win);
@@ -156,10 +225,10 @@ export function create(f: SnipFacilities): Snipper {
     }
   }
 
-  async function still(display: ShellDisplay): Promise<SnipAnswer> {
+  async function still(display: SnipDisplay): Promise<SnipAnswer> {
     const picture = await capture(display);
     if (!picture) return { ok: false, error: captureRefused(f.platform) };
-    let win: ShellWindow | undefined;
+    let win: OverlayWindow | undefined;
     try {
       win = overlay(display.bounds);
       win.setFullScreen(true);

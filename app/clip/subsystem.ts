@@ -1,18 +1,20 @@
 // The clipboard folder and snipping, plugged into the host: the `clip` and `snip` page requests.
-import type { HandlerTable } from '../bridge/context';
-import { isRecord } from '../bridge/operations';
-import type { HostCore, HostExtension } from '../compose';
+import { handlerTable } from '../bridge/handler-table';
+import type { RequestContext } from '../core/requests';
+import { recordOf } from '../files/is-record';
+import type { Extension } from '../host-extension';
 import * as jobDirs from '../jobs/job-dirs';
 import type { ShellImage } from '../shell/seam';
 import * as clipService from './clip-service';
 import * as snip from './snip';
 
-export function clipExtension(core: HostCore): HostExtension {
+export const clip: Extension = (core) => {
   const { fs, clock, platform } = core.facilities;
   const { shell } = core;
   const service = clipService.create<ShellImage>({
     fs,
     platform,
+    // The job folder rules, read afresh from the settings file as the job folders' own are.
     jobDirs: jobDirs.create({
       fs,
       clock,
@@ -35,12 +37,12 @@ export function clipExtension(core: HostCore): HostExtension {
   });
   // Only Electron's windows can be see-through; elsewhere the screen is shown still.
   const snipper = snip.create({ shell, clock, platform, still: shell.kind === 'chromium' });
-  const handlers: HandlerTable = {
-    clip: (_ctx, request) => {
-      const r = isRecord(request) ? request : {};
-      return service.clip(typeof r.op === 'string' ? r.op : '', isRecord(r.args) ? r.args : {});
+  const table = handlerTable({
+    clip: (_ctx: RequestContext, request: unknown) => {
+      const r = recordOf(request);
+      return service.clip(typeof r.op === 'string' ? r.op : '', recordOf(r.args));
     },
     snip: () => snipper.snip(),
-  };
-  return { handlers: [handlers] };
-}
+  });
+  return { handlers: [table] };
+};

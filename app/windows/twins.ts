@@ -3,7 +3,7 @@
 // tells every window when a tab window closes.
 import type { Rectangle } from 'electron';
 import { sendEvent } from '../bridge/events';
-import { isRecord } from '../bridge/operations';
+import { isRecord } from '../files/is-record';
 import type { Clock } from '../core/facilities';
 import { isJobId } from '../core/job-id';
 import { unref } from '../core/startup/timers';

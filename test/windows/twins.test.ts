@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/bridge/operations';
 import { fakeDisplay } from '../../app/shell/fake';
 import type { FakeWindow } from '../../app/shell/fake';
-import { FAKE_FRAME_TOP } from '../../app/shell/fake/fake-shell';
+import { FAKE_FRAME_TOP } from '../../app/shell/fake';
 import type { ShellWindow } from '../../app/shell/seam';
 import { DRAWN_ASK } from '../../app/windows/reveal';
 import { CARD_SHOW_AT_LATEST_MS, createTwins, twinBounds, twinPt } from '../../app/windows/twins';
