@@ -76,7 +76,7 @@ it('answers the page’s shortcut and icon requests', async () => {
   });
 });
 
-it('makes the Start menu 8 s after the first window shows, once, and gives a job window its kept icon', async () => {
+it('makes the Start menu 8 s after the first window shows, once, and gives job and tab windows their kept icon', async () => {
   const { h } = await started();
   const settingsFile = path.join(fake.dir, 'userData', 'corbelix-settings.json');
   const stamp = async () => JSON.parse(await fs.readFile(settingsFile, 'utf8').catch(() => '{}')).scStamp;
@@ -101,4 +101,7 @@ it('makes the Start menu 8 s after the first window shows, once, and gives a job
   h.windows.openHomeOn('kew1');
   const jobWindow = h.windows.get('job#1') as FakeWindow;
   expect(jobWindow.options.icon).toBe(path.join(fake.dir, 'userData', 'Icons', 'home@kew1.ico'));
+  // A tab window on the job, as tab windows are made.
+  const twin = h.windows.makeWindow('twin#1', 'home', 'kew1', { hash: 'job=kew1&twin=1' }) as FakeWindow;
+  expect(twin.options.icon).toBe(path.join(fake.dir, 'userData', 'Icons', 'home@kew1.ico'));
 });
