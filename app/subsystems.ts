@@ -10,6 +10,7 @@ import { documentHandlers } from './documents/document-handlers';
 import * as folderService from './documents/folder-service';
 import { makeWriteNew } from './documents/new-files';
 import * as openedFiles from './documents/opened-files';
+import { cloudExtension } from './cloud/subsystem';
 import { createJobsAndBackups } from './jobs/compose';
 import { createPrintHandlers, type PrintArgs } from './printing/print-handlers';
 import * as printService from './printing/print-service';
@@ -163,4 +164,9 @@ const sync: Extension = (core) => {
   };
 };
 
-export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync];
+export const SUBSYSTEMS: readonly Extension[] = [
+  documentsAndJobs,
+  printing,
+  sync,
+  (core) => cloudExtension(core),
+];

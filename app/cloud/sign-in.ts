@@ -73,7 +73,11 @@ export function createSignIn(core: CloudCore, tokens: Pick<Tokens, 'tokenCall'>)
       ]);
       // A later value replaces an earlier one in place; new keys go at the end.
       for (const [k, v] of [...prov.extra, ...extra]) q.set(k, v);
-      await core.f.openBrowser(`${prov.authorize}?${q.toString()}`);
+      try {
+        await core.f.openBrowser(`${prov.authorize}?${q.toString()}`);
+      } catch {
+        throw new CloudError('Corbelix couldn’t open your web browser for the sign-in.', 'browser');
+      }
       const query = await listener.result;
       if (query.error !== undefined)
         throw new CloudError(

@@ -1,0 +1,61 @@
+// The cloud store's file in the user data folder and the cloud registration file beside the app.
+// The store is replaced whole through a swap-in write, one write at a time, so a crash never leaves it torn.
+import * as path from 'node:path';
+import type { FileSystem } from '../core/facilities';
+import { isRecord } from './cloud-error';
+
+export const STORE_FILE = 'corbelix-cloud.json';
+export const CONFIG_FILE = 'cloud-config.json';
+const SAVING_SUFFIX = '.teskal-saving';
+
+async function readJson(fs: FileSystem, file: string): Promise<Record<string, unknown> | undefined> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const v = JSON.parse(text) as unknown;
+    return isRecord(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function storeFile(fs: FileSystem, userData: string) {
+  const file = path.join(userData, STORE_FILE);
+  let queue: Promise<unknown> = Promise.resolve();
+  async function write(record: unknown): Promise<void> {
+    await fs.mkdir(userData, { recursive: true });
+    const temp = file + SAVING_SUFFIX;
+    try {
+      await fs.writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600 });
+      await fs.rename(temp, file);
+    } catch (e) {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw e;
+    }
+  }
+  return {
+    file,
+    /** A missing or damaged file reads as nothing stored. */
+    loadStore: () => readJson(fs, file),
+    saveStore(record: unknown): Promise<void> {
+      const run = queue.then(
+        () => write(record),
+        () => write(record),
+      );
+      queue = run.catch(() => {});
+      return run;
+    },
+  };
+}
+
+/** The registrations: the resources folder's file when it is there, else the one beside the app. */
+export function configFile(fs: FileSystem, resourcesPath: string, appDir: string) {
+  return async () =>
+    (await readJson(fs, path.join(resourcesPath, CONFIG_FILE))) ??
+    (await readJson(fs, path.join(appDir, CONFIG_FILE))) ??
+    {};
+}
