@@ -175,7 +175,8 @@ export class DropboxStandIn extends StandIn {
               (a.recursive === true || !e.path.slice(prefix.length).includes('/')),
           ),
         ];
-        return this.page(all, Number(a.limit ?? this.listLimit));
+        // `limit` is only a most: Dropbox may answer fewer per page.
+        return this.page(all, Math.min(Number(a.limit ?? this.listLimit), this.listLimit));
       }
       case '/files/list_folder/continue': {
         const rest = this.#cursors.get(String(a.cursor));
