@@ -73,6 +73,8 @@ export async function startOAuthServer(options: { accessTtl?: number } = {}): Pr
       },
     ],
     pkce: { required: () => true },
+    // As Google and Microsoft do: the address in the id_token itself.
+    conformIdTokenClaims: false,
     scopes: [...scopes],
     claims: { openid: ['sub'], email: ['email'], profile: ['name'] },
     features: { devInteractions: { enabled: true } },
