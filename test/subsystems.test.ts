@@ -49,6 +49,7 @@ it('registers the requests of documents, job folders, backups, printing and sync
     'devSync',
     'files',
     'teamServer',
+    'cloud',
   ])
     expect(missing, op).not.toContain(op);
 });
