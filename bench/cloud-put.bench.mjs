@@ -67,10 +67,8 @@ async function parent() {
     const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mib = (b) => (b / 1024 / 1024).toFixed(0) + ' MiB';
     const t = { bare: median(results.bare.map((x) => x.ms)), put: median(results.put.map((x) => x.ms)) };
-    const m = {
-      bare: Math.max(...results.bare.map((x) => x.rss)),
-      put: Math.max(...results.put.map((x) => x.rss)),
-    };
+    // Peak RSS swings with when the collector runs, so each side's median peak is compared.
+    const m = { bare: median(results.bare.map((x) => x.rss)), put: median(results.put.map((x) => x.rss)) };
     console.log(
       `${sizeMib} MiB to a loopback Drive stand-in, ${rounds} rounds each (median time, median peak RSS)`,
     );
