@@ -190,6 +190,22 @@ describe.each(['google', 'onedrive', 'dropbox'] as const)('%s', (p) => {
     ).toMatchObject({ tooBig: true });
   });
 
+  it('makes the cloud root again when it was deleted', async () => {
+    w = await start();
+    await w.service.handle('put', { p, path: ['A'], name: 'a.txt', bytes: bytes('a') });
+    const before = (await w.stored()).accounts[p].rootId;
+    if (p === 'google') w.drive.files.delete(before);
+    else if (p === 'onedrive') w.graph.items.get(before)!.deleted = true;
+    else for (const k of [...w.dbx.entries.keys()]) if (k.startsWith('/corbelix')) w.dbx.entries.delete(k);
+    expect(await w.service.handle('walk', { p })).toEqual({ ok: true, items: [] });
+    expect((await w.stored()).accounts[p].rootId).toBeTruthy();
+    if (p !== 'dropbox') expect((await w.stored()).accounts[p].rootId).not.toBe(before);
+    expect((await w.service.handle('put', { p, path: ['A'], name: 'b.txt', bytes: bytes('b') })).ok).toBe(
+      true,
+    );
+    expect(namesIn(p, ['A'])).toEqual(['b.txt']);
+  });
+
   it('answers a shared key of another provider with noShare', async () => {
     w = await World.start({
       accounts: TOKENS,
@@ -324,6 +340,20 @@ describe('Google Drive', () => {
 });
 
 describe('OneDrive', () => {
+  it('uploads 200 MiB, which Dropbox refuses', async () => {
+    w = await start();
+    const big = Buffer.alloc(200 * 1024 * 1024, 1);
+    expect(await w.service.handle('put', { p: 'onedrive', name: 'survey.mp4', bytes: big })).toMatchObject({
+      ok: true,
+      size: big.length,
+    });
+    expect(await w.service.handle('put', { p: 'dropbox', name: 'survey.mp4', bytes: big })).toMatchObject({
+      tooBig: true,
+      error:
+        'survey.mp4 is too big for Corbelix to back up to Dropbox (over 150 MB). Copy it there yourself.',
+    });
+  });
+
   it('updates under If-Match, skips notebooks and follows every next page', async () => {
     w = await start();
     w.graph.pageSize = 2;
