@@ -3,10 +3,10 @@
 import type { HandlerTable } from '../bridge/context';
 import type { HostCore, HostExtension } from '../compose';
 import { isRecord } from './cloud-error';
-import { create, SIGN_IN_OPS, type CloudFacilities } from './cloud-service';
+import { create, SIGN_IN_OPS } from './cloud-service';
 import { configFile, storeFile } from './store-file';
 
-export function cloudExtension(core: HostCore, more: CloudFacilities = {}): HostExtension {
+export function cloudExtension(core: HostCore): HostExtension {
   const { shell } = core;
   const { fs } = core.facilities;
   const box = shell.safeStorage;
@@ -21,7 +21,6 @@ export function cloudExtension(core: HostCore, more: CloudFacilities = {}): Host
     },
     decrypt: (text) => box.decryptString(Buffer.from(text, 'base64')),
     openBrowser: (url) => shell.shell.openExternal(url),
-    ...more,
   });
 
   /** Per asking page, the cancels of its sign-ins still waiting. */

@@ -2,6 +2,7 @@
 // or made once, new files that never replace one, updates pinned to a revision, size limits, walks,
 // moves, the retry after a folder went behind the app's back, and the error sentences.
 import { afterEach, describe, expect, it } from 'vitest';
+import { cleanName } from '../../app/cloud/cloud-service';
 import { errText } from '../../app/cloud/cloud-error';
 import { FOLDER } from './support/drive-stand-in';
 import { World, type P } from './support/world';
@@ -424,6 +425,21 @@ describe('Dropbox', () => {
         name: 'b (1).txt',
       },
     );
+  });
+});
+
+describe('cleanName', () => {
+  it.each([
+    ['a/b:c?', 'a-b-c-'],
+    ['report. ', 'report'],
+    ['..', 'Untitled'],
+    ['', 'Untitled'],
+    [undefined, 'Untitled'],
+    ['???', '-'],
+    ['  two   spaces\tand tab ', 'two spaces-and tab'],
+    ['x'.repeat(200), 'x'.repeat(180)],
+  ])('%j is %j', (given, clean) => {
+    expect(cleanName(given)).toBe(clean);
   });
 });
 
