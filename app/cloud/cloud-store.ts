@@ -65,17 +65,29 @@ export interface Store {
   save(): Promise<void>;
 }
 
+export const STORE_UNREADABLE = 'Corbelix couldn’t read its cloud sign-ins on this PC. Try again.';
+export const STORE_UNSAVED = 'Corbelix couldn’t save its cloud sign-ins on this PC. Try again.';
+
 export function createStore(deps: StoreDeps): Store {
   let loaded: Promise<StoreRecord> | undefined;
+  // A store that is there but cannot be read is never replaced by an empty one: the read is tried
+  // afresh at the next request instead.
   const get = () =>
     (loaded ??= Promise.resolve()
       .then(() => deps.loadStore())
-      .then(shape, () => shape(undefined)));
+      .then(shape, () => {
+        loaded = undefined;
+        throw new CloudError(STORE_UNREADABLE, 'store');
+      }));
   return {
     get,
     async save() {
       const record = await get();
-      await deps.saveStore(JSON.parse(JSON.stringify(record)) as StoreRecord);
+      try {
+        await deps.saveStore(JSON.parse(JSON.stringify(record)) as StoreRecord);
+      } catch {
+        throw new CloudError(STORE_UNSAVED, 'store');
+      }
     },
   };
 }

@@ -8,11 +8,17 @@ export const STORE_FILE = 'corbelix-cloud.json';
 export const CONFIG_FILE = 'cloud-config.json';
 const SAVING_SUFFIX = '.teskal-saving';
 
-async function readJson(fs: FileSystem, file: string): Promise<Record<string, unknown> | undefined> {
+/** Nothing for a missing or damaged file; a file that is there but cannot be read fails when `strict`. */
+async function readJson(
+  fs: FileSystem,
+  file: string,
+  strict = false,
+): Promise<Record<string, unknown> | undefined> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
-  } catch {
+  } catch (e) {
+    if (strict && (e as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw e;
     return undefined;
   }
   try {
@@ -39,8 +45,8 @@ export function storeFile(fs: FileSystem, userData: string) {
   }
   return {
     file,
-    /** A missing or damaged file reads as nothing stored. */
-    loadStore: () => readJson(fs, file),
+    /** A missing or damaged file reads as nothing stored; one that cannot be read fails. */
+    loadStore: () => readJson(fs, file, true),
     saveStore(record: unknown): Promise<void> {
       const run = queue.then(
         () => write(record),

@@ -72,6 +72,34 @@ describe('the store file', () => {
     const service = create({ loadStore: good.loadStore, saveStore: good.saveStore });
     expect(await service.handle('status')).toMatchObject({ ok: true, shared: [] });
   });
+
+  it('never replaces a store it cannot read, and says so plainly', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cx-cloud-store-'));
+    const good = storeFile(fs, dir);
+    await good.saveStore({ accounts: { google: { tok: 'sealed' } }, shared: [], mail: {} });
+    let locked = true;
+    const readFile = ((...a: Parameters<typeof fs.readFile>) =>
+      locked
+        ? Promise.reject(Object.assign(new Error('EACCES: permission denied, open'), { code: 'EACCES' }))
+        : fs.readFile(...a)) as typeof fs.readFile;
+    const file = storeFile({ ...fs, readFile } as typeof fs, dir);
+    const service = create({
+      loadStore: file.loadStore,
+      saveStore: file.saveStore,
+      config: { google: { clientId: 'x' } },
+    });
+    const refused = {
+      ok: false,
+      error: 'Corbelix couldn’t read its cloud sign-ins on this PC. Try again.',
+      code: 'store',
+      status: 0,
+    };
+    expect(await service.handle('status')).toEqual(refused);
+    expect(await service.handle('disconnect', { p: 'google' })).toEqual(refused);
+    expect(await good.loadStore()).toMatchObject({ accounts: { google: { tok: 'sealed' } } });
+    locked = false;
+    expect(await service.handle('status')).toMatchObject({ providers: { google: { connected: true } } });
+  });
 });
 
 describe('client registrations', () => {
