@@ -21,7 +21,8 @@ export function createAccounts(core: CloudCore, tokens: Tokens, signIn: SignIn, 
       providers[prov.key] = {
         name: prov.name,
         ready: await core.storageOn(prov.key),
-        mailReady: await core.ready(prov.key),
+        // Set up, for a provider that has mail at all (Dropbox has none).
+        mailReady: prov.mailScope !== '' && (await core.ready(prov.key)),
         connected: Boolean(acc?.tok),
         needsSignIn: acc?.needsSignIn === true,
         email: str(acc?.email),

@@ -172,7 +172,7 @@ describe('client registrations', () => {
       expect(status.providers).toMatchObject({
         google: { ready: true },
         onedrive: { ready: false },
-        dropbox: { ready: false, mailReady: true },
+        dropbox: { ready: false, mailReady: false },
       });
       const browser = w.signInNext();
       expect((await w.service.handle('connect', { p: 'google' })).ok).toBe(true);
