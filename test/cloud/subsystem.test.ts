@@ -76,3 +76,17 @@ it('stops watching once answered: a later reload cancels nothing', async () => {
   expect(await page.text()).toContain('Not connected');
   expect(await second).toMatchObject({ error: 'You didn’t allow Corbelix in Google Drive.', code: 'denied' });
 });
+
+it('tells the user why nothing can be connected where the system has no encryption', async () => {
+  (fake.shell.safeStorage as unknown as { available: boolean }).available = false;
+  const { cloud } = await started();
+  expect(await cloud('connect', { p: 'google' })).toEqual({
+    ok: false,
+    error:
+      'This computer can’t keep sign-ins locked away for Corbelix, so cloud accounts can’t be connected on it.',
+    code: 'noSafeStore',
+    status: 0,
+  });
+  expect(fake.shell.shell.external).toEqual([]);
+  await expect(fs.stat(path.join(fake.dir, 'userData', 'corbelix-cloud.json'))).rejects.toThrow();
+});
