@@ -1,5 +1,8 @@
 // The one kind of failure inside the cloud service: the sentence the user sees, a short kind and the
 // HTTP status that caused it; and the table that turns a provider's refusal into that sentence.
+import { isRecord } from '../files/is-record';
+
+export { isRecord };
 
 export class CloudError extends Error {
   readonly status: number;
@@ -13,10 +16,6 @@ export class CloudError extends Error {
     this.status = status;
     this.body = body;
   }
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Whether the body's JSON text holds any of the words, letter case ignored. */

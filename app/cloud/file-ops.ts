@@ -1,6 +1,7 @@
 // The file operations of the page: put (new, or an update pinned to a revision), get, meta, walk,
 // mkdir and move. Nothing is ever deleted and a new file never replaces one.
-import { CloudError, isRecord } from './cloud-error';
+import { pageBytes } from '../files/page-bytes';
+import { CloudError } from './cloud-error';
 import type { CloudCore } from './cloud-core';
 import { cleanName } from './clean-name';
 import { moveGone } from './dropbox';
@@ -11,16 +12,7 @@ export type Args = Record<string, unknown>;
 
 export const GONE = 'That file isn’t there any more.';
 
-/** Bytes from the page: a byte array, an ArrayBuffer, a list of numbers or a text; else none. */
-export function toBytes(value: unknown): Uint8Array {
-  if (value instanceof Uint8Array) return value;
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (typeof value === 'string') return Buffer.from(value, 'utf8');
-  if (Array.isArray(value)) return Uint8Array.from(value, (n) => Number(n) & 255);
-  if (isRecord(value) && value.type === 'Buffer' && Array.isArray(value.data)) return toBytes(value.data);
-  return new Uint8Array(0);
-}
+export const NOT_BYTES = 'That file’s content didn’t come through to Corbelix. Try again.';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -29,7 +21,8 @@ export function createFileOps(core: CloudCore, folders: Folders) {
 
   async function put(p: ProviderKey, a: Args) {
     const prov = core.provider(p);
-    const bytes = toBytes(a.bytes);
+    const bytes = pageBytes(a.bytes);
+    if (!bytes) return { ok: false, error: NOT_BYTES };
     const name = cleanName(a.name);
     const mime = text(a.mime) || 'application/octet-stream';
     if (bytes.length > prov.limit)

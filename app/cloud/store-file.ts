@@ -2,11 +2,13 @@
 // The store is replaced whole through a swap-in write, one write at a time, so a crash never leaves it torn.
 import * as path from 'node:path';
 import type { FileSystem } from '../core/facilities';
-import { isRecord } from './cloud-error';
+import { isRecord } from '../files/is-record';
+import { oneAtATime } from '../files/keyed-queue';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
 
 export const STORE_FILE = 'corbelix-cloud.json';
 export const CONFIG_FILE = 'cloud-config.json';
-const SAVING_SUFFIX = '.teskal-saving';
 
 /** Nothing for a missing or damaged file; a file that is there but cannot be read fails when `strict`. */
 async function readJson(
@@ -31,30 +33,16 @@ async function readJson(
 
 export function storeFile(fs: FileSystem, userData: string) {
   const file = path.join(userData, STORE_FILE);
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = oneAtATime();
   async function write(record: unknown): Promise<void> {
     await fs.mkdir(userData, { recursive: true });
-    const temp = file + SAVING_SUFFIX;
-    try {
-      await fs.writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600 });
-      await fs.rename(temp, file);
-    } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      throw e;
-    }
+    await swapInWrite(fs, file, JSON.stringify(record, null, 2), { suffix: SAVING_SUFFIX });
   }
   return {
     file,
     /** A missing or damaged file reads as nothing stored; one that cannot be read fails. */
     loadStore: () => readJson(fs, file, true),
-    saveStore(record: unknown): Promise<void> {
-      const run = queue.then(
-        () => write(record),
-        () => write(record),
-      );
-      queue = run.catch(() => {});
-      return run;
-    },
+    saveStore: (record: unknown): Promise<void> => queue(() => write(record)),
   };
 }
 

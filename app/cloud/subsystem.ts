@@ -1,12 +1,13 @@
-// The cloud service plugged into the host: the page's `cloud` requests, with the watch that cancels a
+// Cloud storage plugged into the host: the page's `cloud` requests, with the watch that cancels a
 // sign-in still waiting for the browser when the page that asked goes away, navigates or reloads.
-import type { HandlerTable } from '../bridge/context';
-import type { HostCore, HostExtension } from '../compose';
-import { isRecord } from './cloud-error';
+import { handlerTable } from '../bridge/handler-table';
+import type { RequestContext } from '../core/requests';
+import { isRecord } from '../files/is-record';
+import { pageById, type Extension } from '../host-extension';
 import { create, SIGN_IN_OPS } from './cloud-service';
 import { configFile, storeFile } from './store-file';
 
-export function cloudExtension(core: HostCore): HostExtension {
+export const cloud: Extension = (core) => {
   const { shell } = core;
   const { fs } = core.facilities;
   const box = shell.safeStorage;
@@ -31,32 +32,31 @@ export function cloudExtension(core: HostCore): HostExtension {
     watches.delete(pageId);
     for (const cancel of set) cancel();
   };
-  const pageOf = (pageId: number) =>
-    core.windows.all().find((w) => !w.isDestroyed() && w.webContents.id === pageId)?.webContents;
 
-  const handlers: HandlerTable = {
-    async cloud(ctx, request) {
-      const r = isRecord(request) ? request : {};
-      const args = isRecord(r.args) ? r.args : {};
-      if (!SIGN_IN_OPS.includes(String(r.op))) return service.handle(r.op, args);
-      // addShared names no provider: its going away cancels every pending sign-in.
-      const p = r.op === 'addShared' ? '' : typeof args.p === 'string' ? args.p : '';
-      const cancel = () => void service.handle('cancelSignIn', p ? { p } : {});
-      let set = watches.get(ctx.pageId);
-      if (!set) watches.set(ctx.pageId, (set = new Set()));
-      set.add(cancel);
-      const page = pageOf(ctx.pageId);
-      const gone = () => fire(ctx.pageId);
-      page?.on('render-process-gone', gone);
-      try {
-        return await service.handle(r.op, args);
-      } finally {
-        set.delete(cancel);
-        if (set.size === 0 && watches.get(ctx.pageId) === set) watches.delete(ctx.pageId);
-        page?.removeListener('render-process-gone', gone);
-      }
-    },
+  async function cloudRequest(ctx: RequestContext, request: unknown) {
+    const r = isRecord(request) ? request : {};
+    const args = isRecord(r.args) ? r.args : {};
+    if (!SIGN_IN_OPS.includes(String(r.op))) return service.handle(r.op, args);
+    // addShared names no provider: its page going away cancels every pending sign-in.
+    const p = r.op === 'addShared' ? '' : typeof args.p === 'string' ? args.p : '';
+    const cancel = () => void service.handle('cancelSignIn', p ? { p } : {});
+    let set = watches.get(ctx.pageId);
+    if (!set) watches.set(ctx.pageId, (set = new Set()));
+    set.add(cancel);
+    const page = pageById(core, ctx.pageId);
+    const gone = () => fire(ctx.pageId);
+    page?.on('render-process-gone', gone);
+    try {
+      return await service.handle(r.op, args);
+    } finally {
+      set.delete(cancel);
+      if (set.size === 0 && watches.get(ctx.pageId) === set) watches.delete(ctx.pageId);
+      page?.removeListener('render-process-gone', gone);
+    }
+  }
+
+  return {
+    handlers: [handlerTable({ cloud: cloudRequest })],
+    pages: { loading: fire, gone: fire },
   };
-
-  return { handlers: [handlers], pageLoading: fire, pageGone: fire };
-}
+};
