@@ -94,3 +94,30 @@ it('cancels the sign-in when the asking page reloads', async () => {
   );
   expect(status).toMatchObject({ ok: true, providers: { google: { ready: true, connected: false } } });
 }, 60_000);
+
+it('cancels the sign-in when the process showing the page ends', async () => {
+  const page = await app!.homePage();
+  await page.waitForFunction(() => 'teskalDesktop' in window);
+  fs.rmSync(noted, { force: true });
+  await page.evaluate(() => {
+    const w = window as unknown as { teskalDesktop: { cloud(op: string, args: unknown): Promise<unknown> } };
+    void w.teskalDesktop.cloud('connect', { p: 'google' });
+  });
+  const url = await until(
+    () => (fs.existsSync(noted) ? fs.readFileSync(noted, 'utf8').trim() : ''),
+    'the browser opened for the sign-in',
+  );
+  const port = Number(new URL(new URL(url).searchParams.get('redirect_uri')!).port);
+  expect(await listening(port)).toBe(404);
+  const session = await app!.session(page);
+  void session.send('Page.crash').catch(() => {});
+  await until(async () => (await listening(port)) === 0, 'the sign-in listener closed');
+  // The user closes the crashed window: the app's last, so it quits.
+  await page.close().catch(() => {});
+  expect(
+    await Promise.race([
+      app!.exited.then(() => 'quit'),
+      new Promise((r) => setTimeout(() => r('running'), 15_000)),
+    ]),
+  ).toBe('quit');
+}, 60_000);
