@@ -207,6 +207,15 @@ describe.each(['google', 'onedrive', 'dropbox'] as const)('%s', (p) => {
     expect(namesIn(p, ['A'])).toEqual(['b.txt']);
   });
 
+  it('refuses content that is not bytes, and puts an empty file when there is none', async () => {
+    w = await start();
+    expect(await w.service.handle('put', { p, name: 'a.txt', bytes: { not: 'bytes' } })).toEqual({
+      ok: false,
+      error: 'That file’s content didn’t come through to Corbelix. Try again.',
+    });
+    expect(await w.service.handle('put', { p, name: 'empty.txt' })).toMatchObject({ ok: true, size: 0 });
+  });
+
   it('answers a shared key of another provider with noShare', async () => {
     w = await World.start({
       accounts: TOKENS,
