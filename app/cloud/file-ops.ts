@@ -1,7 +1,7 @@
 // The file operations of the page: put (new, or an update pinned to a revision), get, meta, walk,
 // mkdir and move. Nothing is ever deleted and a new file never replaces one.
 import { pageBytes } from '../files/page-bytes';
-import { CloudError } from './cloud-error';
+import { CloudError, mentions } from './cloud-error';
 import type { CloudCore } from './cloud-core';
 import { cleanName } from './clean-name';
 import { moveGone } from './dropbox';
@@ -11,6 +11,12 @@ import type { ProviderKey } from './providers';
 export type Args = Record<string, unknown>;
 
 export const GONE = 'That file isn’t there any more.';
+export const CHANGED = 'Changed somewhere else since Corbelix last saw it.';
+
+const movedOn = (p: ProviderKey, e: unknown) =>
+  e instanceof CloudError &&
+  ((p === 'onedrive' && e.status === 412) ||
+    (p === 'dropbox' && e.status === 409 && mentions(e.body, 'conflict')));
 
 export const NOT_BYTES = 'That file’s content didn’t come through to Corbelix. Try again.';
 
@@ -49,7 +55,17 @@ export function createFileOps(core: CloudCore, folders: Folders) {
           rev: meta.rev,
           error: 'Changed somewhere else since Corbelix last saw it.',
         };
-      const done = await adapters[p].update(root, meta, id, bytes, mime);
+      let done;
+      try {
+        done = await adapters[p].update(root, meta, id, bytes, mime);
+      } catch (e) {
+        // Changed between the read and the write: OneDrive's If-Match and Dropbox's pinned revision
+        // refuse it, and the user hears it as the change it is.
+        if (!movedOn(p, e)) throw e;
+        const now = await adapters[p].meta(root, id);
+        if (!now) return { ok: false, gone: true, error: GONE };
+        return { ok: false, conflict: true, rev: now.rev, error: CHANGED };
+      }
       return p === 'dropbox'
         ? { ok: true, ...done }
         : { ok: true, id: done.id, name: done.name, rev: done.rev, size: done.size };

@@ -241,6 +241,38 @@ describe.each(['google', 'onedrive', 'dropbox'] as const)('%s', (p) => {
   });
 });
 
+describe.each(['onedrive', 'dropbox'] as const)('%s refusing a write that lost a race', (p) => {
+  it('answers a change made between the read and the write as a conflict, changing nothing', async () => {
+    w = await start();
+    const made = await w.service.handle('put', { p, name: 'job.teskaljob', bytes: bytes('v1') });
+    // Someone else saves just after the app read the revision: the provider refuses the write.
+    if (p === 'onedrive') {
+      w.graph.fail(/\/content$/, {
+        status: 412,
+        body: { error: { code: 'resourceModified', message: 'ETag does not match' } },
+      });
+      w.graph.items.get(String(made.id))!.version++;
+    } else {
+      const conflict = { '.tag': 'path', reason: { '.tag': 'conflict' } };
+      w.dbx.fail(/files\/upload$/, {
+        status: 409,
+        body: { error_summary: 'path/conflict/file/..', error: conflict },
+      });
+      w.dbx.find(String(made.id))!.rev = 'ffff00001';
+    }
+    const r = await w.service.handle('put', { p, id: made.id, bytes: bytes('v2') });
+    const now = (await w.service.handle('meta', { p, id: made.id })).item as { rev: string };
+    expect(r).toEqual({
+      ok: false,
+      conflict: true,
+      rev: now.rev,
+      error: 'Changed somewhere else since Corbelix last saw it.',
+    });
+    expect(now.rev).not.toBe(made.rev);
+    expect(text((await w.service.handle('get', { p, id: made.id })).bytes)).toBe('v1');
+  });
+});
+
 describe('Google Drive', () => {
   it('sends a multipart body byte for byte and a resumable upload above 5 MiB', async () => {
     w = await start();
