@@ -4,7 +4,7 @@ import { CloudError, isRecord } from './cloud-error';
 import type { CloudCore } from './cloud-core';
 import type { Adapter, RootRef } from './adapter';
 import { cleanName } from './clean-name';
-import { dropbox, DROPBOX_ROOT, isGone } from './dropbox';
+import { dropbox, isGone } from './dropbox';
 import type { Api } from './authorised-call';
 import { googleDrive } from './google-drive';
 import { oneDrive } from './onedrive';
@@ -115,4 +115,3 @@ export function createFolders(core: CloudCore, api: Api) {
 }
 
 export type Folders = ReturnType<typeof createFolders>;
-export { DROPBOX_ROOT };

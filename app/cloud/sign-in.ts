@@ -105,7 +105,7 @@ export function createSignIn(core: CloudCore, tokens: Pick<Tokens, 'tokenCall'>)
     }
   }
 
-  return { signIn, cancelSignIn, pendingCount: () => pending.size };
+  return { signIn, cancelSignIn };
 }
 
 export type SignIn = ReturnType<typeof createSignIn>;
