@@ -50,7 +50,10 @@ async function parent() {
     try {
       for (let r = 0; r < rounds; r++) {
         for (const kind of r % 2 ? ['put', 'bare'] : ['bare', 'put']) {
+          // The stand-in keeps what it was sent; each round starts from nothing, so a slower
+          // server late in the run does not make a client's buffers look bigger.
           drive.files.clear();
+          drive.seen.length = 0;
           const folder = drive.add({ name: 'Corbelix', mimeType: 'application/vnd.google-apps.folder' });
           const got = await round(kind, lib, drive.origin, folder.id);
           const stored = [...drive.files.values()].find(
