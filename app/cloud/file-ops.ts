@@ -18,6 +18,9 @@ const movedOn = (p: ProviderKey, e: unknown) =>
   ((p === 'onedrive' && e.status === 412) ||
     (p === 'dropbox' && e.status === 409 && mentions(e.body, 'conflict')));
 
+/** A media type fit for a header: type/subtype and plain parameters, nothing else. */
+const MIME_RE = /^[\w.+-]+\/[\w.+-]+(?: *; *[\w.+-]+=[\w.+"-]+)*$/;
+
 export const NOT_BYTES = 'That file’s content didn’t come through to Corbelix. Try again.';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -30,7 +33,7 @@ export function createFileOps(core: CloudCore, folders: Folders) {
     const bytes = pageBytes(a.bytes);
     if (!bytes) return { ok: false, error: NOT_BYTES };
     const name = cleanName(a.name);
-    const mime = text(a.mime) || 'application/octet-stream';
+    const mime = MIME_RE.test(text(a.mime)) ? text(a.mime) : 'application/octet-stream';
     if (bytes.length > prov.limit)
       return {
         ok: false,
@@ -53,7 +56,7 @@ export function createFileOps(core: CloudCore, folders: Folders) {
           ok: false,
           conflict: true,
           rev: meta.rev,
-          error: 'Changed somewhere else since Corbelix last saw it.',
+          error: CHANGED,
         };
       let done;
       try {

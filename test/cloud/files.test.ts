@@ -214,6 +214,14 @@ describe.each(['google', 'onedrive', 'dropbox'] as const)('%s', (p) => {
       error: 'That file’s content didn’t come through to Corbelix. Try again.',
     });
     expect(await w.service.handle('put', { p, name: 'empty.txt' })).toMatchObject({ ok: true, size: 0 });
+    // A media type that is no media type is not sent as a header.
+    const odd = await w.service.handle('put', {
+      p,
+      name: 'odd.bin',
+      bytes: bytes('x'),
+      mime: 'text/plain\r\nX-Evil: 1',
+    });
+    expect(odd.ok).toBe(true);
   });
 
   it('answers a shared key of another provider with noShare', async () => {
