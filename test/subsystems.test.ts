@@ -54,6 +54,7 @@ it('registers the requests of documents, job folders, backups, printing and sync
     'tabDrop',
     'clip',
     'snip',
+    'cloud',
   ])
     expect(missing, op).not.toContain(op);
 });
