@@ -35,6 +35,8 @@ export async function bodyToFile(
   const handle = await fs.open(file, 'wx');
   let size = 0;
   try {
+    // The sender may have gone while the file was made: its close would not come again.
+    if (req.destroyed) throw new BodyLost();
     await new Promise<void>((resolve, reject) => {
       // The disk writes run beside the socket's reading; the socket waits
       // whenever a piece is still on its way to disk, so one piece at a time is held.
