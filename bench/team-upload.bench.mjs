@@ -1,5 +1,6 @@
 // Uploads from site through the team server (code test, the body streamed to its file, the files
-// copy's new-file write) against a bare Node HTTP server that streams the body to a file, for
+// copy's new-file write) against a bare Node HTTP server that streams the body to a file (with the
+// same 1 MiB queue to the disk), for
 // 50, 100 and 200 MiB, measured in the same run; and a device-sync file sent to the team server.
 // Each server runs in a fresh process of its own, and its peak memory is that process's own
 // high-water mark (VmHWM), which starts afresh at exec. (getrusage's maxRSS does not: on Linux a
@@ -167,7 +168,8 @@ async function child(given) {
   if (kind === 'bare') {
     const server = http.createServer((req, res) => {
       saved = path.join(dir, 'upload.bin');
-      const out = fsSync.createWriteStream(saved);
+      // with the same 1 MiB queue to the disk as the team server keeps
+      const out = fsSync.createWriteStream(saved, { highWaterMark: 1 << 20 });
       req.pipe(out);
       out.on('finish', () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
