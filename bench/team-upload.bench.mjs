@@ -1,7 +1,7 @@
 // Uploads from site through the team server (code test, the body streamed to its file, the files
 // copy's new-file write) against a bare Node HTTP server that streams the body to a file (with the
-// same 1 MiB queue to the disk), for
-// 50, 100 and 200 MiB, measured in the same run; and a device-sync file sent to the team server.
+// same 1 MiB queue to the disk), for 50, 100 and 200 MiB, measured in the same run; and a
+// device-sync file sent to the team server.
 // Each server runs in a fresh process of its own, and its peak memory is that process's own
 // high-water mark (VmHWM), which starts afresh at exec. (getrusage's maxRSS does not: on Linux a
 // child's maxRSS starts from its parent's, and this parent holds the body it sends.)
