@@ -13,6 +13,7 @@ import * as openedFiles from './documents/opened-files';
 import { createJobsAndBackups } from './jobs/compose';
 import { createPrintHandlers, type PrintArgs } from './printing/print-handlers';
 import * as printService from './printing/print-service';
+import { sending } from './sending/subsystem';
 import { autoStartTeamServer, createSync } from './sync/compose';
 
 type Extension = (core: HostCore) => HostExtension;
@@ -163,4 +164,4 @@ const sync: Extension = (core) => {
   };
 };
 
-export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync];
+export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync, sending];
