@@ -31,7 +31,12 @@ export function sendMessageText(to: unknown, subject: unknown, body: unknown): s
 }
 
 /** The message text of a draft started directly: addresses, Cc only when there is one, subject, body. */
-export function draftMessageText(to: readonly string[], cc: readonly string[], subject: unknown, body: unknown) {
+export function draftMessageText(
+  to: readonly string[],
+  cc: readonly string[],
+  subject: unknown,
+  body: unknown,
+) {
   const parts = [to.join(';')];
   if (cc.length > 0) parts.push('cc=' + percentEncode(cc.join(';')));
   parts.push('subject=' + percentEncode(subject), 'body=' + percentEncode(body));

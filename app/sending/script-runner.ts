@@ -52,7 +52,10 @@ export function createScriptRunner(f: { platform: Platform; execFile?: ExecFile 
     try {
       r = await f.execFile('powershell.exe', args, { timeoutMs: SCRIPT_LIMIT_MS });
     } catch (e) {
-      return { ok: false, error: oneLine(e instanceof Error ? e.message : String(e)) || 'PowerShell failed.' };
+      return {
+        ok: false,
+        error: oneLine(e instanceof Error ? e.message : String(e)) || 'PowerShell failed.',
+      };
     }
     if (!r.error && !r.timedOut && r.code === 0) return { ok: true };
     const own = r.timedOut

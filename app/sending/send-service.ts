@@ -84,7 +84,9 @@ export interface SendService {
 const MESSAGE_LINK = /^(?:mailto|sms|smsto|tel|whatsapp|https?):/i;
 
 function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** The page's bytes as a byte array (a text counts as UTF-8), or nothing. */

@@ -18,7 +18,9 @@ function guarded(step: (request: unknown) => Promise<unknown>) {
     } catch (e) {
       // A system error the file table doesn't know is not shown in the system's own words.
       const sentence = plainError(e);
-      return fail(sentence === messageOf(e) && (e as { code?: unknown })?.code ? UNEXPECTED : sentence || UNEXPECTED);
+      return fail(
+        sentence === messageOf(e) && (e as { code?: unknown })?.code ? UNEXPECTED : sentence || UNEXPECTED,
+      );
     }
   };
 }
