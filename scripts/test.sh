@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 # scheduler with its client programs, LibreOffice Writer for printing office documents, an X
 # server with a small window manager and its tools for the desktop tests, and the checkers of
 # the desktop entries and the Windows installer script.
-DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick nsis desktop-file-utils shared-mime-info)
+DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick nsis desktop-file-utils shared-mime-info xdg-utils file)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do
