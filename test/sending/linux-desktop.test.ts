@@ -247,3 +247,13 @@ describe('with no handler for anything but folders', () => {
     });
   });
 });
+
+describe('starting a program on its own', () => {
+  it('fails only when the program cannot be started at all', async () => {
+    const { realSendSystem } = await import('../../app/sending/system');
+    await expect(realSendSystem.spawn('true', [])).resolves.toBeUndefined();
+    await expect(realSendSystem.spawn(path.join(work, 'no-such-program'), [])).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
