@@ -71,7 +71,8 @@ export interface SendService {
   openDraft(request: unknown): Promise<DraftAnswer>;
   openMeeting(request: unknown): Promise<MeetingAnswer>;
   findOutlook(): string | undefined;
-  mailInfo(): MailReport;
+  /** Never fails: any failure reads as no Outlook. */
+  mailInfo(): MailReport | { outlook: false };
   runScript(lines: readonly string[]): Promise<AutomationResult>;
   /** The Sent and Calendar folders. */
   sentDir(): string;
@@ -295,7 +296,7 @@ export function create(facilities: SendFacilities): SendService {
     openDraft,
     openMeeting,
     findOutlook: () => outlook.findOutlook(),
-    mailInfo: mailInfo as () => MailReport,
+    mailInfo,
     runScript,
     sentDir,
     calendarDir,

@@ -7,7 +7,6 @@ import * as folderService from '../documents/folder-service';
 import { makeWriteNew, messageOf, plainError } from '../documents/new-files';
 import { createOpenCalendar } from './calendar-files';
 import { create } from './send-service';
-import { realSendSystem } from './system';
 
 const UNEXPECTED = 'That couldn’t be sent.';
 
@@ -33,11 +32,14 @@ export function sending(core: HostCore): HostExtension {
     showItemInFolder: (file: string) => shell.shell.showItemInFolder(file),
     openPath: (p: string) => shell.shell.openPath(p),
   };
+  const mkdir = async (dir: string) => void (await fs.mkdir(dir, { recursive: true }));
   const service = create({
     platform,
     env: process.env,
     documents: core.documents,
     productFolder: () => core.brand.folder(),
+    mkdir,
+    writeFile: (file, data) => fs.writeFile(file, data),
     ...desktop,
   });
   const folders = folderService.create({
@@ -47,7 +49,7 @@ export function sending(core: HostCore): HostExtension {
   });
   const openCalendar = createOpenCalendar({
     calendarDir: () => service.calendarDir(),
-    mkdir: realSendSystem.mkdir,
+    mkdir,
     saveToFolder: (args) => folders.saveToFolder(args),
     ...desktop,
   });
