@@ -14,14 +14,7 @@ import { createOpenCalendar, NOT_OPENED } from '../../app/sending/calendar-files
 import { create } from '../../app/sending/send-service';
 import { createOsShell } from '../../app/shell/chromium/os-shell';
 import { findProgram } from '../printing/cups-harness';
-
-const HANDLERS = {
-  'x-scheme-handler/mailto': 'mail',
-  'message/rfc822': 'mail-file',
-  'text/calendar': 'calendar',
-  'inode/directory': 'files',
-} as const;
-type Kind = (typeof HANDLERS)[keyof typeof HANDLERS];
+import { desktopHome, type Kind } from './desktop-home';
 
 let work: string;
 
@@ -36,46 +29,8 @@ afterAll(() => fs.rm(work, { recursive: true, force: true }));
 
 /** A desktop home with the given handlers registered, and the app's services over it. */
 async function desktop(name: string, kinds: readonly Kind[]) {
-  const home = path.join(work, name);
-  const data = path.join(home, '.local', 'share');
-  const config = path.join(home, '.config');
-  const logs = path.join(home, 'logs');
-  const apps = path.join(data, 'applications');
-  for (const d of [apps, config, logs, path.join(home, 'system'), path.join(home, 'Documents')])
-    await fs.mkdir(d, { recursive: true });
-  const recorder = path.join(home, 'record.sh');
-  await fs.writeFile(
-    recorder,
-    `#!/bin/sh\nkind="$1"\nshift\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${logs}/$kind.log"\n`,
-    { mode: 0o755 },
-  );
-  const defaults: string[] = [];
-  for (const [type, kind] of Object.entries(HANDLERS)) {
-    if (!kinds.includes(kind)) continue;
-    await fs.writeFile(
-      path.join(apps, `cx-${kind}.desktop`),
-      `[Desktop Entry]\nType=Application\nName=Stand-in ${kind}\nExec=${recorder} ${kind} %u\nMimeType=${type};\n`,
-    );
-    defaults.push(`${type}=cx-${kind}.desktop`);
-  }
-  await fs.writeFile(path.join(config, 'mimeapps.list'), `[Default Applications]\n${defaults.join('\n')}\n`);
-  const system = path.join(home, 'system');
-  const env = {
-    HOME: home,
-    XDG_DATA_HOME: data,
-    XDG_CONFIG_HOME: config,
-    XDG_DATA_DIRS: system,
-    XDG_CONFIG_DIRS: system,
-    // A plain desktop: no desktop environment's own opener, no file-manager service, no browser.
-    XDG_CURRENT_DESKTOP: undefined,
-    DESKTOP_SESSION: undefined,
-    KDE_FULL_SESSION: undefined,
-    GNOME_DESKTOP_SESSION_ID: undefined,
-    DISPLAY: ':931',
-    WAYLAND_DISPLAY: undefined,
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, 'no-bus')}`,
-    BROWSER: 'false',
-  };
+  const { home, env, received } = await desktopHome(path.join(work, name), kinds);
+  await fs.mkdir(path.join(home, 'Documents'));
   const runner: ProcessRunner = {
     run: (file, args, options) =>
       realRunner.run(file, args, { ...options, env: { ...options?.env, ...env } }),
@@ -103,16 +58,6 @@ async function desktop(name: string, kinds: readonly Kind[]) {
     ...shellCommands,
   });
 
-  /** What a handler was given so far; waits a while for at least `count` lines. */
-  async function received(kind: Kind, count = 1): Promise<string[]> {
-    const end = Date.now() + 10_000;
-    for (;;) {
-      const text = await fs.readFile(path.join(logs, `${kind}.log`), 'utf8').catch(() => '');
-      const lines = text.split('\n').filter(Boolean);
-      if (lines.length >= count || Date.now() > end) return lines;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
   const corbelix = path.join(documents, 'Corbelix');
   return {
     service,
