@@ -196,7 +196,8 @@ export function create(facilities: SendFacilities): SendService {
         return { ok: true, attached: true, file };
     }
     const url = asText(r.url);
-    if (url && MESSAGE_LINK.test(url)) await quietly(() => facilities.openExternal(url));
+    // Not waited for: some desktops' openers wait for the mail program itself to close.
+    if (url && MESSAGE_LINK.test(url)) void quietly(() => facilities.openExternal(url));
     await quietly(() => facilities.showItemInFolder(file));
     return { ok: true, attached: false, file, dir };
   }
