@@ -2,27 +2,10 @@
 // the diary's calendar files through the new-file save.
 import type { HandlerTable } from '../bridge/context';
 import type { HostCore, HostExtension } from '../compose';
-import { fail } from '../core/result';
 import * as folderService from '../documents/folder-service';
-import { makeWriteNew, messageOf, plainError } from '../documents/new-files';
+import { makeWriteNew } from '../documents/new-files';
 import { createOpenCalendar } from './calendar-files';
 import { create } from './send-service';
-
-const UNEXPECTED = 'That couldn’t be sent.';
-
-function guarded(step: (request: unknown) => Promise<unknown>) {
-  return async (_ctx: unknown, request: unknown) => {
-    try {
-      return await step(request);
-    } catch (e) {
-      // A system error the file table doesn't know is not shown in the system's own words.
-      const sentence = plainError(e);
-      return fail(
-        sentence === messageOf(e) && (e as { code?: unknown })?.code ? UNEXPECTED : sentence || UNEXPECTED,
-      );
-    }
-  };
-}
 
 export function sending(core: HostCore): HostExtension {
   const { shell } = core;
@@ -53,18 +36,13 @@ export function sending(core: HostCore): HostExtension {
     saveToFolder: (args) => folders.saveToFolder(args),
     ...desktop,
   });
+  // A failure the service doesn't answer itself gets the bridge's one plain sentence.
   const table: HandlerTable = {
-    sendFile: guarded((r) => service.sendFile(r)),
-    openDraft: guarded((r) => service.openDraft(r)),
-    openMeeting: guarded((r) => service.openMeeting(r)),
-    openCalendar: guarded((r) => openCalendar(r)),
-    mailInfo: () => {
-      try {
-        return service.mailInfo();
-      } catch {
-        return { outlook: false };
-      }
-    },
+    sendFile: (_ctx, request) => service.sendFile(request),
+    openDraft: (_ctx, request) => service.openDraft(request),
+    openMeeting: (_ctx, request) => service.openMeeting(request),
+    openCalendar: (_ctx, request) => openCalendar(request),
+    mailInfo: () => service.mailInfo(),
   };
   return { handlers: [table] };
 }
