@@ -264,7 +264,7 @@ export function create(facilities: PrintFacilities = {}): PrintService {
     try {
       const program = win ? (sumatraPath ??= defaultSumatraPath(paths.join)) : 'lp';
       const { args, notes } = win ? sumatraArgs(file, o) : lpArgs(file, o);
-      const r = await run(program, args, timeoutMs);
+      const r = await run(program, args, timeoutMs, win ? undefined : CUPS_WORDING);
       if (r.missing)
         throw new PrintError(
           win ? 'The printing helper (SumatraPDF) is missing — reinstall Corbelix.' : NO_CUPS,

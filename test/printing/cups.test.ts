@@ -117,6 +117,21 @@ afterAll(async () => {
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 
+/** Runs a step with the app's environment in German, as on a German desktop. */
+async function inGerman<T>(step: () => Promise<T>): Promise<T> {
+  const keys = ['LANG', 'LC_ALL', 'LANGUAGE'] as const;
+  const was = keys.map((k) => process.env[k]);
+  Object.assign(process.env, { LANG: 'de_DE.UTF-8', LC_ALL: 'de_DE.UTF-8', LANGUAGE: 'de' });
+  try {
+    return await step();
+  } finally {
+    keys.forEach((k, i) => {
+      if (was[i] === undefined) delete process.env[k];
+      else process.env[k] = was[i];
+    });
+  }
+}
+
 describe('the printer list from CUPS', () => {
   it('is empty on a scheduler with no printers, although lpstat fails there', async () => {
     const empty = await startCups();
@@ -133,11 +148,8 @@ describe('the printer list from CUPS', () => {
   });
 
   it('labels each printer by its description and gives its state and CUPS’s reasons, in any language', async () => {
-    const german = { ...process.env, LANG: 'de_DE.UTF-8', LC_ALL: 'de_DE.UTF-8', LANGUAGE: 'de' };
-    const was = { ...process.env };
-    Object.assign(process.env, german);
-    try {
-      await expect(service.listPrinters()).resolves.toEqual([
+    await inGerman(() =>
+      expect(service.listPrinters()).resolves.toEqual([
         {
           name: 'Closed',
           label: 'Closed',
@@ -165,12 +177,8 @@ describe('the printer list from CUPS', () => {
           reasons: ['paused'],
           message: 'Out of paper',
         },
-      ]);
-    } finally {
-      for (const k of ['LANG', 'LC_ALL', 'LANGUAGE'] as const)
-        if (was[k] === undefined) delete process.env[k];
-        else process.env[k] = was[k];
-    }
+      ]),
+    );
   });
 
   it('is what the printers operation answers, rather than the web view’s own numbering', async () => {
@@ -257,6 +265,14 @@ describe('a PDF sent to a CUPS queue', () => {
     for (const [k, v] of Object.entries(has)) expect([k, job.options.get(k)]).toEqual([k, v]);
     for (const k of lacks) expect(job.options.has(k), k).toBe(false);
     expect(await tmpFiles()).toEqual([]);
+  });
+
+  it('reads lp’s answers on a German desktop too', async () => {
+    const answer = await inGerman(() => service.printPdf(pdf('auf Deutsch'), { printer: 'Office' }));
+    expect(answer.jobId).toMatch(/^Office-\d+$/);
+    await expect(inGerman(() => service.printPdf(pdf(), { printer: 'Nope' }))).rejects.toThrow(
+      'Nope isn’t a printer on this computer.',
+    );
   });
 
   it.each([
