@@ -1,7 +1,7 @@
 // The Outlook automation scripts. Every value from the page is written inside single quotes with
 // each of PowerShell's five single-quote characters doubled, and message bodies only as Base64 of
 // their UTF-8 bytes, decoded by the script: no value can end its string or run anything.
-import { asText } from './outlook-command';
+import { asText } from '../files/error-code';
 
 /** The characters PowerShell reads as a single quote: the apostrophe and four typographic ones. */
 const SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;

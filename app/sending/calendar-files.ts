@@ -1,7 +1,7 @@
 // The personal diary's calendar files: each saved as a new file in Documents\Corbelix\Calendar
 // (never replacing one) and opened in the PC's calendar program, which can sync it to the phone.
 import type { Result } from '../core/result';
-import { plainError } from '../documents/new-files';
+import { plainError } from '../files/plain-error';
 import { diaryIcsName } from './message-files';
 
 export const NOT_OPENED = 'The calendar file is saved, but no calendar program opened it.';

@@ -1,7 +1,7 @@
 // The names of the message and calendar files the page makes: a safe name with its final extension
 // swapped for the file's own kind.
-import { DEFAULT_NAME, safeName } from '../documents/new-files';
-import { asText } from './outlook-command';
+import { asText } from '../files/error-code';
+import { DEFAULT_NAME, safeName } from '../files/windows-names';
 
 const FINAL_EXT = /\.[A-Za-z0-9]+$/;
 

@@ -1,5 +1,6 @@
 // Outlook's own command line: a new message with one file attached and its fields in a mail-link
 // style text (`/m`), the values percent-encoded as URI components.
+import { asText } from '../files/error-code';
 
 /** A text made safe for percent-encoding: a lone surrogate half becomes the replacement character. */
 function wellFormed(text: string): string {
@@ -9,15 +10,6 @@ function wellFormed(text: string): string {
 /** UTF-8 percent-encoding; ASCII letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
 export function percentEncode(value: unknown): string {
   return encodeURIComponent(wellFormed(asText(value)));
-}
-
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 /** The arguments that start Outlook with a new message holding one file. */

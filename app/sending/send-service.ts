@@ -6,25 +6,19 @@ import * as path from 'node:path';
 import type { Platform, RunOptions, RunResult } from '../core/facilities';
 import { realPlatform } from '../core/real-facilities';
 import { fail, type Failure, type Result } from '../core/result';
-import { DEFAULT_NAME, messageOf, plainError, safeName } from '../documents/new-files';
+import { asText, errorCode, messageWithoutCode } from '../files/error-code';
+import { recordOf } from '../files/is-record';
+import { splitName } from '../files/name-parts';
+import { pageBytes } from '../files/page-bytes';
+import { plainError } from '../files/plain-error';
+import { DEFAULT_NAME, safeName } from '../files/windows-names';
 import { draftScript, meetingMinutes, meetingScript, meetingStart } from './automation-scripts';
 import { emlName, meetingIcsName } from './message-files';
-import { asText, draftMessageText, outlookArgs, sendMessageText } from './outlook-command';
+import { draftMessageText, outlookArgs, sendMessageText } from './outlook-command';
 import { createOutlookFinder, type Env, type MailReport } from './outlook-finder';
 import { createScriptRunner, type AutomationResult } from './script-runner';
 import { realSendSystem } from './system';
 
-// The shared new-file rules travel with the send operations: every service that puts a finished
-// document into a folder takes them from here.
-export {
-  safeName,
-  makeWriteNew,
-  plainError,
-  nameTaken,
-  DEFAULT_NAME,
-  TEMP_SUFFIX,
-} from '../documents/new-files';
-export type { WriteNew } from '../documents/new-files';
 export { outlookCandidates } from './outlook-finder';
 export type { MailReport } from './outlook-finder';
 export type { AutomationResult } from './script-runner';
@@ -84,21 +78,9 @@ export interface SendService {
 // else (a file or program address) is never handed to the system from here.
 const MESSAGE_LINK = /^(?:mailto|sms|smsto|tel|whatsapp|https?):/i;
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-/** The page's bytes as a byte array (a text counts as UTF-8), or nothing. */
+/** The page's bytes, or nothing when there are none. */
 function bytesOf(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (typeof value === 'string') return Buffer.from(value, 'utf8');
-  if (Array.isArray(value) && value.every((n) => Number.isInteger(n) && n >= 0 && n <= 255))
-    return Uint8Array.from(value as number[]);
-  return undefined;
+  return value === undefined || value === null ? undefined : pageBytes(value);
 }
 
 /** A list of addresses: each text trimmed, empty ones left out; one text counts as a list of one. */
@@ -109,10 +91,9 @@ function addresses(value: unknown): string[] {
 
 /** One plain sentence for a failure to keep a file in one of the app's folders. */
 function plainFailure(e: unknown, folder: string): string {
-  const code = (e as { code?: unknown } | null)?.code;
   const sentence = plainError(e, `in the ${folder} folder`);
   // A system error the table does not know keeps no code, path or system wording.
-  if (typeof code === 'string' && sentence === messageOf(e))
+  if (errorCode(e) && sentence === messageWithoutCode(e))
     return `The file couldn’t be saved in the ${folder} folder.`;
   return sentence;
 }
@@ -145,7 +126,7 @@ export function create(facilities: SendFacilities): SendService {
     try {
       complaint = await facilities.openPath(file);
     } catch (e) {
-      complaint = messageOf(e) || 'It could not be opened.';
+      complaint = messageWithoutCode(e) || 'It could not be opened.';
     }
     if (complaint === '') return 'opened';
     await quietly(() => facilities.showItemInFolder(file));
@@ -181,7 +162,7 @@ export function create(facilities: SendFacilities): SendService {
   }
 
   async function sendFile(request: unknown): Promise<SendAnswer> {
-    const r = record(request);
+    const r = recordOf(request);
     const dir = sentDir();
     let file: string;
     try {
@@ -203,7 +184,7 @@ export function create(facilities: SendFacilities): SendService {
   }
 
   async function openDraft(request: unknown): Promise<DraftAnswer> {
-    const r = record(request);
+    const r = recordOf(request);
     const dir = sentDir();
     const to = addresses(r.to);
     const cc = addresses(r.cc);
@@ -219,7 +200,7 @@ export function create(facilities: SendFacilities): SendService {
       };
       const all = [{ name: unique(safeName(r.name ?? DEFAULT_NAME)), data: mainBytes(r) }];
       for (const extra of Array.isArray(r.more) ? r.more : []) {
-        const e = record(extra);
+        const e = recordOf(extra);
         const data = bytesOf(e.bytes);
         if (!asText(e.name) || !data) continue;
         all.push({ name: unique(safeName(e.name)), data });
@@ -252,7 +233,7 @@ export function create(facilities: SendFacilities): SendService {
   }
 
   async function openMeeting(request: unknown): Promise<MeetingAnswer> {
-    const r = record(request);
+    const r = recordOf(request);
     let comError: string | undefined;
     const start = meetingStart(r.start);
     // Outlook needs a time: a meeting with only a date goes to the calendar file straight away.
@@ -307,8 +288,8 @@ export function create(facilities: SendFacilities): SendService {
 
 /** "name (k).ext" for the k-th file of one name. */
 function numbered(name: string, k: number): string {
-  const m = /\.[A-Za-z0-9]+$/.exec(name);
-  return m ? `${name.slice(0, m.index)} (${k})${m[0]}` : `${name} (${k})`;
+  const { stem, ext } = splitName(name);
+  return `${stem} (${k})${ext}`;
 }
 
 /** The facilities given, without the ones left undefined, to lay over the real ones. */

@@ -1,13 +1,13 @@
 // Sending and mail plugged into the host: the send service over the desktop's own commands, and
 // the diary's calendar files through the new-file save.
-import type { HandlerTable } from '../bridge/context';
-import type { HostCore, HostExtension } from '../compose';
 import * as folderService from '../documents/folder-service';
-import { makeWriteNew } from '../documents/new-files';
+import { makeWriteNew } from '../files/new-file-write';
+import { isDir } from '../files/path-kinds';
+import type { Extension } from '../host-extension';
 import { createOpenCalendar } from './calendar-files';
 import { create } from './send-service';
 
-export function sending(core: HostCore): HostExtension {
+export const sending: Extension = (core) => {
   const { shell } = core;
   const { fs, platform } = core.facilities;
   const desktop = {
@@ -25,11 +25,7 @@ export function sending(core: HostCore): HostExtension {
     writeFile: (file, data) => fs.writeFile(file, data),
     ...desktop,
   });
-  const folders = folderService.create({
-    isDir: folderService.makeIsDir(fs),
-    writeNew: makeWriteNew(fs),
-    platform,
-  });
+  const folders = folderService.create({ isDir: (p) => isDir(fs, p), writeNew: makeWriteNew(fs), platform });
   const openCalendar = createOpenCalendar({
     calendarDir: () => service.calendarDir(),
     mkdir,
@@ -37,12 +33,15 @@ export function sending(core: HostCore): HostExtension {
     ...desktop,
   });
   // A failure the service doesn't answer itself gets the bridge's one plain sentence.
-  const table: HandlerTable = {
-    sendFile: (_ctx, request) => service.sendFile(request),
-    openDraft: (_ctx, request) => service.openDraft(request),
-    openMeeting: (_ctx, request) => service.openMeeting(request),
-    openCalendar: (_ctx, request) => openCalendar(request),
-    mailInfo: () => service.mailInfo(),
+  return {
+    handlers: [
+      {
+        sendFile: (_ctx, request) => service.sendFile(request),
+        openDraft: (_ctx, request) => service.openDraft(request),
+        openMeeting: (_ctx, request) => service.openMeeting(request),
+        openCalendar: (_ctx, request) => openCalendar(request),
+        mailInfo: () => service.mailInfo(),
+      },
+    ],
   };
-  return { handlers: [table] };
-}
+};

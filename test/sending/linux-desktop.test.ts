@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProcessRunner } from '../../app/core/facilities';
 import { realRunner } from '../../app/core/real-facilities';
 import * as folderService from '../../app/documents/folder-service';
-import { makeWriteNew } from '../../app/documents/new-files';
+import { makeWriteNew } from '../../app/files/new-file-write';
+import { isDir } from '../../app/files/path-kinds';
 import { createOpenCalendar, NOT_OPENED } from '../../app/sending/calendar-files';
 import { create } from '../../app/sending/send-service';
 import { createOsShell } from '../../app/shell/chromium/os-shell';
@@ -47,7 +48,7 @@ async function desktop(name: string, kinds: readonly Kind[]) {
   };
   const service = create({ platform: 'linux', env: {}, documents, ...shellCommands });
   const folders = folderService.create({
-    isDir: folderService.makeIsDir(fs),
+    isDir: (p) => isDir(fs, p),
     writeNew: makeWriteNew(fs),
     platform: 'linux',
   });
