@@ -3,6 +3,8 @@
 import * as folderService from '../documents/folder-service';
 import { makeWriteNew } from '../files/new-file-write';
 import { isDir } from '../files/path-kinds';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
 import type { Extension } from '../host-extension';
 import { createOpenCalendar } from './calendar-files';
 import { create } from './send-service';
@@ -22,7 +24,8 @@ export const sending: Extension = (core) => {
     documents: core.documents,
     productFolder: () => core.brand.folder(),
     mkdir,
-    writeFile: (file, data) => fs.writeFile(file, data),
+    // A file of the same name in Sent or Calendar is replaced whole, never left half-written.
+    writeFile: (file, data) => swapInWrite(fs, file, data, { suffix: SAVING_SUFFIX }),
     ...desktop,
   });
   const folders = folderService.create({ isDir: (p) => isDir(fs, p), writeNew: makeWriteNew(fs), platform });

@@ -42,6 +42,10 @@ it('sends through Sent, opening the link and showing the file', async () => {
   expect(answer).toEqual({ ok: true, attached: false, file: path.join(sent, 'Quote.pdf'), dir: sent });
   expect(shell.shell.external).toEqual(['whatsapp://send?text=Quote']);
   expect(shell.shell.shown).toEqual([path.join(sent, 'Quote.pdf')]);
+  // A second document of that name takes the first one's place whole.
+  await call('sendFile', { name: 'Quote.pdf', bytes: new TextEncoder().encode('%PDF-2'), how: 'sms' });
+  expect(await fs.readdir(sent)).toEqual(['Quote.pdf']);
+  expect(await fs.readFile(path.join(sent, 'Quote.pdf'), 'utf8')).toBe('%PDF-2');
   await expect(call('mailInfo')).resolves.toMatchObject({ outlook: false, platform: 'linux' });
 });
 
