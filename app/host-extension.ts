@@ -33,6 +33,7 @@ import type { AppMenu } from './menus/menu';
 import type { Appearance } from './menus/theme';
 import * as path from 'node:path';
 import type { Shell } from './shell/seam';
+import type { Twins } from './windows/twins';
 import type { Windows } from './windows/windows';
 
 type Maybe<T> = T | Promise<T>;
@@ -71,6 +72,7 @@ export interface HostCore {
   warm: Warm;
   loading: Loading;
   windows: Windows;
+  twins: Twins;
   menu: AppMenu;
 }
 

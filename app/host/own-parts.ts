@@ -12,6 +12,7 @@ import { create as createLoading, findWebDir, pagePath } from '../loading/serve'
 import { create as createMenu } from '../menus/menu';
 import { create as createAppearance } from '../menus/theme';
 import type { Shell, ShellWindow } from '../shell/seam';
+import { createTwins } from '../windows/twins';
 import { appIconPath, create as createWindows, pageSettings } from '../windows/windows';
 
 export const WEBSITE = 'https://www.corbelix.com';
@@ -96,6 +97,8 @@ export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): Hos
     pageGone: (pageId) => later.pageGone(pageId),
   });
 
+  const twins = createTwins({ shell, clock, windows, pageName: path.basename(pageFile) });
+
   const menu = createMenu({
     shell,
     clock,
@@ -123,6 +126,7 @@ export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): Hos
     warm,
     loading,
     windows,
+    twins,
     menu,
   };
 }

@@ -9,6 +9,7 @@ import type { Handlers } from '../bridge/handler-table';
 import type { HandlerTable } from '../core/requests';
 import type { HostCore } from '../host-extension';
 import type { ShellWindow } from '../shell/seam';
+import type { Twins } from '../windows/twins';
 import type { Windows } from '../windows/windows';
 
 /** The window operations of the page bridge, for the asking window. */
@@ -25,6 +26,17 @@ export function windowHandlers(windows: Pick<Windows, 'requests'>) {
   } satisfies HandlerTable;
 }
 
+/** The tab-window operations of the page bridge, for the asking window. */
+export function twinHandlers(twins: Pick<Twins, 'requests'>) {
+  const r = twins.requests;
+  const win = (ctx: { window: unknown }) => ctx.window as ShellWindow;
+  return {
+    openTwin: (ctx, args) => r.openTwin(win(ctx), args),
+    twinsAlive: (ctx) => r.twinsAlive(win(ctx)),
+    tabDrop: (ctx, args) => r.tabDrop(win(ctx), args),
+  } satisfies HandlerTable;
+}
+
 export interface PageRequests {
   /** The gate every request passes; it holds no state, so it exists from the start. */
   readonly gate: Gate;
@@ -34,7 +46,7 @@ export interface PageRequests {
 }
 
 export function makePageRequests(core: HostCore): PageRequests {
-  const { shell, warm, windows, brand, marks, settings, appearance } = core;
+  const { shell, warm, windows, twins, brand, marks, settings, appearance } = core;
   const platform = core.facilities.platform;
   const gate = createGate({ isWarmPage: (id) => warm.isWarmPage(id), mapDeep: brand.mapDeep });
   const done: Registered[] = [];
@@ -53,6 +65,7 @@ export function makePageRequests(core: HostCore): PageRequests {
           }),
         ),
         handlerTable(windowHandlers(windows)),
+        handlerTable(twinHandlers(twins)),
       ];
       done.push(
         registerHandlers(
