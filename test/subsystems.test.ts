@@ -54,6 +54,7 @@ it('registers the requests of documents, job folders, backups, printing, sync an
     'tabDrop',
     'clip',
     'snip',
+    'cloud',
     'sendFile',
     'openDraft',
     'mailInfo',
