@@ -31,7 +31,7 @@ describe('Drive queries built from outside ids', () => {
       asked.push(address);
       return { files: [] };
     }) as unknown as Api;
-    await googleDrive(api, () => 0).walk('own', id, 10);
+    await googleDrive(api, () => 0).walk({ own: true }, id, 10);
     const q = new URL(asked[0]!).searchParams.get('q')!;
     const terms = parseQuery(q);
     const inside = file('inside', [id]);
