@@ -319,6 +319,19 @@
     const method = request && request.method;
     if (method === 'ping') return { ok: true, result: { pong: true, job: state.job } };
     if (method === 'list_tools') return { ok: true, result: TOOLS.map(([id, name]) => ({ id, name })) };
+    if (method === 'export_quote_pdf') {
+      // A stand-in quote: a tiny PDF that the app saves under Documents, answering its path.
+      const params = (request && request.params) || {};
+      const quote =
+        String(params.quote || 'Q-1')
+          .replace(/[^\w -]/g, '')
+          .slice(0, 40) || 'Q-1';
+      const pdf = `%PDF-1.4\n% Corbelix quote ${quote}\n%%EOF\n`;
+      return {
+        ok: true,
+        result: { quote, __file: { folder: 'Quotes', name: `Quote ${quote}.pdf`, b64: window.btoa(pdf) } },
+      };
+    }
     return { ok: false, error: 'This page doesn’t answer that yet.' };
   }
 

@@ -11,6 +11,8 @@ import * as folderService from './documents/folder-service';
 import { makeWriteNew } from './documents/new-files';
 import * as openedFiles from './documents/opened-files';
 import { createJobsAndBackups } from './jobs/compose';
+import { claudeLinkExtension } from './link/subsystem';
+import { outsideExtension } from './outside/subsystem';
 import { createPrintHandlers, type PrintArgs } from './printing/print-handlers';
 import * as printService from './printing/print-service';
 import { autoStartTeamServer, createSync } from './sync/compose';
@@ -163,4 +165,10 @@ const sync: Extension = (core) => {
   };
 };
 
-export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync];
+export const SUBSYSTEMS: readonly Extension[] = [
+  documentsAndJobs,
+  printing,
+  sync,
+  (core) => claudeLinkExtension(core),
+  outsideExtension,
+];

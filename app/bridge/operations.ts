@@ -182,7 +182,7 @@ export const OPERATIONS = {
   showPlugin: request(none, false),
 
   // Outside services
-  openExternal: request(positional(text), false),
+  openExternal: request(positional(text), false, true),
   webGet: request(positional(text, webHeaders)),
   voiceTyping: request(none, { ok: false }),
 
