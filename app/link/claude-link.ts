@@ -155,7 +155,8 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
 
   function listen(): Promise<http.Server> {
     return new Promise((resolve, reject) => {
-      const server = http.createServer();
+      // A request without Host gets the link's own refusal, not the server's bare one.
+      const server = http.createServer({ requireHostHeader: false });
       server.once('error', reject);
       server.listen(0, HOST, () => {
         server.off('error', reject);
@@ -197,12 +198,16 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
     return status();
   }
 
-  async function stopNow(): Promise<LinkStatus> {
+  async function removeQuietly(): Promise<void> {
     try {
       await f.removeLink(f.file);
     } catch {
-      // the file is the plugin's only way in; a leftover one names a closed port
+      // a leftover file only names a closed port
     }
+  }
+
+  async function stopNow(): Promise<LinkStatus> {
+    await removeQuietly();
     const was = live;
     live = null;
     if (!was) return status();
@@ -366,7 +371,11 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
       }
       return starting;
     },
-    stop: () => inTurn(stopNow),
+    stop() {
+      // At once, for a process about to quit; again after a start under way has finished.
+      void removeQuietly();
+      return inTurn(stopNow);
+    },
     status,
   };
 }
