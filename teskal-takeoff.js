@@ -467,6 +467,27 @@
     });
   }
 
+  // ---- the Claude link's switch ---------------------------------------------------------------
+
+  function linkState(s) {
+    const now = s.running
+      ? `Running on port ${s.port}; the plugin finds it through ${s.file}.`
+      : 'Not running.';
+    return s.ok === false && s.error ? `${s.error} ${now}` : now;
+  }
+
+  function hookLink() {
+    const box = $('claude-on');
+    const showState = (s) => {
+      if (!s || typeof s !== 'object') return;
+      box.checked = Boolean(s.on);
+      $('claude-state').textContent = linkState(s);
+    };
+    box.addEventListener('change', async () => showState(await call('claude', { on: box.checked })));
+    $('claude-plugin').addEventListener('click', () => void call('showPlugin'));
+    void call('claude').then(showState);
+  }
+
   // ---- start ----------------------------------------------------------------------------------
 
   function drawn() {
@@ -488,6 +509,7 @@
     drawn();
     if (live) {
       listen();
+      hookLink();
       setTimeout(() => void sendToolIcons(), 1500);
     }
     window.__cxT1 = performance.now();

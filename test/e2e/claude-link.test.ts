@@ -75,6 +75,23 @@ describe('the Claude link with its plugin', { timeout: 60_000 }, () => {
       file: linkFile,
     });
     expect(fs.statSync(linkFile).mode & 0o777).toBe(0o600);
+    await until(
+      async () => (await page.locator('#claude-state').textContent())?.includes(`port ${port}`),
+      'the state in the page’s settings',
+    );
+    expect(await page.locator('#claude-on').isChecked()).toBe(true);
+
+    // switched off and on again from the page: a new port and key in a fresh link file
+    const { token } = JSON.parse(fs.readFileSync(linkFile, 'utf8')) as { token: string };
+    await page.locator('#claude-on').uncheck();
+    await until(async () => (await page.locator('#claude-state').textContent()) === 'Not running.', 'off');
+    expect(fs.existsSync(linkFile)).toBe(false);
+    await page.locator('#claude-on').check();
+    await until(() => fs.existsSync(linkFile), 'the link file again');
+    const next = JSON.parse(fs.readFileSync(linkFile, 'utf8')) as { port: number; token: string };
+    expect(next.token).not.toBe(token);
+    expect((await client.callTool({ name: 'ping', arguments: {} })).isError).toBeFalsy();
+
     await app.stop();
     expect(fs.existsSync(linkFile)).toBe(false);
     const r = await client.callTool({ name: 'ping', arguments: {} });
