@@ -2,12 +2,13 @@
 // the shipped plugin, started through the SDK's own stdio client, lists its tools, pings the suite
 // page and has it export a quote, which the app saves under Documents; quitting removes the link file.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHODS } from '../../app/link/claude-link';
-import { ROOT, RunningApp, freshHome, until, userDataOf } from './app-harness';
+import { ROOT, RunningApp, buildApp, freshHome, until, userDataOf } from './app-harness';
 
 describe('the Claude link with its plugin', { timeout: 60_000 }, () => {
   let app: RunningApp;
@@ -96,5 +97,39 @@ describe('the Claude link with its plugin', { timeout: 60_000 }, () => {
     expect(fs.existsSync(linkFile)).toBe(false);
     const r = await client.callTool({ name: 'ping', arguments: {} });
     expect([r.isError, textOf(r)]).toEqual([true, expect.stringMatching(/^The Claude link is switched off/)]);
+  });
+});
+
+describe('the plugin as it ships', { timeout: 60_000 }, () => {
+  it('runs from a folder of its own, with nothing installed beside it', async () => {
+    buildApp();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-plugin-'));
+    try {
+      fs.cpSync(path.join(ROOT, 'dist', 'claude-plugin'), dir, { recursive: true });
+      const config = JSON.parse(fs.readFileSync(path.join(dir, '.mcp.json'), 'utf8')) as {
+        mcpServers: { corbelix: { args: string[] } };
+      };
+      const args = config.mcpServers.corbelix.args.map((a) => a.replace('${CLAUDE_PLUGIN_ROOT}', dir));
+      const client = new Client({ name: 'corbelix-e2e', version: '1.0.0' });
+      await client.connect(
+        new StdioClientTransport({
+          command: process.execPath,
+          args,
+          cwd: dir,
+          env: { PATH: process.env.PATH ?? '', TESKAL_LINK_FILE: path.join(dir, 'no-link.json') },
+          stderr: 'pipe',
+        }),
+      );
+      try {
+        expect((await client.listTools()).tools.map((t) => t.name)).toEqual([...METHODS]);
+        const r = await client.callTool({ name: 'ping', arguments: {} });
+        expect(r.isError).toBe(true);
+      } finally {
+        await client.close();
+      }
+      expect(fs.existsSync(path.join(dir, '.claude-plugin', 'plugin.json'))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
