@@ -22,7 +22,7 @@ afterEach(() => fake.remove());
 
 const host = (argv: string[]) => fake.host(argv);
 
-it('registers the requests of documents, job folders, backups, printing and sync', async () => {
+it('registers the requests of documents, job folders, backups, printing, sync, the Claude link and the outside services', async () => {
   const h = host([]);
   await h.start();
   const missing = h.registered()!.missing;
@@ -49,6 +49,11 @@ it('registers the requests of documents, job folders, backups, printing and sync
     'devSync',
     'files',
     'teamServer',
+    'claude',
+    'showPlugin',
+    'openExternal',
+    'webGet',
+    'voiceTyping',
   ])
     expect(missing, op).not.toContain(op);
 });

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from '../../app/bridge/operations';
 import { NO_FILE } from '../../app/link/claude-link';
+import { pluginDir as pluginDirOf } from '../../app/link/subsystem';
 import { settle, type FakeWindow } from '../../app/shell/fake';
 import { fakeHost, type FakeHost } from '../support/fake-host';
 import { good } from './link-rig';
@@ -177,5 +178,15 @@ describe('the outside services', () => {
       ok: false,
       error: 'That site isn’t one Corbelix reads.',
     });
+  });
+});
+
+describe('the plugin folder', () => {
+  it('is the installed resources’ one when it is there, else the one beside the app', () => {
+    const there = new Set(['/opt/Corbelix/resources/claude-plugin']);
+    expect(pluginDirOf((p) => there.has(p), '/opt/Corbelix/resources', '/src')).toBe(
+      '/opt/Corbelix/resources/claude-plugin',
+    );
+    expect(pluginDirOf(() => false, '/opt/Corbelix/resources', '/src')).toBe('/src/claude-plugin');
   });
 });
