@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { linkFile } from '../../app/link/claude-link';
 import { removeLink, writeLink } from '../../app/link/link-file';
-// @ts-expect-error the plugin is plain JavaScript, shipped as it is
 import { linkFilePath } from '../../claude-plugin/link-client.mjs';
 
 describe('the link file’s path', () => {
