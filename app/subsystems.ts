@@ -169,6 +169,6 @@ export const SUBSYSTEMS: readonly Extension[] = [
   documentsAndJobs,
   printing,
   sync,
-  (core) => claudeLinkExtension(core),
+  claudeLinkExtension,
   outsideExtension,
 ];

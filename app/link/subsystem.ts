@@ -18,10 +18,7 @@ export function pluginDir(exists: (p: string) => boolean, resourcesPath: string,
   return resourcesPath && exists(installed) ? installed : path.join(rootDir, 'claude-plugin');
 }
 
-export function claudeLinkExtension(
-  core: HostCore,
-  options: { env?: Record<string, string | undefined>; exists?: (p: string) => boolean } = {},
-): HostExtension {
+export function claudeLinkExtension(core: HostCore): HostExtension {
   const { fs, clock, platform } = core.facilities;
   const { shell, windows } = core;
   const pageOf = (pageId: number) =>
@@ -38,7 +35,7 @@ export function claudeLinkExtension(
     platform,
   });
   const link = claudeLink.create({
-    file: claudeLink.linkFile(options.env ?? process.env, platform, shell.app.getPath('home')),
+    file: claudeLink.linkFile(process.env, platform, shell.app.getPath('home')),
     route: (method, params) => route.route(method, params),
     saveFile: makeSaveFile({
       fs,
@@ -50,14 +47,13 @@ export function claudeLinkExtension(
     writeLink: (file, text) => writeLink(file, text),
     removeLink: (file) => removeLink(file),
   });
-  const exists = options.exists ?? existsSync;
   return {
     handlers: [
       linkHandlers({
         link,
         route,
         settings: core.settings,
-        pluginDir: () => pluginDir(exists, shell.resourcesPath, core.facilities.rootDir),
+        pluginDir: () => pluginDir(existsSync, shell.resourcesPath, core.facilities.rootDir),
         openFolder: (dir) => shell.shell.openPath(dir),
       }),
     ],

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from '../../app/bridge/operations';
 import { NO_FILE } from '../../app/link/claude-link';
+import { SETTING_NOT_SAVED } from '../../app/link/link-handlers';
 import { pluginDir as pluginDirOf } from '../../app/link/subsystem';
 import { settle, type FakeWindow } from '../../app/shell/fake';
 import { fakeHost, type FakeHost } from '../support/fake-host';
@@ -101,6 +102,24 @@ describe('the claude switch', () => {
       file,
     });
     expect(setting()).toBe(true);
+  });
+
+  it('answers a setting that cannot be saved, still switching the link off when asked', async () => {
+    const { ask } = await started();
+    expect(await ask('claude', { on: true })).toMatchObject({ ok: true, running: true });
+    await fsp.rm(settingsFile);
+    await fsp.mkdir(settingsFile);
+    expect(await ask('claude', { on: false })).toMatchObject({
+      ok: false,
+      error: SETTING_NOT_SAVED,
+      running: false,
+    });
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await ask('claude', { on: true })).toMatchObject({
+      ok: false,
+      error: SETTING_NOT_SAVED,
+      running: false,
+    });
   });
 
   it('starts at start-up when on, and stops just before the app quits', async () => {
