@@ -2,100 +2,41 @@
 // shell and one record of outside facilities. The Electron entry calls it with the Electron shell;
 // other shells (the Chromium one) call it with theirs.
 import * as path from 'node:path';
-import type { HandlerTable } from './bridge/context';
 import { coreHandlers } from './bridge/core-handlers';
+import { handlerTable } from './bridge/handler-table';
 import { registerHandlers } from './bridge/register';
 import type { Registered } from './bridge/register';
 import { create as createBrand } from './core/brand';
-import type { Brand } from './core/brand';
-import type { Clock, FileSystem, Platform } from './core/facilities';
 import { create as createSettings } from './core/settings';
-import type { Settings } from './core/settings';
 import { create as createMarks } from './core/startup/marks';
-import type { Marks } from './core/startup/marks';
-import { createGate } from './core/startup/request-gate';
-import type { Gate } from './core/startup/request-gate';
+import { createGate } from './bridge/request-gate';
+import type { Gate } from './bridge/request-gate';
 import { setupSpell } from './core/startup/spell';
 import { create as createStartTimes } from './core/startup/start-times';
-import type { StartTimes } from './core/startup/start-times';
 import { createLaterLaunch, createStartUp, setUpProcess } from './core/startup/start-up';
-import type { FileArgs } from './core/startup/start-up';
 import { keepStorageFlushed } from './core/startup/storage-flush';
 import { create as createWarm } from './core/startup/warm-up';
 import type { Warm } from './core/startup/warm-up';
 import { create as createLoading, findWebDir, pagePath } from './loading/serve';
-import type { Loading } from './loading/serve';
 import { linkPolicyForEveryPage } from './menus/links';
 import { create as createMenu } from './menus/menu';
-import type { AppMenu } from './menus/menu';
 import { create as createAppearance } from './menus/theme';
-import type { Appearance } from './menus/theme';
 import type { Shell, ShellWindow } from './shell/seam';
+import {
+  partsOf,
+  type Extension,
+  type HostCore,
+  type HostExtension,
+  type HostFacilities,
+} from './host-extension';
 import { appIconPath, create as createWindows, pageSettings } from './windows/windows';
 import type { Windows } from './windows/windows';
+import type { HandlerTable } from './core/requests';
 
-type Maybe<T> = T | Promise<T>;
-
-/** The outside facilities the host is built from, besides the shell. */
-export interface HostFacilities {
-  fs: FileSystem;
-  clock: Clock;
-  platform: Platform;
-  /** The folder holding the suite page, with the app's own folder `app` inside it. */
-  rootDir: string;
-  /** The built page bridge script. */
-  preload: string;
-  /** Seconds since the process began (`process.uptime`). */
-  uptime(): number;
-  /** The process's own command line. */
-  argv: readonly string[];
-  /** The product's web site and who built it, for the Help menu and the About box. */
-  website?: string;
-  builtBy?: string;
-}
+export type { HostCore, HostExtension, HostFacilities } from './host-extension';
 
 export const WEBSITE = 'https://www.corbelix.com';
 export const BUILT_BY = 'Corbelix is built by Corbelix Ltd for construction offices.';
-
-/** The host's parts, for the parts of later subsystems that plug in. */
-export interface HostCore {
-  shell: Shell;
-  facilities: HostFacilities;
-  userData: string;
-  documents: string;
-  appDir: string;
-  pageFile: string;
-  marks: Marks;
-  brand: Brand;
-  settings: Settings;
-  appearance: Appearance;
-  startTimes: StartTimes;
-  warm: Warm;
-  loading: Loading;
-  windows: Windows;
-  menu: AppMenu;
-}
-
-/** What a later subsystem adds: its page request handlers and its steps of the start sequence. */
-export interface HostExtension {
-  handlers?: HandlerTable[];
-  /** The openable files of a command line (program path first). */
-  fileArgs?: FileArgs;
-  openFile?(file: string): Maybe<unknown>;
-  teamServerAutoStart?(): Maybe<unknown>;
-  startClaudeLink?(): Maybe<unknown>;
-  stopClaudeLink?(): Maybe<unknown>;
-  /** The shortcut refresh, once per run after the first window shows. */
-  afterShown?(): void;
-  /** Opens the folder of replaced versions (the File and Help menus). */
-  openReplaced?(): unknown;
-  /** Event hooks of the process set-up. */
-  hooks?(): void;
-  /** A page began loading afresh (a reload or a navigation of its main frame). */
-  pageLoading?(pageId: number): void;
-  /** A page was destroyed. */
-  pageGone?(pageId: number): void;
-}
 
 export interface Host extends HostCore {
   gate(): Gate;
@@ -108,7 +49,7 @@ export interface Host extends HostCore {
 }
 
 /** The window operations of the page bridge, for the asking window. */
-export function windowHandlers(windows: Pick<Windows, 'requests'>): HandlerTable {
+export function windowHandlers(windows: Pick<Windows, 'requests'>) {
   const r = windows.requests;
   const win = (ctx: { window: unknown }) => ctx.window as ShellWindow;
   return {
@@ -118,17 +59,13 @@ export function windowHandlers(windows: Pick<Windows, 'requests'>): HandlerTable
     raiseMe: (ctx) => r.raiseMe(win(ctx)),
     fullScreen: (ctx, on) => r.fullScreen(win(ctx), on === null ? null : Boolean(on)),
     winIcon: (ctx, png, job) => r.winIcon(win(ctx), String(png), String(job)),
-  };
+  } satisfies HandlerTable;
 }
 
 /** The switch that stops the shell leaving a covered window unpainted. */
 const NO_OCCLUSION = ['disable-features', 'CalculateNativeWinOcclusion'] as const;
 
-export function compose(
-  shell: Shell,
-  f: HostFacilities,
-  extensions: readonly ((core: HostCore) => HostExtension)[] = [],
-): Host {
+export function compose(shell: Shell, f: HostFacilities, extensions: readonly Extension[] = []): Host {
   const { fs, clock, platform } = f;
   // The process start is measured from here, as near the module's load as the host gets.
   const marks = createMarks({ now: () => clock.now(), uptime: f.uptime });
@@ -149,17 +86,17 @@ export function compose(
     version: shell.app.getVersion(),
   });
 
+  // The subsystems, made during the process set-up (`createServices`).
+  const added: HostExtension[] = [];
+  const parts = partsOf(added);
+
   let afterShownArmed = false;
-  const afterShownSteps: (() => void)[] = [];
-  /** The shortcut refresh runs once per run, whichever of its two triggers comes first. */
+  /** The after-shown steps run once per run, whichever of their two triggers comes first. */
   const afterShown = () => {
     if (afterShownArmed) return;
     afterShownArmed = true;
-    for (const step of afterShownSteps) step();
+    for (const step of parts.steps('start', 'after-shown')) void step();
   };
-
-  // Filled in below; the warm-up and the windows call it only once the start runs.
-  let startUp: (argv: readonly string[]) => Promise<void> = async () => {};
 
   const warm: Warm = createWarm({
     clock,
@@ -206,13 +143,9 @@ export function compose(
     stRecord: (win) => void startTimes.stRecord(win),
     lineBuilt: () => startTimes.line() !== '',
     afterShown,
-    pageLoading: (pageId) => each('pageLoading').forEach((step) => step(pageId)),
-    pageGone: (pageId) => each('pageGone').forEach((step) => step(pageId)),
+    pageLoading: (pageId) => parts.pages().forEach((p) => p.loading?.(pageId)),
+    pageGone: (pageId) => parts.pages().forEach((p) => p.gone?.(pageId)),
   });
-
-  let added: HostExtension[] = [];
-  const each = <K extends keyof HostExtension>(key: K) =>
-    added.map((e) => e[key]).filter((v): v is NonNullable<HostExtension[K]> => v !== undefined);
 
   const menu = createMenu({
     shell,
@@ -222,7 +155,7 @@ export function compose(
     isCard: (win) => windows.cards.isCard(win),
     home: () => windows.home(),
     fsSet: (win, on) => windows.fsSet(win, on),
-    openReplaced: () => each('openReplaced').forEach((open) => open()),
+    openReplaced: () => parts.command('open-replaced').forEach((run) => run()),
     startLine: () => startTimes.line() || undefined,
   });
 
@@ -246,19 +179,16 @@ export function compose(
 
   let gate: Gate | undefined;
   let registered: Registered | undefined;
-  const quietly = (steps: (() => Maybe<unknown>)[]) =>
-    Promise.all(steps.map((s) => Promise.resolve().then(s))).then(() => undefined);
-
-  const fileArgs: FileArgs = async (argv) => {
+  const fileArgs = async (argv: readonly string[]) => {
     const found: string[] = [];
-    for (const find of each('fileArgs')) found.push(...(await find(argv)));
+    for (const files of parts.files()) found.push(...(await files.fromCommandLine(argv)));
     return found;
   };
   const openFile = async (file: string) => {
-    for (const open of each('openFile')) await open(file);
+    for (const files of parts.files()) await files.open(file);
   };
 
-  startUp = createStartUp({
+  const startUp = createStartUp({
     platform,
     clock,
     mark: (name) => marks.mark(name),
@@ -274,7 +204,7 @@ export function compose(
         flush: () => shell.session.defaultSession.flushStorageData(),
         beforeQuit: (listener) => shell.app.on('before-quit', () => listener()),
       }),
-    teamServerAutoStart: () => quietly(each('teamServerAutoStart')),
+    phase: (name) => parts.run('start', name),
     setAppUserModelId: (id) => shell.app.setAppUserModelId(id),
     afterShown,
     fileArgs,
@@ -288,7 +218,6 @@ export function compose(
       await windows.ready;
       windows.showHome();
     },
-    startClaudeLink: () => quietly(each('startClaudeLink')),
     onActivate: (listener) => shell.app.on('activate', () => listener()),
     windowCount: () => windows.all().length,
   });
@@ -311,10 +240,7 @@ export function compose(
       installGate: () => {
         gate = createGate({ isWarmPage: (id) => warm.isWarmPage(id), mapDeep: brand.mapDeep });
       },
-      createServices: () => {
-        added = extensions.map((extend) => extend(core));
-        afterShownSteps.push(...each('afterShown'));
-      },
+      createServices: () => void added.push(...extensions.map((extend) => extend(core))),
       registerHandlers: () => {
         registered = registerHandlers(
           {
@@ -326,20 +252,22 @@ export function compose(
             caseless: platform === 'win32',
           },
           [
-            coreHandlers({
-              BOOT: marks.BOOT,
-              settings,
-              openPathWithDefaultProgram: (p) => shell.shell.openPath(p),
-              platform,
-              setTheme: (v) => appearance.setTheme(v),
-            }),
-            windowHandlers(windows),
-            ...each('handlers').flat(),
+            handlerTable(
+              coreHandlers({
+                BOOT: marks.BOOT,
+                settings,
+                openPathWithDefaultProgram: (p) => shell.shell.openPath(p),
+                platform,
+                setTheme: (v) => appearance.setTheme(v),
+              }),
+            ),
+            handlerTable(windowHandlers(windows)),
+            ...parts.handlers(),
           ],
         );
         menu.hookWindowEvents();
         linkPolicyForEveryPage(shell);
-        for (const hook of each('hooks')) hook();
+        for (const step of parts.steps('start', 'set-up')) void step();
       },
       disableOcclusion: () => shell.app.commandLine.appendSwitch(...NO_OCCLUSION),
       registerSchemes: () => loading.registerSchemes(),
@@ -361,7 +289,7 @@ export function compose(
       startUp: (argv) => startUp(argv),
       onWindowAllClosed: (listener) => shell.app.on('window-all-closed', () => listener()),
       beforeQuit: (listener) => shell.app.on('before-quit', () => listener()),
-      stopClaudeLink: () => quietly(each('stopClaudeLink')),
+      stop: () => parts.run('stop', 'quit'),
     });
   }
 

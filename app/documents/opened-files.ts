@@ -4,23 +4,24 @@
 // changed on disk since it was last seen is never replaced without asking.
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
+import type { Clock, Dialogs, FileSystem, Platform, DesktopActions } from '../core/facilities';
 import type { Brand } from '../core/brand';
 import type { Settings } from '../core/settings';
-import { SAVING_SUFFIX } from '../core/settings';
 import { fail, type Result } from '../core/result';
-import type { ShellOs } from '../shell/seam';
-import type { RequestContext } from '../bridge/context';
+import type { RequestContext } from '../core/requests';
 import { makeAllowJobDir, makeJobDirs } from './allow-job-dir';
-import { makeWriteNew, messageOf, plainError } from './new-files';
-import { toBytes } from './folder-service';
+import { errorCode, messageWithoutCode } from '../files/error-code';
+import { pageBytes } from '../files/page-bytes';
+import { recordOf } from '../files/is-record';
+import { exists, isDir, sizeAndTime } from '../files/path-kinds';
+import { isInside } from '../files/path-rules';
+import { createOpenQueue } from './open-queue';
+import { createReplacedFiles, REPLACED_DIR } from './replaced-files';
+import { createSaveOver } from './save-over';
 
-export const REPLACED_DIR = 'Replaced files';
-export const KEEP_REPLACED = 100;
 export const RENAME_TRIES = 3;
 export const RENAME_PAUSE_MS = 150;
 export const MAX_COPIES = 99;
-export const MAX_SAME_STAMP = 999;
 
 export const ONLY_PDF = 'Corbelix only saves over a PDF you opened in it. Use Save a copy.';
 export const NOT_OPENABLE = 'Corbelix opens PDFs and job files. That one is something else.';
@@ -70,7 +71,7 @@ export interface DocWindows {
 }
 
 /** Electron's `shell` and `app.addRecentDocument`, the part documents need. */
-export type DocShell = Pick<ShellOs, 'openPath' | 'openExternal' | 'showItemInFolder'> & {
+export type DocShell = DesktopActions & {
   addRecentDocument(path: string): void;
 };
 
@@ -103,7 +104,6 @@ export const FILTER_NAMES: Readonly<Record<string, string>> = {
 };
 
 const OPENABLE = /\.(pdf|teskal|corbelix)$/i;
-const STAMPED = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}-[0-9]{2}-[0-9]{2}/;
 
 export function isOpenable(p: string): boolean {
   return OPENABLE.test(p);
@@ -111,11 +111,6 @@ export function isOpenable(p: string): boolean {
 
 export function kindOf(p: string): Kind {
   return /\.pdf$/i.test(p) ? 'pe' : 'takeoff';
-}
-
-/** UTC time as 2026-11-12T09-05-03-123: sorts by time and is a valid file name. */
-export function stampOf(ms: number): string {
-  return new Date(ms).toISOString().replace(/[:.]/g, '-').replace(/Z$/, '');
 }
 
 /** The Save dialog's filters for a name: its own kind first, then everything. */
@@ -129,15 +124,6 @@ export function filtersFor(name: string): { name: string; extensions: string[] }
 
 export function sha1(bytes: Uint8Array): string {
   return createHash('sha1').update(bytes).digest('hex');
-}
-
-function codeOf(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** A dialog's owner while it exists; a closed window gives a box of its own. */
@@ -175,37 +161,24 @@ export type OpenedFiles = ReturnType<typeof create>;
 export function create(deps: OpenedFilesDeps) {
   const { fs, clock, dialogs, userData, documents, brand, platform, shell, windows } = deps;
   const p = platform === 'win32' ? path.win32 : path.posix;
-  const caseless = platform !== 'linux';
   const allowJobDir = deps.allowJobDir ?? makeAllowJobDir({ settings: deps.settings, platform });
   const allowedJobDirs = deps.allowedJobDirs ?? makeJobDirs({ settings: deps.settings });
-  const writeNew = makeWriteNew(fs);
-  const replacedDir = p.join(userData, REPLACED_DIR);
+  const replaced = createReplacedFiles({
+    fs,
+    clock,
+    p,
+    dir: p.join(userData, REPLACED_DIR),
+    openPath: (dir) => shell.openPath(dir),
+  });
+  const { keepOld, openReplaced } = replaced;
+  const replacedDir = replaced.dir;
 
-  const writable = new Set<string>();
-  const seen = new Map<string, SeenRecord>();
-  const ready = new Set<number>();
-  const queues = new Map<number, OpenedFile[]>();
-  const gone = new Set<number>();
-  const busy = new Map<string, Promise<unknown>>();
+  const saving = createSaveOver({ fs, clock, dialogs, platform, p, keepOld, recent });
+  const { writable, seen, changedOutside, noteSeen, writeOver, writeOverNow, saveCopyBeside, writeFile } =
+    saving;
+  const { deliver, pageReady, pageReloaded, pageGone } = createOpenQueue(windows.sendOpenFile);
 
-  const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
-  async function exists(file: string): Promise<boolean> {
-    try {
-      await fs.stat(file);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function isDir(dir: string): Promise<boolean> {
-    try {
-      return (await fs.stat(dir)).isDirectory();
-    } catch {
-      return false;
-    }
-  }
+  const { onePath } = saving;
 
   function recent(file: string): void {
     try {
@@ -215,30 +188,6 @@ export function create(deps: OpenedFilesDeps) {
     }
   }
 
-  /** Saves over one path run one after another: they would share one temporary name. */
-  function onePath<T>(file: string, step: () => Promise<T>): Promise<T> {
-    const key = caseless ? file.toLowerCase() : file;
-    const run = (busy.get(key) ?? Promise.resolve()).then(step, step);
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    busy.set(key, tail);
-    void tail.then(() => {
-      if (busy.get(key) === tail) busy.delete(key);
-    });
-    return run;
-  }
-
-  function inside(dir: string, root: string): boolean {
-    const d = p.resolve(dir).toLowerCase();
-    const r = p
-      .resolve(root)
-      .toLowerCase()
-      .replace(/[\\/]+$/, '');
-    return d === r || d.startsWith(r + p.sep) || (platform === 'win32' && d.startsWith(r + '/'));
-  }
-
   // ----- the command line and opening --------------------------------------------------------
 
   async function fileArgs(argv: readonly string[]): Promise<string[]> {
@@ -246,24 +195,9 @@ export function create(deps: OpenedFilesDeps) {
     for (const arg of argv.slice(1)) {
       if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
       if (!isOpenable(arg) || !p.isAbsolute(arg)) continue;
-      if (await exists(arg)) found.push(arg);
+      if (await exists(fs, arg)) found.push(arg);
     }
     return found;
-  }
-
-  function deliver(pageId: number, message: OpenedFile): void {
-    if (gone.has(pageId)) return;
-    if (ready.has(pageId)) {
-      try {
-        windows.sendOpenFile(pageId, message);
-      } catch {
-        // the page went away while the file was read
-      }
-      return;
-    }
-    const q = queues.get(pageId);
-    if (q) q.push(message);
-    else queues.set(pageId, [message]);
   }
 
   async function openFile(file: string): Promise<void> {
@@ -277,29 +211,23 @@ export function create(deps: OpenedFilesDeps) {
       try {
         bytes = await fs.readFile(file);
       } catch (e) {
-        const code = codeOf(e);
+        const code = errorCode(e);
         void dialogs
           .showMessageBox(ownerOf(target.window), {
             type: 'warning',
             title: 'Corbelix',
             message: 'Corbelix couldn’t open ' + name,
-            detail: code === 'EBUSY' || code === 'EPERM' ? LOCKED_DETAIL : messageOf(e),
+            detail: code === 'EBUSY' || code === 'EPERM' ? LOCKED_DETAIL : messageWithoutCode(e),
           })
           .catch(() => {});
         return;
       }
       const resolved = p.resolve(file);
       writable.add(resolved);
-      let size = 0;
-      let mtime = 0;
-      try {
-        const st = await fs.stat(file);
-        size = st.size;
-        mtime = st.mtimeMs;
-        seen.set(resolved, { size, mtime, sha: sha1(bytes) });
-      } catch {
-        // no status: the first save over it will not ask
-      }
+      // With no status the first save over it will not ask.
+      const stamp = await sizeAndTime(fs, file);
+      if (stamp) seen.set(resolved, { ...stamp, sha: sha1(bytes) });
+      const { size, mtime } = stamp ?? { size: 0, mtime: 0 };
       if (kind === 'takeoff') await allowJobDir(p.dirname(resolved)).catch(() => {});
       deliver(target.pageId, { path: file, name, bytes, kind, dir: p.dirname(file), size, mtime });
     } catch {
@@ -307,202 +235,10 @@ export function create(deps: OpenedFilesDeps) {
     }
   }
 
-  /** The page registered `onOpenFile`: it is ready, and takes what waited for it. */
-  function pageReady(pageId: number): OpenedFile[] {
-    gone.delete(pageId);
-    ready.add(pageId);
-    const q = queues.get(pageId) ?? [];
-    queues.delete(pageId);
-    return q;
-  }
-
-  /** The page started loading again: files opened meanwhile wait until it registers again. */
-  function pageReloaded(pageId: number): void {
-    ready.delete(pageId);
-  }
-
-  /** The page was destroyed: what waited for it is dropped. */
-  function pageGone(pageId: number): void {
-    ready.delete(pageId);
-    queues.delete(pageId);
-    gone.add(pageId);
-  }
-
-  // ----- what was seen on disk ---------------------------------------------------------------
-
-  async function changedOutside(file: string): Promise<boolean> {
-    const rec = seen.get(file);
-    if (!rec) return false;
-    let st;
-    try {
-      st = await fs.stat(file);
-    } catch {
-      return false; // gone: the save puts it back
-    }
-    if (st.size === rec.size && Math.abs(st.mtimeMs - rec.mtime) < 1) return false;
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(file);
-    } catch {
-      return true; // locked: cannot tell, so ask
-    }
-    if (sha1(bytes) !== rec.sha) return true;
-    rec.size = st.size;
-    rec.mtime = st.mtimeMs;
-    return false;
-  }
-
-  async function noteSeen(file: string, bytes: Uint8Array): Promise<void> {
-    const resolved = p.resolve(file);
-    try {
-      const st = await fs.stat(resolved);
-      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha1(bytes) });
-    } catch {
-      // nothing to record
-    }
-  }
-
-  // ----- Replaced files ------------------------------------------------------------------------
-
-  async function tidyReplaced(): Promise<void> {
-    try {
-      const names = (await fs.readdir(replacedDir)).filter((n) => STAMPED.test(n)).sort();
-      for (const n of names.slice(0, Math.max(0, names.length - KEEP_REPLACED))) {
-        await fs.unlink(p.join(replacedDir, n)).catch(() => {}); // one in use stays
-      }
-    } catch {
-      // tidying only
-    }
-  }
-
-  async function keepOld(file: string): Promise<void> {
-    try {
-      await fs.stat(file);
-    } catch (e) {
-      const code = codeOf(e);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return;
-      throw e;
-    }
-    await fs.mkdir(replacedDir, { recursive: true });
-    const stamp = stampOf(clock.now());
-    const { name: stem, ext } = p.parse(file);
-    let kept = false;
-    for (let k = 1; k <= MAX_SAME_STAMP && !kept; k++) {
-      const copy = p.join(replacedDir, `${stamp} ${stem}${k === 1 ? '' : ` (${k})`}${ext}`);
-      try {
-        await fs.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
-        kept = true;
-      } catch (e) {
-        if (codeOf(e) === 'EEXIST') continue;
-        await fs.rm(copy, { force: true }).catch(() => {}); // a half copy of ours
-        throw e;
-      }
-    }
-    if (!kept) throw Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
-    await tidyReplaced();
-  }
-
-  // ----- saving over -------------------------------------------------------------------------
-
-  async function renameIn(temp: string, file: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await fs.rename(temp, file);
-        return;
-      } catch (e) {
-        const code = codeOf(e);
-        if ((code !== 'EPERM' && code !== 'EBUSY') || attempt >= RENAME_TRIES) throw e;
-        await wait(RENAME_PAUSE_MS); // a scanner or sync client lets go in a moment
-      }
-    }
-  }
-
-  async function writeOverNow(file: string, bytes: Uint8Array): Promise<WriteResult> {
-    const name = p.basename(file);
-    const temp = file + SAVING_SUFFIX;
-    try {
-      await keepOld(file);
-      await fs.writeFile(temp, bytes);
-      await renameIn(temp, file);
-    } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      const code = codeOf(e);
-      return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
-    }
-    await noteSeen(file, bytes);
-    return { ok: true, file, name };
-  }
-
-  function writeOver(file: string, bytes: Uint8Array): Promise<WriteResult> {
-    const resolved = p.resolve(file);
-    return onePath(resolved, () => writeOverNow(resolved, bytes));
-  }
-
-  function conflictName(file: string, k: number): string {
-    const { dir, name: stem, ext } = p.parse(file);
-    return p.join(dir, `${stem} (conflict${k === 1 ? '' : ' ' + k})${ext}`);
-  }
-
-  async function saveCopyBeside(file: string, bytes: Uint8Array): Promise<WriteFileResult> {
-    const from = p.basename(file);
-    for (let k = 1; k <= MAX_COPIES; k++) {
-      const copy = conflictName(p.resolve(file), k);
-      if (await exists(copy)) continue;
-      try {
-        await writeNew(copy, bytes);
-      } catch (e) {
-        if (codeOf(e) === 'EEXIST') continue;
-        return fail(plainError(e, 'in that folder'));
-      }
-      writable.add(copy);
-      await noteSeen(copy, bytes);
-      recent(copy);
-      return { ok: true, file: copy, name: p.basename(copy), copy: true, from };
-    }
-    return fail(`Too many copies of ${from} next to it.`);
-  }
-
-  async function askChanged(ctx: RequestContext, name: string): Promise<'overwrite' | 'copy' | 'cancel'> {
-    const r = await dialogs.showMessageBox(ownerOf(ctx.window), {
-      type: 'warning',
-      title: 'Corbelix',
-      message: CHANGED_MESSAGE,
-      detail:
-        `${name}\n\n` +
-        'Overwrite their version: yours goes in, theirs is kept in Corbelix’s Replaced files.\n' +
-        'Save mine as a copy: theirs stays exactly as it is.',
-      buttons: [...CHANGED_BUTTONS],
-      defaultId: 1,
-      cancelId: 2,
-      noLink: true,
-    });
-    return r.response === 0 ? 'overwrite' : r.response === 1 ? 'copy' : 'cancel';
-  }
-
-  /** The page's save over a PDF that was opened in the app. */
-  async function writeFile(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
-    const a = record(args);
-    const raw = typeof a.path === 'string' ? a.path : '';
-    if (!raw) return fail(ONLY_PDF);
-    const file = p.resolve(raw);
-    if (!writable.has(file) || !/\.pdf$/i.test(file)) return fail(ONLY_PDF);
-    const bytes = a.bytes === undefined || a.bytes === null ? undefined : toBytes(a.bytes);
-    if (!bytes) return fail(NOTHING_TO_SAVE);
-    // The question and the save are one step, so a second save of the file sees what the first wrote.
-    return onePath(file, async (): Promise<WriteFileResult> => {
-      if (await changedOutside(file)) {
-        const answer = await askChanged(ctx, p.basename(file));
-        if (answer === 'cancel') return { ok: false, cancelled: true };
-        if (answer === 'copy') return saveCopyBeside(file, bytes);
-      }
-      return writeOverNow(file, bytes);
-    });
-  }
-
   async function saveAs(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
-    const a: SaveAsArgs = record(args);
+    const a: SaveAsArgs = recordOf(args);
     const name = typeof a.name === 'string' && a.name ? a.name : 'Document.pdf';
-    const bytes = a.bytes === undefined || a.bytes === null ? undefined : toBytes(a.bytes);
+    const bytes = a.bytes === undefined || a.bytes === null ? undefined : pageBytes(a.bytes);
     if (!bytes) return fail(NOTHING_TO_SAVE);
     const corbelix = p.join(documents, brand.folder());
     let start: string;
@@ -516,11 +252,11 @@ export function create(deps: OpenedFilesDeps) {
         // no job folders to go by
       }
       // A job's sub-folder is made for the dialog; a job folder that moved away is not made again.
-      if ([...roots, corbelix].some((r) => inside(folder, r)) && (await isDir(p.dirname(folder)))) {
+      if ([...roots, corbelix].some((r) => isInside(p, folder, r)) && (await isDir(fs, p.dirname(folder)))) {
         await fs.mkdir(folder, { recursive: true }).catch(() => {});
       }
     } else {
-      start = p.join((await isDir(corbelix)) ? corbelix : documents, name);
+      start = p.join((await isDir(fs, corbelix)) ? corbelix : documents, name);
     }
     const filters = Array.isArray(a.filters) && a.filters.length > 0 ? a.filters : filtersFor(name);
     const r = await dialogs.showSaveDialog(ownerOf(ctx.window), {
@@ -540,19 +276,9 @@ export function create(deps: OpenedFilesDeps) {
   async function openInTeskal(raw: unknown): Promise<Result<object, { notOpenable?: true; gone?: true }>> {
     const file = typeof raw === 'string' ? raw : '';
     if (!isOpenable(file)) return fail(NOT_OPENABLE, { notOpenable: true as const });
-    if (!p.isAbsolute(file) || !(await exists(file))) return fail(GONE, { gone: true as const });
+    if (!p.isAbsolute(file) || !(await exists(fs, file))) return fail(GONE, { gone: true as const });
     await openFile(file);
     return { ok: true };
-  }
-
-  async function openReplaced(): Promise<{ ok: boolean; dir: string; error: string }> {
-    try {
-      await fs.mkdir(replacedDir, { recursive: true });
-      const complaint = await shell.openPath(replacedDir);
-      return { ok: !complaint, dir: replacedDir, error: complaint || '' };
-    } catch (e) {
-      return { ok: false, dir: replacedDir, error: plainError(e) };
-    }
   }
 
   async function defaultPdf(): Promise<Result> {
@@ -565,7 +291,7 @@ export function create(deps: OpenedFilesDeps) {
         await shell.openExternal(SETTINGS_LINK_PLAIN);
         return { ok: true };
       } catch (e) {
-        return fail(messageOf(e) || 'Windows couldn’t open its settings.');
+        return fail(messageWithoutCode(e) || 'Windows couldn’t open its settings.');
       }
     }
   }

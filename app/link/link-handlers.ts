@@ -1,6 +1,6 @@
 // The page's side of the Claude link: the switch (`claude`) with the link's state, opening the
 // plugin's folder, and the pages' ready notes and replies that the routing needs.
-import type { HandlerTable } from '../bridge/context';
+import type { RequestContext } from '../core/requests';
 import type { Settings } from '../core/settings';
 import type { ApiRoute } from './api-route';
 import type { ClaudeLink, LinkStatus } from './claude-link';
@@ -24,7 +24,7 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function linkHandlers(f: LinkHandlerFacilities): HandlerTable {
+export function linkHandlers(f: LinkHandlerFacilities) {
   async function state(status: LinkStatus) {
     const on = (await f.settings.readSettings()).claude === true;
     return { on, pluginDir: f.pluginDir(), ...status };
@@ -54,9 +54,10 @@ export function linkHandlers(f: LinkHandlerFacilities): HandlerTable {
   }
 
   return {
-    claude: (_ctx, o) => claude(o),
+    claude: (_ctx: RequestContext, o: unknown) => claude(o),
     showPlugin: async () => (await f.openFolder(f.pluginDir()).catch(() => 'failed')) === '',
-    apiReady: (ctx) => f.route.ready(ctx.pageId),
-    apiReply: (ctx, reply) => f.route.reply(ctx.pageId, isRecord(reply) ? reply : {}),
+    apiReady: (ctx: RequestContext) => f.route.ready(ctx.pageId),
+    apiReply: (ctx: RequestContext, reply: unknown) =>
+      f.route.reply(ctx.pageId, isRecord(reply) ? reply : {}),
   };
 }

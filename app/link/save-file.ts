@@ -2,7 +2,7 @@
 // new file through the page's own save rules, so nothing already there is replaced.
 import * as path from 'node:path';
 import type { FileSystem, Platform } from '../core/facilities';
-import { plainError } from '../documents/new-files';
+import { plainError } from '../files/plain-error';
 
 /** What a name may not hold as a folder here: Windows' reserved characters, slashes and dots. */
 const NOT_IN_FOLDER = /[\\/:*?"<>|.]/g;

@@ -3,11 +3,13 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { sendEvent } from '../bridge/events';
-import type { HostCore, HostExtension } from '../compose';
+import { handlerTable } from '../bridge/handler-table';
 import * as folderService from '../documents/folder-service';
-import { makeWriteNew } from '../documents/new-files';
+import { makeWriteNew } from '../files/new-file-write';
+import { isDir } from '../files/path-kinds';
+import { pageById, type Extension } from '../host-extension';
 import * as apiRoute from './api-route';
-import * as claudeLink from './claude-link';
+import * as claudeLinkModule from './claude-link';
 import { linkHandlers } from './link-handlers';
 import { removeLink, writeLink } from './link-file';
 import { makeSaveFile } from './save-file';
@@ -18,24 +20,22 @@ export function pluginDir(exists: (p: string) => boolean, resourcesPath: string,
   return resourcesPath && exists(installed) ? installed : path.join(rootDir, 'claude-plugin');
 }
 
-export function claudeLinkExtension(core: HostCore): HostExtension {
+export const claudeLink: Extension = (core) => {
   const { fs, clock, platform } = core.facilities;
-  const { shell, windows } = core;
-  const pageOf = (pageId: number) =>
-    windows.all().find((w) => !w.isDestroyed() && w.webContents.id === pageId)?.webContents;
+  const { shell, windows, settings } = core;
   const route = apiRoute.create({
     clock,
     home: () => windows.home(),
     all: () => windows.all(),
-    send: (pageId, request) => sendEvent(pageOf(pageId), 'onApi', request),
+    send: (pageId, request) => sendEvent(pageById(core, pageId), 'onApi', request),
   });
   const folders = folderService.create({
-    isDir: folderService.makeIsDir(fs),
+    isDir: (p) => isDir(fs, p),
     writeNew: makeWriteNew(fs),
     platform,
   });
-  const link = claudeLink.create({
-    file: claudeLink.linkFile(process.env, platform, shell.app.getPath('home')),
+  const link = claudeLinkModule.create({
+    file: claudeLinkModule.linkFile(process.env, platform, shell.app.getPath('home')),
     route: (method, params) => route.route(method, params),
     saveFile: makeSaveFile({
       fs,
@@ -49,16 +49,23 @@ export function claudeLinkExtension(core: HostCore): HostExtension {
   });
   return {
     handlers: [
-      linkHandlers({
-        link,
-        route,
-        settings: core.settings,
-        pluginDir: () => pluginDir(existsSync, shell.resourcesPath, core.facilities.rootDir),
-        openFolder: (dir) => shell.shell.openPath(dir),
-      }),
+      handlerTable(
+        linkHandlers({
+          link,
+          route,
+          settings,
+          pluginDir: () => pluginDir(existsSync, shell.resourcesPath, core.facilities.rootDir),
+          openFolder: (dir) => shell.shell.openPath(dir),
+        }),
+      ),
     ],
-    startClaudeLink: () => link.start(),
-    stopClaudeLink: () => link.stop(),
-    pageGone: (pageId) => route.gone(pageId),
+    start: {
+      // A failure here shows in the page's settings as not running.
+      'after-open': async () => {
+        if ((await settings.readSettings()).claude === true) await link.start();
+      },
+    },
+    stop: { quit: () => link.stop() },
+    pages: { gone: (pageId) => route.gone(pageId) },
   };
-}
+};

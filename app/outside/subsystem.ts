@@ -1,11 +1,13 @@
 // The small outside services plugged into the host: their page requests.
-import type { HostCore, HostExtension } from '../compose';
+import { handlerTable } from '../bridge/handler-table';
+import type { RequestContext } from '../core/requests';
+import type { Extension } from '../host-extension';
 import type { ShellWindow } from '../shell/seam';
-import { makeHttpsGet } from './https-get';
 import { launchHidden } from './launch';
+import { makeHttpsGet } from './https-get';
 import { create } from './outside-service';
 
-export function outsideExtension(core: HostCore): HostExtension {
+export const outside: Extension = (core) => {
   const { clock, platform } = core.facilities;
   const service = create({
     platform,
@@ -16,17 +18,18 @@ export function outsideExtension(core: HostCore): HostExtension {
   });
   return {
     handlers: [
-      {
-        webGet: (_ctx, url, headers) => service.webGet(String(url), headers),
-        openExternal: (_ctx, url) => service.openExternal(String(url)),
-        voiceTyping: (ctx) =>
+      handlerTable({
+        webGet: (_ctx: RequestContext, url: unknown, headers: unknown) =>
+          service.webGet(String(url), headers),
+        openExternal: (_ctx: RequestContext, url: unknown) => service.openExternal(String(url)),
+        voiceTyping: (ctx: RequestContext) =>
           service.voiceTyping(() => {
             const win = ctx.window as ShellWindow;
             win.show();
             win.focus();
             win.webContents.focus();
           }),
-      },
+      }),
     ],
   };
-}
+};

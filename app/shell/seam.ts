@@ -2,6 +2,7 @@
 // and signatures. The app gets one `Shell` at composition and never reaches the shell any other way.
 // Three shells fill it: app/shell/electron (production), the Chromium shell (DevTools protocol) and
 // app/shell/fake (unit tests). Keep it small: add a member only when the app calls it.
+import type { DesktopActions } from '../core/facilities';
 import type {
   BrowserWindowConstructorOptions,
   CallbackResponse,
@@ -342,11 +343,7 @@ export interface ShellSessions {
 // The operating system's shell, secrets, clipboard, screen capture
 
 /** Electron's `shell`. */
-export interface ShellOs {
-  /** Opens with the default program; answers an error text, empty on success. */
-  openPath(path: string): Promise<string>;
-  openExternal(url: string): Promise<void>;
-  showItemInFolder(fullPath: string): void;
+export interface ShellOs extends DesktopActions {
   trashItem(path: string): Promise<void>;
   /** Windows `.lnk` files. */
   writeShortcutLink(

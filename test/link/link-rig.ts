@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { realFs } from '../../app/core/real-facilities';
 import * as folderService from '../../app/documents/folder-service';
-import { makeWriteNew } from '../../app/documents/new-files';
+import { makeWriteNew } from '../../app/files/new-file-write';
+import { isDir } from '../../app/files/path-kinds';
 import { create, type LinkAnswer, type Method } from '../../app/link/claude-link';
 import { removeLink, writeLink } from '../../app/link/link-file';
 import { makeSaveFile } from '../../app/link/save-file';
@@ -25,7 +26,7 @@ export async function linkRig(opts: { file?: string } = {}) {
   const routed: Routed[] = [];
   let answer: (r: Routed) => unknown = () => ({ ok: true, result: { pong: true } });
   const folders = folderService.create({
-    isDir: folderService.makeIsDir(realFs),
+    isDir: (p) => isDir(realFs, p),
     writeNew: makeWriteNew(realFs),
     platform: 'linux',
   });

@@ -12,7 +12,7 @@ import {
   shortcuts,
   toolArg,
   winKey,
-} from '../../app/core/tools';
+} from '../../app/core/tool-catalogue';
 
 describe('tool catalogue', () => {
   it('holds 56 rows with unique lower-case ids and names made of the product word and the title', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { create as createBrand } from '../../../app/core/brand';
-import { createGate } from '../../../app/core/startup/request-gate';
-import type { RequestContext } from '../../../app/bridge/context';
+import { create as createBrand } from '../../app/core/brand';
+import { createGate } from '../../app/bridge/request-gate';
+import type { RequestContext } from '../../app/core/requests';
 
 const WARM_PAGE = 7;
 const ctx = (pageId: number): RequestContext => ({ window: {}, pageId });

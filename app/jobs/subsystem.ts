@@ -1,21 +1,29 @@
-// Builds the job-folder, quick-place, backup and shared-register services from one record of
-// outside facilities, and the page request handlers that expose them.
+// Documents, job folders and backups plugged into the host: the job-folder, quick-place, backup
+// and shared-register services built from one record of outside facilities, with the opened-files
+// and save-to-folder services they share, and the page request handlers that expose them.
 import * as path from 'node:path';
-import type { HandlerTable } from '../bridge/context';
 import type { Brand } from '../core/brand';
-import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
+import type { Clock, Dialogs, FileSystem, OpenPathShell, Platform, UserFolders } from '../core/facilities';
 import type { Settings } from '../core/settings';
 import * as backupService from '../backups/backup-service';
 import { backupHandlers, phoneBackupHandlers } from '../backups/backup-handlers';
 import * as jobBackup from '../backups/job-backup';
 import * as phoneBackup from '../backups/phone-backup-service';
-import { makeWriteNew, type WriteNew } from '../documents/new-files';
 import * as registers from '../documents/shared-registers';
 import * as jobDirsModule from './job-dirs';
-import { jobFolderHandlers, type OpenPathShell } from './job-folder-handlers';
+import { jobFolderHandlers } from './job-folder-handlers';
 import * as jobsService from './jobs-service';
-import { type Answer, pathFor } from './paths';
 import * as placesService from './places-service';
+import { type Answer } from '../core/result';
+import { makeWriteNew, type WriteNew } from '../files/new-file-write';
+import { pathFor } from '../files/path-rules';
+import { sendEvent } from '../bridge/events';
+import { handlerTable } from '../bridge/handler-table';
+import { documentHandlers } from '../documents/document-handlers';
+import * as folderService from '../documents/folder-service';
+import * as openedFiles from '../documents/opened-files';
+import { isDir } from '../files/path-kinds';
+import { pageById, userFolders, type Extension } from '../host-extension';
 
 export interface JobsFacilities {
   fs: FileSystem;
@@ -31,7 +39,7 @@ export interface JobsFacilities {
   /** Opens a folder in the file manager (Electron's `shell.openPath`). */
   shell: OpenPathShell;
   /** The user's own folders: home, desktop, downloads, pictures (documents defaults to `documents`). */
-  folders: placesService.UserFolders;
+  folders: UserFolders;
   /** For the OneDrive place: `OneDriveCommercial`, `OneDrive`, `OneDriveConsumer`. */
   env: Record<string, string | undefined>;
   /** Copies a file to Replaced files before it is replaced. */
@@ -94,7 +102,7 @@ export function createJobsAndBackups(f: JobsFacilities) {
   });
   const shared = registers.create({ fs: f.fs, dialogs: f.dialogs, folders, platform: f.platform });
 
-  const handlers: HandlerTable = {
+  const handlers = {
     ...jobFolderHandlers({
       jobs,
       jobDirs,
@@ -119,3 +127,66 @@ export function createJobsAndBackups(f: JobsFacilities) {
 
   return { jobDirs, jobs, places, jobBackups, backups, phone, shared, handlers };
 }
+
+/** Documents, job folders and backups: built together, since saving over a file is shared by both. */
+export const documentsAndJobs: Extension = (core) => {
+  const { fs, clock, platform } = core.facilities;
+  const { shell, settings, brand, userData, documents, windows } = core;
+  const dialogs = shell.dialog;
+  // Job folders use the saves of opened files, and opened job files allow their folder: the two
+  // are made in turn and reach each other through late-bound calls.
+  const files = openedFiles.create({
+    fs,
+    clock,
+    dialogs,
+    settings,
+    userData,
+    documents,
+    brand,
+    platform,
+    shell: {
+      openPath: (p) => shell.shell.openPath(p),
+      openExternal: (url) => shell.shell.openExternal(url),
+      showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+      addRecentDocument: (p) => shell.app.addRecentDocument(p),
+    },
+    windows: {
+      async openTool(tool) {
+        await windows.ready;
+        windows.openTool(tool);
+        const home = windows.home();
+        return home ? { window: home, pageId: home.webContents.id } : null;
+      },
+      sendOpenFile: (pageId, message) => void sendEvent(pageById(core, pageId), 'onOpenFile', message),
+    },
+    allowJobDir: (dir) => jobs.jobDirs.allowJobDir(dir),
+    allowedJobDirs: () => jobs.jobDirs.allowedJobDirs(),
+  });
+  const folders = folderService.create({
+    isDir: (p) => isDir(fs, p),
+    writeNew: makeWriteNew(fs),
+    platform,
+  });
+  const jobs = createJobsAndBackups({
+    fs,
+    clock,
+    dialogs,
+    settings,
+    brand,
+    userData,
+    documents,
+    platform,
+    shell: { openPath: (p) => shell.shell.openPath(p) },
+    folders: userFolders(core),
+    env: process.env,
+    keepOld: (file) => files.keepOld(file),
+    writeOver: (file, bytes) => files.writeOver(file, bytes),
+    saveToFolder: (args) => folders.saveToFolder(args),
+  });
+  return {
+    handlers: [handlerTable(documentHandlers({ files, folders, dialogs })), handlerTable(jobs.handlers)],
+    files: { fromCommandLine: (argv) => files.fileArgs(argv), open: (file) => files.openFile(file) },
+    commands: { 'open-replaced': () => files.openReplaced() },
+    pages: { loading: (pageId) => files.pageReloaded(pageId), gone: (pageId) => files.pageGone(pageId) },
+  };
+};

@@ -1,9 +1,10 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeWriteNew, plainError, safeName } from '../../app/documents/new-files';
-import * as sendService from '../../app/sending/send-service';
-import { faultyFs, listAll, tempDir } from './faulty-fs';
+import { faultyFs, listAll, tempDir } from '../documents/faulty-fs';
+import { makeWriteNew } from '../../app/files/new-file-write';
+import { plainError } from '../../app/files/plain-error';
+import { safeName } from '../../app/files/windows-names';
 
 describe('safeName', () => {
   it.each([
@@ -76,12 +77,6 @@ describe('plainError', () => {
     [new Error('Something went wrong'), undefined, 'Something went wrong'],
   ])('%j answers one sentence', (err, place, expected) => {
     expect(plainError(err, place)).toBe(expected);
-  });
-
-  it('is what send-service gives the other services', () => {
-    expect(sendService.plainError).toBe(plainError);
-    expect(sendService.safeName).toBe(safeName);
-    expect(sendService.makeWriteNew).toBe(makeWriteNew);
   });
 });
 

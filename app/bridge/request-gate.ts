@@ -1,6 +1,6 @@
 // The request gate every page request and one-way message passes before its handler: the warm-up
 // page is never answered, and request arguments reach handlers with former-name paths mapped.
-import type { RequestContext, RequestHandler } from '../../bridge/context';
+import type { RequestContext, RequestHandler } from '../core/requests';
 
 export type MessageHandler = (ctx: RequestContext, ...args: unknown[]) => void;
 

@@ -101,5 +101,3 @@ export function createSync(f: SyncFacilities): SyncServices {
     handlers: (ui) => syncHandlers({ syncFolders: folders, devSync, files, teamServer: team, ...ui }),
   };
 }
-
-export { autoStartTeamServer } from './team-server';

@@ -1,0 +1,139 @@
+// How a subsystem plugs into the host.
+//
+// A subsystem is an `Extension`: a function from the host's core parts (`HostCore`) to what it
+// adds (`HostExtension`). Write it in one small `subsystem.ts` in the subsystem's own folder and
+// add it to the list in app/subsystems.ts; nothing else in the host names it. The host calls it
+// once, during the process set-up and before any page request is answered: build the services
+// there from `core.facilities` and the core parts, then answer any of
+//
+//   handlers  tables of page request handlers keyed by operation name (rows in bridge/operations.ts);
+//   start     steps for named phases, which run in this order:
+//               'set-up'          the process set-up, right after the handlers are registered
+//                                 (event hooks; before the platform is ready);
+//               'after-settings'  the first start, once settings and theme are read, before any window;
+//               'after-shown'     once per run, when the first window has shown (or a minute in);
+//               'after-open'      the first start, once the first window has opened what was asked;
+//   stop      steps for 'quit', just before the app quits;
+//   files     the openable files on a command line, and how one of them is opened;
+//   pages     listeners for a page that begins loading afresh, or is gone;
+//   commands  menu commands the subsystem answers.
+//
+// A start or stop step that fails is ignored (the user starts that part again from its screen);
+// a step decides for itself whether to act (it reads its own setting, say).
+import type { Brand } from './core/brand';
+import type { Clock, FileSystem, Platform } from './core/facilities';
+import type { Handlers } from './bridge/handler-table';
+import type { Settings } from './core/settings';
+import type { Marks } from './core/startup/marks';
+import type { StartTimes } from './core/startup/start-times';
+import type { FileArgs } from './core/startup/start-up';
+import type { Warm } from './core/startup/warm-up';
+import type { Loading } from './loading/serve';
+import type { AppMenu } from './menus/menu';
+import type { Appearance } from './menus/theme';
+import * as path from 'node:path';
+import type { Shell } from './shell/seam';
+import type { Windows } from './windows/windows';
+
+type Maybe<T> = T | Promise<T>;
+
+/** The outside facilities the host is built from, besides the shell. */
+export interface HostFacilities {
+  fs: FileSystem;
+  clock: Clock;
+  platform: Platform;
+  /** The folder holding the suite page, with the app's own folder `app` inside it. */
+  rootDir: string;
+  /** The built page bridge script. */
+  preload: string;
+  /** Seconds since the process began (`process.uptime`). */
+  uptime(): number;
+  /** The process's own command line. */
+  argv: readonly string[];
+  /** The product's web site and who built it, for the Help menu and the About box. */
+  website?: string;
+  builtBy?: string;
+}
+
+/** The host's parts, for the subsystems that plug in. */
+export interface HostCore {
+  shell: Shell;
+  facilities: HostFacilities;
+  userData: string;
+  documents: string;
+  appDir: string;
+  pageFile: string;
+  marks: Marks;
+  brand: Brand;
+  settings: Settings;
+  appearance: Appearance;
+  startTimes: StartTimes;
+  warm: Warm;
+  loading: Loading;
+  windows: Windows;
+  menu: AppMenu;
+}
+
+/** The phases of the start a subsystem can add steps to, in start order. */
+export type StartPhase = 'set-up' | 'after-settings' | 'after-shown' | 'after-open';
+export type StopPhase = 'quit';
+/** Menu commands a subsystem may answer. */
+export type MenuCommand = 'open-replaced';
+
+export type Step = () => Maybe<unknown>;
+
+/** What a subsystem adds to the host. */
+export interface HostExtension {
+  handlers?: Handlers[];
+  start?: Partial<Record<StartPhase, Step>>;
+  stop?: Partial<Record<StopPhase, Step>>;
+  files?: {
+    /** The openable files of a command line (program path first). */
+    fromCommandLine: FileArgs;
+    open(file: string): Maybe<unknown>;
+  };
+  pages?: {
+    /** A page began loading afresh (a reload or a navigation of its main frame). */
+    loading?(pageId: number): void;
+    gone?(pageId: number): void;
+  };
+  commands?: Partial<Record<MenuCommand, () => unknown>>;
+}
+
+export type Extension = (core: HostCore) => HostExtension;
+
+/** The extensions' parts of one kind, as one list. */
+export function partsOf(added: readonly HostExtension[]) {
+  const steps = (group: 'start' | 'stop', phase: StartPhase | StopPhase): Step[] =>
+    added.flatMap((e) => {
+      const step = (e[group] as Record<string, Step | undefined> | undefined)?.[phase];
+      return step ? [step] : [];
+    });
+  /** Every step of a phase at once; a failing one does not stop the others. */
+  const run = (group: 'start' | 'stop', phase: StartPhase | StopPhase) =>
+    Promise.allSettled(steps(group, phase).map((s) => Promise.resolve().then(s))).then(() => undefined);
+  return {
+    steps,
+    run,
+    handlers: () => added.flatMap((e) => e.handlers ?? []),
+    files: () => added.flatMap((e) => (e.files ? [e.files] : [])),
+    pages: () => added.flatMap((e) => (e.pages ? [e.pages] : [])),
+    command: (name: MenuCommand) => added.flatMap((e) => e.commands?.[name] ?? []),
+  };
+}
+
+/** The page of a window, found by its id among the app's windows. */
+export function pageById(core: HostCore, pageId: number) {
+  return core.windows.all().find((w) => !w.isDestroyed() && w.webContents.id === pageId)?.webContents;
+}
+
+/** The user's own folders, as the shell knows them. */
+export function userFolders(core: HostCore) {
+  const home = core.shell.app.getPath('home');
+  return {
+    home,
+    desktop: core.shell.app.getPath('desktop'),
+    downloads: core.shell.app.getPath('downloads'),
+    pictures: path.join(home, 'Pictures'),
+  };
+}
