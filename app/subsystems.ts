@@ -1,5 +1,6 @@
 // The subsystems beyond the host core, in the order they are made. Both entries (Electron and
 // Chromium) use this list; app/host-extension.ts says how one plugs in.
+import { clip } from './clip/subsystem';
 import type { Extension } from './host-extension';
 import { documentsAndJobs } from './jobs/subsystem';
 import { claudeLink } from './link/subsystem';
@@ -7,4 +8,4 @@ import { outside } from './outside/subsystem';
 import { printing } from './printing/subsystem';
 import { sync } from './sync/subsystem';
 
-export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync, claudeLink, outside];
+export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync, clip, claudeLink, outside];

@@ -52,6 +52,8 @@ export interface ShellImage {
   toPNG(): Buffer;
   toDataURL(): string;
   getSize(): { width: number; height: number };
+  /** A new picture of the part of this one inside the rectangle, in the picture's own pixels. */
+  crop(rect: Rectangle): ShellImage;
 }
 
 export interface ShellNativeImage {
@@ -294,6 +296,7 @@ export interface ShellScreen {
   getPrimaryDisplay(): ShellDisplay;
   getAllDisplays(): ShellDisplay[];
   getDisplayMatching(rect: Rectangle): ShellDisplay;
+  getDisplayNearestPoint(point: { x: number; y: number }): ShellDisplay;
   getCursorScreenPoint(): { x: number; y: number };
 }
 
