@@ -34,6 +34,7 @@ export function compose(shell: Shell, f: HostFacilities, extensions: readonly Ex
     pageLoading: (pageId) => subsystems.pageLoading(pageId),
     pageGone: (pageId) => subsystems.pageGone(pageId),
     openReplaced: () => subsystems.command('open-replaced'),
+    iconFor: (id, job) => subsystems.iconFor(id, job),
   });
   // 3. The page bridge's main side: the gate and the handlers' one wrapper.
   const requests = makePageRequests(core);

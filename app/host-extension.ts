@@ -100,6 +100,8 @@ export interface HostExtension {
     gone?(pageId: number): void;
   };
   commands?: Partial<Record<MenuCommand, () => unknown>>;
+  /** The kept icon of a tool (or home) on a job, else of the tool, else '': for the windows' icons. */
+  iconFor?(id: string, job?: string): string;
 }
 
 export type Extension = (core: HostCore) => HostExtension;
@@ -119,6 +121,8 @@ export interface SubsystemList {
   pageLoading(pageId: number): void;
   pageGone(pageId: number): void;
   command(name: MenuCommand): void;
+  /** The first kept icon a subsystem knows of, or ''. */
+  iconFor(id: string, job?: string): string;
 }
 
 export function subsystemList(): SubsystemList {
@@ -164,6 +168,7 @@ export function subsystemList(): SubsystemList {
     pageLoading: (pageId) => pages().forEach((p) => p.loading?.(pageId)),
     pageGone: (pageId) => pages().forEach((p) => p.gone?.(pageId)),
     command: (name) => added.forEach((e) => e.commands?.[name]?.()),
+    iconFor: (id, job) => added.reduce((found, e) => found || (e.iconFor?.(id, job) ?? ''), ''),
   };
 }
 

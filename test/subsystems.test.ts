@@ -54,6 +54,7 @@ it('registers the requests of documents, job folders, backups, printing, sync, t
     'tabDrop',
     'clip',
     'snip',
+    'cloud',
     'claude',
     'showPlugin',
     'openExternal',

@@ -25,6 +25,8 @@ export interface Later {
   pageLoading(pageId: number): void;
   pageGone(pageId: number): void;
   openReplaced(): void;
+  /** The kept icon for a tool (or home) on a job, or ''. */
+  iconFor(id: string, job?: string): string;
 }
 
 export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): HostCore {
@@ -93,6 +95,7 @@ export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): Hos
     stRecord: (win) => void startTimes.stRecord(win),
     lineBuilt: () => startTimes.line() !== '',
     afterShown: () => later.afterShown(),
+    iconFor: (id, job) => later.iconFor(id, job),
     pageLoading: (pageId) => later.pageLoading(pageId),
     pageGone: (pageId) => later.pageGone(pageId),
   });

@@ -96,6 +96,8 @@ export interface WebContentsEvents {
   /** A window the page opened and the window-open handler allowed. */
   'did-create-window': (window: ShellWindow, details: { url: string; frameName: string }) => void;
   'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
+  /** The process showing the page ended (crashed or killed). */
+  'render-process-gone': (event: ShellEvent, details: { reason: string }) => void;
   destroyed: () => void;
 }
 

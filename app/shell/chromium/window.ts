@@ -403,6 +403,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       return;
     }
     page.on('close', () => this.#teardown());
+    page.on('crash', () => wc.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.#dialog(dialog));
     page.on('load', () => this.#loaded());
     page.on('framenavigated', (frame) => {
