@@ -8,6 +8,7 @@ import { documentsAndJobs } from './jobs/subsystem';
 import { claudeLink } from './link/subsystem';
 import { outside } from './outside/subsystem';
 import { printing } from './printing/subsystem';
+import { sending } from './sending/subsystem';
 import { sync } from './sync/subsystem';
 
 export const SUBSYSTEMS: readonly Extension[] = [
@@ -17,6 +18,7 @@ export const SUBSYSTEMS: readonly Extension[] = [
   clip,
   cloud,
   desktop,
+  sending,
   claudeLink,
   outside,
 ];
