@@ -57,6 +57,29 @@ describe('writing and removing', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"pid":2}');
   });
 
+  it('swaps the new file in whole, leaving no temporary file', () => {
+    writeLink(file, '{"pid":1}');
+    const calls: string[] = [];
+    const watching = {
+      ...fs,
+      writeFileSync: (...a: Parameters<typeof fs.writeFileSync>) => {
+        calls.push(`write ${path.basename(String(a[0]))}: ${fs.readFileSync(file, 'utf8')}`);
+        return fs.writeFileSync(...a);
+      },
+    };
+    writeLink(file, '{"pid":2}', watching);
+    // while the new text is written, the file still holds the old one whole
+    expect(calls).toEqual(['write claude-link.json.teskal-saving: {"pid":1}']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"pid":2}');
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['claude-link.json']);
+  });
+
+  it('fails a write it cannot make, tidying its temporary file', () => {
+    fs.mkdirSync(file, { recursive: true });
+    expect(() => writeLink(file, '{}')).toThrow();
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['claude-link.json']);
+  });
+
   it.each([
     ['this process’s file', JSON.stringify({ pid: 42 }), false],
     ['another running copy’s file', JSON.stringify({ pid: 43 }), true],
