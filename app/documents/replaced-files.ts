@@ -2,8 +2,14 @@
 // stamp; only the newest ones are kept.
 import type { Clock, FileSystem } from '../core/facilities';
 import { errorCode } from '../files/error-code';
+import { flushFile, flushFolder } from '../files/flush';
+import { keyedQueue } from '../files/keyed-queue';
+import { holdTemp, tidyOnce } from '../files/leftovers';
+import { nameTaken } from '../files/new-file-write';
+import { nameInUse } from '../files/path-kinds';
 import type { PathApi } from '../files/path-rules';
 import { plainError } from '../files/plain-error';
+import { tempBeside, TEMP_SUFFIX } from '../files/temp-names';
 
 export const REPLACED_DIR = 'Replaced files';
 export const KEEP_REPLACED = 100;
@@ -37,7 +43,24 @@ export function createReplacedFiles(deps: {
     }
   }
 
-  async function keepOld(file: string): Promise<void> {
+  // One copy at a time: a copy takes the first free stamped name, looked for and taken in turn.
+  const inTurn = keyedQueue();
+
+  /** Puts the whole copy at `copy` unless the name is taken (then false). */
+  async function placeCopy(temp: string, copy: string): Promise<boolean> {
+    try {
+      await fs.link(temp, copy); // refuses a taken name
+      await fs.unlink(temp).catch(() => {});
+      return true;
+    } catch (e) {
+      if (errorCode(e) === 'EEXIST') return false;
+    }
+    if (await nameInUse(fs, copy)) return false; // no links here: the turn keeps others away
+    await fs.rename(temp, copy);
+    return true;
+  }
+
+  async function keepOldNow(file: string): Promise<void> {
     try {
       await fs.stat(file);
     } catch (e) {
@@ -48,20 +71,29 @@ export function createReplacedFiles(deps: {
     await fs.mkdir(replacedDir, { recursive: true });
     const stamp = stampOf(clock.now());
     const { name: stem, ext } = p.parse(file);
-    let kept = false;
-    for (let k = 1; k <= MAX_SAME_STAMP && !kept; k++) {
-      const copy = p.join(replacedDir, `${stamp} ${stem}${k === 1 ? '' : ` (${k})`}${ext}`);
-      try {
-        await fs.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
-        kept = true;
-      } catch (e) {
-        if (errorCode(e) === 'EEXIST') continue;
-        await fs.rm(copy, { force: true }).catch(() => {}); // a half copy of ours
-        throw e;
-      }
+    const nameFor = (k: number) => p.join(replacedDir, `${stamp} ${stem}${k === 1 ? '' : ` (${k})`}${ext}`);
+    // The copy is made and flushed under a temporary name and takes its stamped name only when
+    // whole: a kill or power cut mid-copy never leaves a torn "old version" among the kept ones.
+    const temp = tempBeside(nameFor(1), TEMP_SUFFIX);
+    const release = holdTemp(temp);
+    try {
+      await fs.rm(temp, { force: true });
+      await fs.copyFile(file, temp, fs.constants.COPYFILE_EXCL);
+      await flushFile(fs, temp);
+      let kept = false;
+      for (let k = 1; k <= MAX_SAME_STAMP && !kept; k++) kept = await placeCopy(temp, nameFor(k));
+      if (!kept) throw nameTaken();
+      await flushFolder(fs, replacedDir);
+    } finally {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      release();
     }
-    if (!kept) throw Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
+    await tidyOnce(fs, replacedDir);
     await tidyReplaced();
+  }
+
+  function keepOld(file: string): Promise<void> {
+    return inTurn(replacedDir, () => keepOldNow(file));
   }
 
   /** Opens the folder in the file manager, making it first. */

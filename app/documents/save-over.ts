@@ -76,11 +76,11 @@ export function createSaveOver(deps: {
     return false;
   }
 
-  async function noteSeen(file: string, bytes: Uint8Array): Promise<void> {
+  async function noteSeen(file: string, bytes: Uint8Array, sha?: string): Promise<void> {
     const resolved = p.resolve(file);
     try {
       const st = await fs.stat(resolved);
-      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha1(bytes) });
+      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha ?? sha1(bytes) });
     } catch {
       // nothing to record
     }
@@ -103,14 +103,17 @@ export function createSaveOver(deps: {
 
   async function writeOverNow(file: string, bytes: Uint8Array): Promise<WriteResult> {
     const name = p.basename(file);
+    let sha: string | undefined;
     try {
       await keepOld(file);
-      await swapInWrite(fs, file, bytes, { suffix: SAVING_SUFFIX, rename: renameIn });
+      // The fingerprint of what goes in is taken while the disk flushes it.
+      const alongside = () => void (sha = sha1(bytes));
+      await swapInWrite(fs, file, bytes, { suffix: SAVING_SUFFIX, rename: renameIn, alongside });
     } catch (e) {
       const code = errorCode(e);
       return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
     }
-    await noteSeen(file, bytes);
+    await noteSeen(file, bytes, sha);
     return { ok: true, file, name };
   }
 

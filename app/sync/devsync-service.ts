@@ -8,12 +8,16 @@ import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
 import { plainError } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
+import { tidyOnce } from '../files/leftovers';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
 
 export const DEVSYNC_FILE = 'corbelix-devsync.json';
 export const NAME = /^[A-Za-z0-9_-]{1,64}\.json$/;
 export const MAX = 209_715_200;
+
+/** A sync file's temporary name while written (`~$<name>.<pid>.tmp`, formerly `.<name>.<pid>.tmp`). */
+export const SYNC_TEMP = /^(~\$|\.)[A-Za-z0-9_-]{1,64}\.json\.\d+\.tmp$/;
 
 export const MSG = {
   unknownKey: 'That cloud folder isn’t on this PC.',
@@ -67,6 +71,8 @@ export interface DevSync {
   put(args: { name?: unknown; text?: unknown }): Promise<{ ok: true } | Fail>;
   /** The sync folder's path, or undefined when there is none. */
   dir(): Promise<string | undefined>;
+  /** Clears the temporary files a crash left in the sync folder (at start-up). */
+  tidy(): Promise<void>;
 }
 
 interface Config {
@@ -164,6 +170,10 @@ export function create(deps: DevSyncDeps): DevSync {
     return path.join(await rootIn(r.root), '.sync');
   }
 
+  async function syncDirNow(): Promise<string | undefined> {
+    return syncDir(await resolve());
+  }
+
   async function status(): Promise<DevSyncStatus> {
     return statusOf(await resolve());
   }
@@ -183,13 +193,7 @@ export function create(deps: DevSyncDeps): DevSync {
   return {
     NAME,
     status: () => status(),
-    dir: async () => {
-      try {
-        return await syncDir(await resolve());
-      } catch {
-        return undefined;
-      }
-    },
+    dir: () => syncDirNow().catch(() => undefined),
     use: (args) =>
       guard(async () => {
         const k = isRecord(args) ? args.k : undefined;
@@ -277,18 +281,22 @@ export function create(deps: DevSyncDeps): DevSync {
         // Writes go one at a time: the temporary name is fixed per file, so two writes of one
         // file must not share it.
         return writes(async () => {
-          const temp = path.join(dir, '.' + name + '.' + pid + '.tmp');
           try {
             await fs.mkdir(dir, { recursive: true });
-            await fs.writeFile(temp, text, 'utf8');
-            await fs.rename(temp, path.join(dir, name));
+            // The temporary name begins with "~$", which no cloud app uploads and which is never a
+            // sync-file name; a link in the sync folder is followed only to a file inside it.
+            await swapInWrite(fs, path.join(dir, name), text, { suffix: '.' + pid + '.tmp', within: dir });
+            await tidyOnce(fs, dir, [SYNC_TEMP]);
             return { ok: true as const };
           } catch (e) {
-            await fs.rm(temp, { force: true }).catch(() => {});
             return { ok: false as const, error: plainError(e) };
           }
         });
       }),
+    tidy: async () => {
+      const dir = await syncDirNow().catch(() => undefined);
+      if (dir) await tidyOnce(fs, dir, [SYNC_TEMP]);
+    },
   };
 }
 

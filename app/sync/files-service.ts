@@ -9,7 +9,10 @@ import { oneAtATime } from '../files/keyed-queue';
 import { makeWriteNew, type WriteNew } from '../files/new-file-write';
 import { pageBytesOrEmpty } from '../files/page-bytes';
 import { plainError } from '../files/plain-error';
+import { swapInWrite } from '../files/swap-in-write';
+import { takenNames } from '../files/taken-names';
 import { TEMP_SUFFIX } from '../files/temp-names';
+import { holdsSame, sha1Of } from '../files/written-files';
 import { pcFileName } from '../files/windows-names';
 import { splitName } from '../files/name-parts';
 import { withinBySegments } from '../files/path-rules';
@@ -280,14 +283,21 @@ export function create(deps: FilesDeps): FilesService {
     const name = pcFileName(a.name === undefined || a.name === null || a.name === '' ? 'Untitled' : a.name);
     const { stem, ext } = splitName(name);
     const target = path.join(dir, name);
-    const there = await lstatOf(target);
+    // One listing of the folder finds the taken names; the bytes' hash is taken once, and only
+    // for a taken name whose file has the same size.
+    const taken = await takenNames(fs, dir);
+    let hash: string | undefined;
+    const sha = () => (hash ??= sha1Of(bytes));
+    const same = (file: string) => holdsSame(fs, file, bytes, sha);
+    const there = taken(name) ? await lstatOf(target) : undefined;
 
-    if (!record && there && (await sameBytes(target, bytes))) return result(target, true);
+    if (!record && there && (await same(target))) return result(target, true);
     if (!record && !there) {
       const m = / \((\d+)\)$/.exec(stem);
       if (m) {
-        const plain = path.join(dir, stem.slice(0, m.index) + ext);
-        if (await sameBytes(plain, bytes)) return result(plain, true);
+        const plainName = stem.slice(0, m.index) + ext;
+        const plain = path.join(dir, plainName);
+        if (taken(plainName) && (await same(plain))) return result(plain, true);
       }
     }
 
@@ -297,20 +307,19 @@ export function create(deps: FilesDeps): FilesService {
       const expect = isRecord(a.expect) ? a.expect : {};
       const mtime = Number(expect.mtime);
       if (Number(expect.size) === there.size && Math.abs(mtime - there.mtimeMs) < 2000) {
-        const temp = target + TEMP_SUFFIX;
         try {
-          await fs.writeFile(temp, bytes);
-          await fs.rename(temp, target);
+          await swapInWrite(fs, target, bytes, { suffix: TEMP_SUFFIX, within: await root() });
         } catch (e) {
           return fail(saveError(e));
         }
         return result(target, false);
       }
       for (let n = 1; n <= 99; n++) {
-        const cand = path.join(dir, stem + (n === 1 ? ' (conflict)' : ' (conflict ' + n + ')') + ext);
+        const candName = stem + (n === 1 ? ' (conflict)' : ' (conflict ' + n + ')') + ext;
+        if (taken(candName)) continue;
         try {
-          await writeNew(cand, bytes);
-          return result(cand, false, true);
+          await writeNew(path.join(dir, candName), bytes);
+          return result(path.join(dir, candName), false, true);
         } catch (e) {
           if (errorCode(e) !== 'EEXIST') return fail(saveError(e));
         }
@@ -320,12 +329,17 @@ export function create(deps: FilesDeps): FilesService {
 
     const when = dateOf(a.modified);
     for (let n = 1; n <= 999; n++) {
-      const cand = n === 1 ? target : path.join(dir, stem + ' (' + n + ')' + ext);
+      const candName = n === 1 ? name : stem + ' (' + n + ')' + ext;
+      const cand = path.join(dir, candName);
+      if (taken(candName)) {
+        if (await same(cand)) return result(cand, true);
+        continue;
+      }
       try {
         await writeNew(cand, bytes);
       } catch (e) {
         if (errorCode(e) !== 'EEXIST') return fail(saveError(e));
-        if (await sameBytes(cand, bytes)) return result(cand, true);
+        if (await same(cand)) return result(cand, true);
         continue;
       }
       if (when) await fs.utimes(cand, when, when).catch(() => {});

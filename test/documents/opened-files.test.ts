@@ -15,6 +15,7 @@ import { listAll } from './faulty-fs';
 import { fixture, type Fixture } from './fixture';
 import { makeWriteNew } from '../../app/files/new-file-write';
 import { isDir } from '../../app/files/path-kinds';
+import { SAVING_SUFFIX, tempBeside } from '../../app/files/temp-names';
 import { stampOf } from '../../app/documents/replaced-files';
 
 const OLD = Buffer.from('%PDF-1.7 their old version\n' + 'x'.repeat(2000));
@@ -536,7 +537,7 @@ describe('saves over one path', () => {
     const real = f.fs.writeFile;
     let holding = true;
     (f.fs as { writeFile: typeof real }).writeFile = async (...a: Parameters<typeof real>) => {
-      if (holding && String(a[0]) === file + '.teskal-saving') {
+      if (holding && String(a[0]) === tempBeside(file, SAVING_SUFFIX)) {
         holding = false;
         await held;
       }

@@ -184,10 +184,10 @@ describe('makeWriteNew', () => {
   it('never writes through a temporary file left linked to an earlier file', async () => {
     const { fs, inject } = faultyFs();
     const target = path.join(dir, 'Report.pdf');
-    // the first save's temporary name could not be removed after the link
-    inject({ method: 'unlink', code: 'EBUSY', times: 1 });
+    // the first save's temporary name could not be removed after the link, nor by the tidy
+    inject({ method: 'unlink', code: 'EBUSY', times: 2 });
     await makeWriteNew(fs)(target, Buffer.from('first'));
-    expect(await listAll(dir)).toEqual(['Report.pdf', 'Report.pdf.teskaltmp']);
+    expect(await listAll(dir)).toEqual(['Report.pdf', '~$Report.pdf.teskaltmp']);
     // the user renames the file; a later save takes the name again
     await fsp.rename(target, path.join(dir, 'Report final.pdf'));
     await makeWriteNew(fs)(target, Buffer.from('second'));
