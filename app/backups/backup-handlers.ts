@@ -7,7 +7,7 @@ import { type Answer } from '../core/result';
 import { messageOf } from '../files/error-code';
 import { pathFor } from '../files/path-rules';
 import { plainError } from '../files/plain-error';
-import { DEVICE_NAME } from '../files/windows-names';
+import { isDeviceName } from '../files/windows-names';
 import { pageBytes } from '../files/page-bytes';
 import type { HandlerTable, RequestContext } from '../core/requests';
 
@@ -22,7 +22,7 @@ export function manualName(name: unknown): string {
   const given = typeof name === 'string' && name !== '' ? name : MANUAL_DEFAULT;
   const out = given.replace(/\.[A-Za-z0-9]+$/, '') + '.json';
   // "con.json" would open the console device on Windows rather than make a file.
-  return DEVICE_NAME.test(out.trim()) ? '_' + out.trim() : out;
+  return isDeviceName(out.trim()) ? '_' + out.trim() : out;
 }
 
 async function openFolder(fs: FileSystem, shell: OpenPathShell, dir: string): Promise<Answer> {

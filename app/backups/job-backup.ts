@@ -6,7 +6,7 @@ import { errorCode, messageOf } from '../files/error-code';
 import { createExclusive } from '../files/new-file-write';
 import { isDir, nameInUse } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor } from '../files/path-rules';
-import { DEVICE_NAME, jobName } from '../files/windows-names';
+import { isDeviceName, jobName } from '../files/windows-names';
 import { TEMP_NAME } from '../files/temp-names';
 import { pageBytes } from '../files/page-bytes';
 
@@ -84,7 +84,7 @@ export function isPlainPart(part: unknown, platform: Platform): part is string {
   // eslint-disable-next-line no-control-regex
   if (BAD_PART.test(part) || /[\x00-\x1f]/.test(part)) return false;
   // On Windows a device name opens the device, wherever the folder.
-  if (platform === 'win32' && (DEVICE_NAME.test(part) || /[. ]$/.test(part))) return false;
+  if (platform === 'win32' && (isDeviceName(part) || /[. ]$/.test(part))) return false;
   return true;
 }
 

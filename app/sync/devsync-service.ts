@@ -9,6 +9,7 @@ import { oneAtATime } from '../files/keyed-queue';
 import { plainError } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
 import { tidyOnce } from '../files/leftovers';
+import { isDeviceName } from '../files/windows-names';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
 
@@ -186,8 +187,9 @@ export function create(deps: DevSyncDeps): DevSync {
     }
   }
 
+  // Sync files travel to every device, Windows ones included: a device's name is no sync file.
   function isName(name: unknown): name is string {
-    return typeof name === 'string' && NAME.test(name);
+    return typeof name === 'string' && NAME.test(name) && !isDeviceName(name);
   }
 
   return {
@@ -232,7 +234,7 @@ export function create(deps: DevSyncDeps): DevSync {
         }
         const list: SyncEntry[] = [];
         for (const name of names) {
-          if (!NAME.test(name)) continue;
+          if (!isName(name)) continue;
           try {
             const st = await fs.stat(path.join(dir, name));
             if (st.isFile()) list.push({ name, rev: revOf(st.mtimeMs, st.size), size: st.size });
