@@ -35,9 +35,10 @@ export function sha1Of(bytes: Uint8Array): string {
 }
 
 /**
- * Whether `file` holds exactly `bytes` (whose SHA-1 is `sha`). A size known to differ answers
- * without a look at the disk; a file that might match is always looked at, so a "same" answer
- * is never taken from memory alone.
+ * Whether `file` holds exactly `bytes` (whose SHA-1 is `sha`). A size or hash known to differ
+ * answers without a look at the disk (at worst a file changed meanwhile by someone else gets a
+ * numbered twin); a file that might match is always looked at, so a "same" answer is never
+ * taken from memory alone.
  */
 export async function holdsSame(
   fs: FileSystem,
@@ -47,6 +48,7 @@ export async function holdsSame(
 ): Promise<boolean> {
   const known = kept.get(file);
   if (known && known.size !== bytes.byteLength) return false;
+  if (known && known.sha && known.sha !== sha()) return false;
   let st;
   try {
     st = await fs.stat(file);
