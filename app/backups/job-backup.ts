@@ -2,7 +2,8 @@
 // one back, and restore one into a job folder, never over a file that is there.
 import type { FileSystem, Platform } from '../core/facilities';
 import { type Answer } from '../core/result';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import { createExclusive } from '../files/new-file-write';
 import { isDir, nameInUse } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor } from '../files/path-rules';
@@ -180,7 +181,8 @@ export function create(deps: {
       try {
         return { ok: true, bytes: await fs.readFile(file) };
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        const gone = errorCode(e) === 'ENOENT';
+        return { ok: false, error: gone ? 'That file isn’t there any more.' : plainError(e) };
       }
     },
 

@@ -5,7 +5,8 @@ import { asText } from './error-code';
 
 // The names Windows keeps for devices: a file of such a name opens the device, in any folder.
 // The digits include the superscripts ¹ ² ³, which Windows reads as digits here too.
-const DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$)$/i;
+const DEVICE =
+  /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$)$/i;
 
 /**
  * A name Windows takes for a device: the device name in any letter case, alone or with any

@@ -4,7 +4,8 @@
 import type { Brand } from '../core/brand';
 import type { FileSystem, Platform } from '../core/facilities';
 import { fail, type Result } from '../core/result';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainError, plainReason } from '../files/plain-error';
 import { createExclusive } from '../files/new-file-write';
 import { holdsBytes, isDir, isFile, nameInUse, sizeAndTime } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor, samePath } from '../files/path-rules';
@@ -210,7 +211,7 @@ export function create(deps: {
       if (code === 'EBUSY' || code === 'EPERM')
         return fail(`${name} is open in another program - Corbelix will try again.`);
       if (code === 'ENOSPC') return fail('This PC’s disk is full.');
-      return fail(messageOf(e));
+      return fail(plainError(e));
     }
   }
 
@@ -228,7 +229,7 @@ export function create(deps: {
       if (code === 'EACCES' || code === 'EPERM') {
         return fail(`Corbelix isn’t allowed to save in ${dir}. Pick another folder.`);
       }
-      return fail(`Couldn’t use that folder: ${messageOf(e)}`);
+      return fail(`Couldn’t use that folder: ${plainReason(e)}`);
     }
     if (!bare) {
       for (const cat of CATS) await fs.mkdir(p.join(dir, cat), { recursive: true }).catch(() => {});
@@ -299,7 +300,7 @@ export function create(deps: {
       const code = errorCode(e);
       if (code === 'EBUSY' || code === 'EPERM')
         return fail('A file in the job’s folder is open - close it and try again.');
-      return fail(`Couldn’t move the folder: ${messageOf(e)}`);
+      return fail(`Couldn’t move the folder: ${plainReason(e)}`);
     }
     return { ok: true, dir: to };
   }

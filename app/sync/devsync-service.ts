@@ -3,10 +3,10 @@
 // file is only ever replaced by renaming a whole temporary file over it, and nothing is deleted.
 import type { FileSystem } from '../core/facilities';
 import type { CloudFolder, PathApi } from './sync-folders';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
-import { plainError } from '../files/plain-error';
+import { plainError, plainReason } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
 import { tidyOnce } from '../files/leftovers';
 import { isDeviceName } from '../files/windows-names';
@@ -183,7 +183,7 @@ export function create(deps: DevSyncDeps): DevSync {
     try {
       return await step();
     } catch (e) {
-      return { ok: false, error: messageOf(e) };
+      return { ok: false, error: plainError(e) };
     }
   }
 
@@ -224,7 +224,7 @@ export function create(deps: DevSyncDeps): DevSync {
         try {
           await fs.mkdir(dir, { recursive: true });
         } catch (e) {
-          return { ok: false as const, error: MSG.cantMake + messageOf(e) };
+          return { ok: false as const, error: MSG.cantMake + plainReason(e) };
         }
         let names: string[];
         try {

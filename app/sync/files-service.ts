@@ -3,12 +3,12 @@
 // the page last saw them, otherwise a conflict copy goes beside. Nothing here is ever deleted.
 import type { FileSystem, ProcessRunner } from '../core/facilities';
 import type { PathApi } from './sync-folders';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
 import { makeWriteNew, type WriteNew } from '../files/new-file-write';
 import { pageBytesOrEmpty } from '../files/page-bytes';
-import { plainError } from '../files/plain-error';
+import { plainError, plainReason } from '../files/plain-error';
 import { swapInWrite } from '../files/swap-in-write';
 import { takenNames } from '../files/taken-names';
 import { TEMP_SUFFIX } from '../files/temp-names';
@@ -276,7 +276,7 @@ export function create(deps: FilesDeps): FilesService {
       if (code === 'EACCES' || code === 'EPERM')
         return fail('Corbelix isn’t allowed to save in ' + dir + '.');
       if (code === 'ENOSPC' || code === 'EDQUOT') return fail(MSG.full);
-      return fail('Couldn’t make the folder: ' + messageOf(e));
+      return fail('Couldn’t make the folder: ' + plainReason(e));
     }
     const bytes = pageBytesOrEmpty(a.bytes);
     const record = Boolean(a.record);
@@ -620,7 +620,7 @@ export function create(deps: FilesDeps): FilesService {
       try {
         return await step(...a);
       } catch (e) {
-        return fail(e instanceof Refusal ? e.message : messageOf(e));
+        return fail(e instanceof Refusal ? e.message : plainError(e));
       }
     };
   }
@@ -673,7 +673,7 @@ export function create(deps: FilesDeps): FilesService {
         }
         return fail(MSG.unknown);
       } catch (e) {
-        return fail(messageOf(e));
+        return fail(plainError(e));
       }
     },
   };

@@ -396,7 +396,8 @@ describe('a save over never loses either version', () => {
     ['the rename stays busy', [{ method: 'rename', code: 'EBUSY' }], inUseSentence, 1],
     ['the rename stays refused by a scanner', [{ method: 'rename', code: 'EPERM' }], inUseSentence, 1],
     ['the rename is denied', [{ method: 'rename', code: 'EACCES' }], inUseSentence, 1],
-    ['the rename fails otherwise', [{ method: 'rename', code: 'EIO' }], 'injected fault, rename ', 1],
+    ['the rename fails on the drive', [{ method: 'rename', code: 'EIO' }], 'The drive couldn’t read', 1],
+    ['the rename fails otherwise', [{ method: 'rename', code: 'EXDEV' }], 'The file couldn’t be written.', 1],
   ] as const)('when %s', async (_what, faults, sentence, keptCopies) => {
     const file = await opened();
     for (const fault of faults) {
