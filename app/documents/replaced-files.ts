@@ -21,6 +21,12 @@ export function stampOf(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, '-').replace(/Z$/, '');
 }
 
+/** A copy to Replaced files made and flushed, waiting to take its stamped name. */
+export interface Keeping {
+  /** Gives the copy its stamped name (the first free one) and tidies the folder; once only. */
+  place(): Promise<void>;
+}
+
 export function createReplacedFiles(deps: {
   fs: FileSystem;
   clock: Pick<Clock, 'now'>;
@@ -60,40 +66,58 @@ export function createReplacedFiles(deps: {
     return true;
   }
 
-  async function keepOldNow(file: string): Promise<void> {
+  let copies = 0;
+
+  /**
+   * Copies the file to Replaced files under a temporary name and flushes it; the copy takes its
+   * stamped name only at `place`, once whole, so a kill or power cut mid-copy never leaves a torn
+   * "old version" among the kept ones. Nothing to place when no file is there.
+   */
+  async function startKeep(file: string): Promise<Keeping | undefined> {
     try {
       await fs.stat(file);
     } catch (e) {
       const code = errorCode(e);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
       throw e;
     }
     await fs.mkdir(replacedDir, { recursive: true });
     const stamp = stampOf(clock.now());
     const { name: stem, ext } = p.parse(file);
     const nameFor = (k: number) => p.join(replacedDir, `${stamp} ${stem}${k === 1 ? '' : ` (${k})`}${ext}`);
-    // The copy is made and flushed under a temporary name and takes its stamped name only when
-    // whole: a kill or power cut mid-copy never leaves a torn "old version" among the kept ones.
-    const temp = tempBeside(nameFor(1), TEMP_SUFFIX);
+    const temp = tempBeside(nameFor(1) + '.' + ++copies, TEMP_SUFFIX);
     const release = holdTemp(temp);
+    const drop = async () => {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      release();
+    };
     try {
       await fs.rm(temp, { force: true });
       await fs.copyFile(file, temp, fs.constants.COPYFILE_EXCL);
       await flushFile(fs, temp);
-      let kept = false;
-      for (let k = 1; k <= MAX_SAME_STAMP && !kept; k++) kept = await placeCopy(temp, nameFor(k));
-      if (!kept) throw nameTaken();
-      await flushFolder(fs, replacedDir);
-    } finally {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      release();
+    } catch (e) {
+      await drop();
+      throw e;
     }
-    await tidyOnce(fs, replacedDir);
-    await tidyReplaced();
+    let placing: Promise<void> | undefined;
+    const place = () =>
+      (placing ??= inTurn(replacedDir, async () => {
+        try {
+          let kept = false;
+          for (let k = 1; k <= MAX_SAME_STAMP && !kept; k++) kept = await placeCopy(temp, nameFor(k));
+          if (!kept) throw nameTaken();
+          await flushFolder(fs, replacedDir);
+        } finally {
+          await drop();
+        }
+        await tidyOnce(fs, replacedDir);
+        await tidyReplaced();
+      }));
+    return { place };
   }
 
-  function keepOld(file: string): Promise<void> {
-    return inTurn(replacedDir, () => keepOldNow(file));
+  async function keepOld(file: string): Promise<void> {
+    await (await startKeep(file))?.place();
   }
 
   /** Opens the folder in the file manager, making it first. */
@@ -107,5 +131,5 @@ export function createReplacedFiles(deps: {
     }
   }
 
-  return { dir: replacedDir, keepOld, openReplaced };
+  return { dir: replacedDir, keepOld, startKeep, openReplaced };
 }

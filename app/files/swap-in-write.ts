@@ -20,6 +20,8 @@ export interface SwapInOptions {
   within?: string;
   /** Work for this thread while the disk flushes (hashing the bytes just written). */
   alongside?: () => void;
+  /** A last step before the rename, with the new content whole on the disk; raising stops the write. */
+  beforeRename?: () => Promise<void>;
 }
 
 const MAX_HOPS = 32;
@@ -84,6 +86,7 @@ export async function swapInWrite(
     await fs.writeFile(temp, data, { flag: 'wx', mode: old ? old.mode & 0o777 : 0o666 });
     if (old?.isFile()) await keepModeOf(fs, temp, old);
     await flushFile(fs, temp, options.alongside);
+    await options.beforeRename?.();
     await (options.rename ?? ((a, b) => fs.rename(a, b)))(temp, target);
     await flushFolder(fs, dir);
     release();

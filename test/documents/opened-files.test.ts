@@ -415,6 +415,26 @@ describe('a save over never loses either version', () => {
     expect(await f.files.changedOutside(file)).toBe(false);
   });
 
+  it('has the whole old version in Replaced files before the new one takes the file’s place', async () => {
+    await f.done();
+    f = await fixture({ fs: { ...fsp } as typeof fsp });
+    const file = await opened();
+    const seen: string[][] = [];
+    const rename = f.fs.rename;
+    (f.fs as { rename: typeof rename }).rename = async (from, to) => {
+      if (String(to) === file) {
+        const names = await fsp.readdir(f.replaced);
+        seen.push(names);
+        for (const n of names) expect(await fsp.readFile(path.join(f.replaced, n))).toEqual(OLD);
+      }
+      return rename(from, to);
+    };
+    expect(await f.files.writeFile(f.ctx, { path: file, bytes: MINE })).toMatchObject({ ok: true });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toHaveLength(1);
+    expect(seen[0][0]).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+ Plan\.pdf$/);
+  });
+
   it('retries a busy rename every 150 ms, three attempts in all', async () => {
     const file = await opened();
     f.faulty.inject({ method: 'rename', code: 'EBUSY', times: 2 });

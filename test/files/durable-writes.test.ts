@@ -187,7 +187,7 @@ describe('Replaced files', () => {
     const { fs, log } = loggedFs();
     await replaced(fs).keepOld(file);
     const copy = 'Replaced files/2026-11-12T09-05-03-123 Plan.pdf';
-    const temp = 'Replaced files/~$2026-11-12T09-05-03-123 Plan.pdf.teskaltmp';
+    const temp = 'Replaced files/~$2026-11-12T09-05-03-123 Plan.pdf.1.teskaltmp';
     expect(log).toEqual([
       `copyFile Plan.pdf ${temp}`,
       `flush ${temp}`,
