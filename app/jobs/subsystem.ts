@@ -24,6 +24,7 @@ import * as folderService from '../documents/folder-service';
 import * as openedFiles from '../documents/opened-files';
 import { REPLACED_DIR } from '../documents/replaced-files';
 import { tidyFolders } from '../files/leftovers';
+import { takenNames } from '../files/taken-names';
 import { isDir } from '../files/path-kinds';
 import { pageById, userFolders, type Extension } from '../host-extension';
 
@@ -167,6 +168,7 @@ export const documentsAndJobs: Extension = (core) => {
   const folders = folderService.create({
     isDir: (p) => isDir(fs, p),
     writeNew: makeWriteNew(fs),
+    taken: (dir) => takenNames(fs, dir),
     platform,
   });
   const jobs = createJobsAndBackups({
