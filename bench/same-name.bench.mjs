@@ -14,7 +14,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const copies = Number(process.argv[2] ?? 400);
 const appDir = path.resolve(process.argv[3] ?? path.join(here, '..', 'app'));
 const SIZE = 64 * 1024;
-const EDGE = 10; // writes at each end whose median is compared
+const EDGE = 25; // writes at each end whose median is compared
 
 const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'cx-bench-'));
 try {
@@ -32,6 +32,7 @@ try {
   };
   const filesService = await bundle('sync/files-service.ts');
   const syncFolders = await bundle('sync/sync-folders.ts');
+  const newFiles = await bundle('files/new-file-write.ts');
 
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   async function series(label, write) {
@@ -53,6 +54,18 @@ try {
     console.log(`${''.padEnd(22)} last/first ${(last / first).toFixed(2)}x`);
   }
 
+  // The baseline: the same new-file writes under names of their own, into one growing folder, so
+  // the disk's own cost of a fuller folder shows apart from the search for a free name.
+  const plainDir = path.join(root, 'plain');
+  await fsp.mkdir(plainDir);
+  const writeNew = newFiles.makeWriteNew(fsp);
+  let n = 0;
+  console.log(`${copies} writes of one name, ${SIZE / 1024} KiB each (medians of ${EDGE} at each end)`);
+  await series('new names (baseline)', async (bytes) => {
+    await writeNew(path.join(plainDir, `Site photo ${++n}.jpg`), bytes);
+    return { ok: true };
+  });
+
   const filesRoot = path.join(root, 'Corbelix');
   const files = filesService.create({
     fs: fsp,
@@ -63,7 +76,6 @@ try {
     storeRoot: async () => {},
     env: {},
   });
-  console.log(`${copies} writes of one name, ${SIZE / 1024} KiB each (medians of ${EDGE} at each end)`);
   await series('PC files copy', (bytes) => files.write({ path: ['Photos'], name: 'Site photo.jpg', bytes }));
 
   const cloud = path.join(root, 'Dropbox');
