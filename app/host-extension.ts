@@ -33,6 +33,7 @@ import type { AppMenu } from './menus/menu';
 import type { Appearance } from './menus/theme';
 import * as path from 'node:path';
 import type { Shell } from './shell/seam';
+import type { Twins } from './windows/twins';
 import type { Windows } from './windows/windows';
 
 type Maybe<T> = T | Promise<T>;
@@ -71,6 +72,7 @@ export interface HostCore {
   warm: Warm;
   loading: Loading;
   windows: Windows;
+  twins: Twins;
   menu: AppMenu;
 }
 
@@ -98,27 +100,75 @@ export interface HostExtension {
     gone?(pageId: number): void;
   };
   commands?: Partial<Record<MenuCommand, () => unknown>>;
+  /** The kept icon of a tool (or home) on a job, else of the tool, else '': for the windows' icons. */
+  iconFor?(id: string, job?: string): string;
 }
 
 export type Extension = (core: HostCore) => HostExtension;
 
-/** The extensions' parts of one kind, as one list. */
-export function partsOf(added: readonly HostExtension[]) {
+/** The subsystems plugged into the host, made once at the set-up's services step, and their parts. */
+export interface SubsystemList {
+  make(extensions: readonly Extension[], core: HostCore): void;
+  handlers(): Handlers[];
+  /** Every step of a phase at once; a failing one does not stop the others. */
+  run(group: 'start' | 'stop', phase: StartPhase | StopPhase): Promise<void>;
+  /** The same, for a phase of the set-up that does not wait. */
+  runNow(group: 'start', phase: StartPhase): void;
+  /** The after-shown steps, once per run, whichever of their two triggers comes first. */
+  afterShown(): void;
+  fileArgs(argv: readonly string[]): Promise<string[]>;
+  openFile(file: string): Promise<void>;
+  pageLoading(pageId: number): void;
+  pageGone(pageId: number): void;
+  command(name: MenuCommand): void;
+  /** The first kept icon a subsystem knows of, or ''. */
+  iconFor(id: string, job?: string): string;
+}
+
+export function subsystemList(): SubsystemList {
+  const added: HostExtension[] = [];
+  let shown = false;
   const steps = (group: 'start' | 'stop', phase: StartPhase | StopPhase): Step[] =>
     added.flatMap((e) => {
       const step = (e[group] as Record<string, Step | undefined> | undefined)?.[phase];
       return step ? [step] : [];
     });
-  /** Every step of a phase at once; a failing one does not stop the others. */
   const run = (group: 'start' | 'stop', phase: StartPhase | StopPhase) =>
     Promise.allSettled(steps(group, phase).map((s) => Promise.resolve().then(s))).then(() => undefined);
+  /** Runs each step at once, in this turn of the event loop; failures are the step's own. */
+  const runNow = (group: 'start', phase: StartPhase) => {
+    for (const step of steps(group, phase)) {
+      try {
+        Promise.resolve(step()).catch(() => {});
+      } catch {
+        // ignored, as a failing step is
+      }
+    }
+  };
+  const files = () => added.flatMap((e) => (e.files ? [e.files] : []));
+  const pages = () => added.flatMap((e) => (e.pages ? [e.pages] : []));
   return {
-    steps,
-    run,
+    make: (extensions, core) => void added.push(...extensions.map((extend) => extend(core))),
     handlers: () => added.flatMap((e) => e.handlers ?? []),
-    files: () => added.flatMap((e) => (e.files ? [e.files] : [])),
-    pages: () => added.flatMap((e) => (e.pages ? [e.pages] : [])),
-    command: (name: MenuCommand) => added.flatMap((e) => e.commands?.[name] ?? []),
+    run,
+    runNow,
+    afterShown() {
+      if (shown) return;
+      shown = true;
+      runNow('start', 'after-shown');
+    },
+    async fileArgs(argv) {
+      const found: string[] = [];
+      for (const f of files()) found.push(...(await f.fromCommandLine(argv)));
+      return found;
+    },
+    async openFile(file) {
+      for (const f of files()) await f.open(file);
+    },
+    pageLoading: (pageId) => pages().forEach((p) => p.loading?.(pageId)),
+    pageGone: (pageId) => pages().forEach((p) => p.gone?.(pageId)),
+    command: (name) => added.forEach((e) => e.commands?.[name]?.()),
+    iconFor: (id, job) => added.reduce((found, e) => found || (e.iconFor?.(id, job) ?? ''), ''),
   };
 }
 

@@ -141,7 +141,10 @@ export const OPERATIONS = {
   setTheme: message(positional(text)),
   openTwin: request(positional(twinRecord), { ok: false }),
   twinsAlive: request<unknown[]>(none, []),
-  tabDrop: request(positional(dropRecord), { over: false, merged: false }),
+  tabDrop: request<{ over: boolean; merged: boolean }>(positional(dropRecord), {
+    over: false,
+    merged: false,
+  }),
   addShortcuts: request(positional(unchanged, orRecord)),
   jobShortcut: request(positional(orRecord)),
   toolIcons: request(positional(orList), { ok: false, n: 0 }),
@@ -170,7 +173,7 @@ export const OPERATIONS = {
   // Sending and mail
   sendFile: request(positional(unchanged)),
   openDraft: request(positional(unchanged)),
-  mailInfo: request(none, { outlook: false }),
+  mailInfo: request<{ outlook: boolean }>(none, { outlook: false }),
   openMeeting: request(positional(unchanged)),
   openCalendar: request(positional(unchanged)),
 

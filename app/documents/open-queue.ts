@@ -1,6 +1,6 @@
 // The files opened from outside wait for their page: a page that has not yet said it is ready
 // (registered its `onOpenFile`) gets them when it does; a page that is gone gets none.
-import type { OpenedFile } from './opened-files';
+import type { OpenedFile } from './document-rules';
 
 export function createOpenQueue(send: (pageId: number, message: OpenedFile) => void) {
   const ready = new Set<number>();

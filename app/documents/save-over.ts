@@ -29,7 +29,7 @@ import {
   type SeenRecord,
   type WriteFileResult,
   type WriteResult,
-} from './opened-files';
+} from './document-rules';
 
 export function createSaveOver(deps: {
   fs: FileSystem;

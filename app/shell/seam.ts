@@ -52,6 +52,8 @@ export interface ShellImage {
   toPNG(): Buffer;
   toDataURL(): string;
   getSize(): { width: number; height: number };
+  /** A new picture of the part of this one inside the rectangle, in the picture's own pixels. */
+  crop(rect: Rectangle): ShellImage;
 }
 
 export interface ShellNativeImage {
@@ -94,6 +96,8 @@ export interface WebContentsEvents {
   /** A window the page opened and the window-open handler allowed. */
   'did-create-window': (window: ShellWindow, details: { url: string; frameName: string }) => void;
   'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
+  /** The process showing the page ended (crashed or killed). */
+  'render-process-gone': (event: ShellEvent, details: { reason: string }) => void;
   destroyed: () => void;
 }
 
@@ -294,6 +298,7 @@ export interface ShellScreen {
   getPrimaryDisplay(): ShellDisplay;
   getAllDisplays(): ShellDisplay[];
   getDisplayMatching(rect: Rectangle): ShellDisplay;
+  getDisplayNearestPoint(point: { x: number; y: number }): ShellDisplay;
   getCursorScreenPoint(): { x: number; y: number };
 }
 

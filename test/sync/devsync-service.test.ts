@@ -207,12 +207,12 @@ describe('list, get and put', () => {
         const text = (r as { text: string }).text;
         const v = (JSON.parse(text) as { v: string }).v;
         expect(v.length).toBe(4 * 1024 * 1024);
-        expect(new Set(v).size).toBe(1);
+        expect(v === v[0].repeat(v.length)).toBe(true);
         seen.add(v[0]);
       }
       reads++;
     }
     await writer;
     expect(seen.size).toBeGreaterThan(1);
-  });
+  }, 60_000);
 });

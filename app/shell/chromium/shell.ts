@@ -192,6 +192,7 @@ export class ChromiumShell implements Shell, WindowHost {
       getPrimaryDisplay: () => this.#display,
       getAllDisplays: () => [this.#display],
       getDisplayMatching: () => this.#display,
+      getDisplayNearestPoint: () => this.#display,
       getCursorScreenPoint: () => ({ x: this.#display.workArea.x, y: this.#display.workArea.y }),
     };
     this.protocol = {

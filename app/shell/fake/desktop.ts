@@ -1,14 +1,21 @@
-// The desktop: opening files and addresses, encryption, the clipboard, screen capture.
+// The desktop: opening files and addresses, shortcut files, encryption, the clipboard, screen capture.
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { ShortcutDetails } from 'electron';
 import type { ShellClipboard, ShellDesktopCapturer, ShellImage, ShellOs, ShellSafeStorage } from '../seam';
 import { FakeImage } from './images';
+
+/** What a shortcut file of the fake shell begins with; its details follow as JSON. */
+export const FAKE_LINK = 'fake-lnk:';
 
 export class FakeOs implements ShellOs {
   readonly opened: string[] = [];
   readonly external: string[] = [];
   readonly shown: string[] = [];
   readonly trashed: string[] = [];
-  readonly shortcuts = new Map<string, ShortcutDetails>();
+  /** Every shortcut written, in order. */
+  readonly linkWrites: { file: string; operation: string; details: ShortcutDetails }[] = [];
+  /** Test: the system writes no shortcut. */
+  linksRefused = false;
   /** The error text openPath answers; empty for success. */
   openPathAnswer = '';
   externalFails = false;
@@ -34,15 +41,34 @@ export class FakeOs implements ShellOs {
     operation: 'create' | 'update' | 'replace',
     options: ShortcutDetails,
   ): boolean {
-    const had = this.shortcuts.get(shortcutPath);
-    if (operation === 'update' && !had) return false;
-    this.shortcuts.set(shortcutPath, operation === 'update' ? { ...had!, ...options } : { ...options });
+    // As Electron on Windows: a real file, `create` makes or overwrites, `update` and `replace`
+    // need the shortcut to be there, and a missing folder or a refused write answers false.
+    if (this.linksRefused) return false;
+    let had: ShortcutDetails | undefined;
+    try {
+      had = this.readShortcutLink(shortcutPath);
+    } catch {
+      had = undefined;
+    }
+    if (operation !== 'create' && !had) return false;
+    const details = operation === 'update' ? { ...had!, ...options } : { ...options };
+    try {
+      writeFileSync(shortcutPath, FAKE_LINK + JSON.stringify(details));
+    } catch {
+      return false;
+    }
+    this.linkWrites.push({ file: shortcutPath, operation, details });
     return true;
   }
   readShortcutLink(shortcutPath: string): ShortcutDetails {
-    const had = this.shortcuts.get(shortcutPath);
-    if (!had) throw new Error('Failed to read shortcut link');
-    return { ...had };
+    let text = '';
+    try {
+      text = readFileSync(shortcutPath, 'utf8');
+    } catch {
+      text = '';
+    }
+    if (!text.startsWith(FAKE_LINK)) throw new Error('Failed to read shortcut link');
+    return JSON.parse(text.slice(FAKE_LINK.length)) as ShortcutDetails;
   }
 }
 

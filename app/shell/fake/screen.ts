@@ -45,6 +45,18 @@ export class FakeScreen implements ShellScreen {
     }
     return best;
   }
+  getDisplayNearestPoint(point: { x: number; y: number }): ShellDisplay {
+    let best = this.getPrimaryDisplay();
+    let bestDistance = Infinity;
+    for (const d of this.getAllDisplays()) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) [best, bestDistance] = [d, distance];
+    }
+    return best;
+  }
   getCursorScreenPoint(): { x: number; y: number } {
     return { ...this.cursor };
   }
