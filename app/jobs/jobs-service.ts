@@ -7,6 +7,8 @@ import { fail, type Result } from '../core/result';
 import { errorCode } from '../files/error-code';
 import { plainError, plainReason } from '../files/plain-error';
 import { createExclusive } from '../files/new-file-write';
+import { takenNames } from '../files/taken-names';
+import { holdsSame, sha1Of } from '../files/written-files';
 import { holdsBytes, isDir, isFile, nameInUse, sizeAndTime } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor, samePath } from '../files/path-rules';
 import { jobName } from '../files/windows-names';
@@ -194,15 +196,23 @@ export function create(deps: {
           if (errorCode(e) !== 'EEXIST') throw e;
         }
       }
+      // One listing finds the taken numbers; a taken one is compared by its size and kept hash.
+      const taken = await takenNames(fs, t.folder);
+      let hash: string | undefined;
+      const sha = () => (hash ??= sha1Of(bytes));
       for (let k = 2; k <= 999; k++) {
-        const file = p.join(t.folder, `${stem} (${k})${ext}`);
-        if (await holdsBytes(fs, file, bytes)) return answerFile(file, { same: true });
-        if (await nameInUse(fs, file)) continue;
+        const numbered = `${stem} (${k})${ext}`;
+        const file = p.join(t.folder, numbered);
+        if (taken(numbered)) {
+          if (await holdsSame(fs, file, bytes, sha)) return answerFile(file, { same: true });
+          continue;
+        }
         try {
           await createExclusive(fs, file, bytes);
           return answerFile(file);
         } catch (e) {
           if (errorCode(e) !== 'EEXIST') throw e;
+          if (await holdsSame(fs, file, bytes, sha)) return answerFile(file, { same: true });
         }
       }
       return fail(`Too many files called ${name}.`);
