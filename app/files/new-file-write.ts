@@ -51,25 +51,7 @@ async function writeNew(fs: FileSystem, target: string, bytes?: Uint8Array | str
     await flushFile(fs, temp, () => {
       sha = createHash('sha1').update(data).digest('hex');
     });
-    if (await nameInUse(fs, target)) throw nameTaken();
-    // A hard link refuses an existing target, closing the gap after the second look; where
-    // the file system has no links, the plain rename stands in.
-    let linked = false;
-    try {
-      await fs.link(temp, target);
-      linked = true;
-    } catch (e) {
-      const code = errorCode(e);
-      if (code === 'EEXIST') throw nameTaken();
-      if (!code || !NO_LINKS.has(code)) throw e;
-    }
-    if (linked) {
-      await fs.unlink(temp).catch(() => {});
-    } else {
-      if (await nameInUse(fs, target)) throw nameTaken();
-      await fs.rename(temp, target);
-    }
-    await flushFolder(fs, path.dirname(target));
+    await placeNew(fs, temp, target);
   } catch (e) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw e;
@@ -79,6 +61,33 @@ async function writeNew(fs: FileSystem, target: string, bytes?: Uint8Array | str
   await keepWritten(fs, target, sha);
   // The first write into a folder in a run clears what a crash left there before.
   await tidyOnce(fs, path.dirname(target));
+}
+
+/**
+ * Gives a finished (and flushed) temporary file the target's name, only while that name is free (else EEXIST);
+ * the temporary name is gone afterwards. The caller removes it when this fails.
+ */
+export async function placeNew(fs: FileSystem, temp: string, target: string): Promise<void> {
+  if (await nameInUse(fs, target)) throw nameTaken();
+  // A hard link refuses an existing target, closing the gap after the second look; where
+  // the file system has no links, the plain rename stands in.
+  let linked = false;
+  try {
+    await fs.link(temp, target);
+    linked = true;
+  } catch (e) {
+    const code = errorCode(e);
+    if (code === 'EEXIST') throw nameTaken();
+    if (!code || !NO_LINKS.has(code)) throw e;
+  }
+  if (linked) {
+    await fs.unlink(temp).catch(() => {});
+  } else {
+    if (await nameInUse(fs, target)) throw nameTaken();
+    await fs.rename(temp, target);
+  }
+  // The new name is on the disk before the write answers.
+  await flushFolder(fs, path.dirname(target));
 }
 
 /**

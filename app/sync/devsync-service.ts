@@ -12,6 +12,8 @@ import { tidyOnce } from '../files/leftovers';
 import { isDeviceName } from '../files/windows-names';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
+import { isUtf8 } from 'node:buffer';
+import { isJsonText } from './json-check';
 
 export const DEVSYNC_FILE = 'corbelix-devsync.json';
 export const NAME = /^[A-Za-z0-9_-]{1,64}\.json$/;
@@ -69,7 +71,8 @@ export interface DevSync {
   off(): Promise<DevSyncStatus | Fail>;
   list(): Promise<{ ok: true; list: SyncEntry[] } | Fail>;
   get(args: { name?: unknown }): Promise<{ ok: true; text: string } | Fail>;
-  put(args: { name?: unknown; text?: unknown }): Promise<{ ok: true } | Fail>;
+  /** A new version of a sync file, as `text` or as UTF-8 `bytes`. */
+  put(args: { name?: unknown; text?: unknown; bytes?: unknown }): Promise<{ ok: true } | Fail>;
   /** The sync folder's path, or undefined when there is none. */
   dir(): Promise<string | undefined>;
   /** Clears the temporary files a crash left in the sync folder (at start-up). */
@@ -268,18 +271,30 @@ export function create(deps: DevSyncDeps): DevSync {
     put: (args) =>
       guard(async () => {
         const name = isRecord(args) ? args.name : undefined;
-        const text = isRecord(args) ? args.text : undefined;
+        let text: unknown = isRecord(args) ? args.text : undefined;
         if (!isName(name)) return { ok: false as const, error: MSG.notSync };
         const dir = await syncDir(await resolve());
         if (!dir) return { ok: false as const, error: MSG.noSync };
-        if (typeof text !== 'string' || text.length < 1 || text.length > MAX) {
-          return { ok: false as const, error: MSG.empty };
+        // Bytes as they came over the network: checked and written as they are, with no second
+        // copy; bytes that are not UTF-8 are taken as text, as a page's would be.
+        const raw = isRecord(args) && args.bytes instanceof Uint8Array ? args.bytes : undefined;
+        if (raw && !isUtf8(raw))
+          text = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8');
+        const body = raw && text === undefined ? raw : undefined;
+        if (body) {
+          if (body.length < 1 || body.length > MAX) return { ok: false as const, error: MSG.empty };
+          if (!isJsonText(body)) return { ok: false as const, error: MSG.notSync };
+        } else {
+          if (typeof text !== 'string' || text.length < 1 || text.length > MAX) {
+            return { ok: false as const, error: MSG.empty };
+          }
+          try {
+            JSON.parse(text);
+          } catch {
+            return { ok: false as const, error: MSG.notSync };
+          }
         }
-        try {
-          JSON.parse(text);
-        } catch {
-          return { ok: false as const, error: MSG.notSync };
-        }
+        const content: string | Uint8Array = body ?? (text as string);
         // Writes go one at a time: the temporary name is fixed per file, so two writes of one
         // file must not share it.
         return writes(async () => {
@@ -287,7 +302,7 @@ export function create(deps: DevSyncDeps): DevSync {
             await fs.mkdir(dir, { recursive: true });
             // The temporary name begins with "~$", which no cloud app uploads and which is never a
             // sync-file name; a link in the sync folder is followed only to a file inside it.
-            await swapInWrite(fs, path.join(dir, name), text, { suffix: '.' + pid + '.tmp', within: dir });
+            await swapInWrite(fs, path.join(dir, name), content, { suffix: '.' + pid + '.tmp', within: dir });
             await tidyOnce(fs, dir, [SYNC_TEMP]);
             return { ok: true as const };
           } catch (e) {

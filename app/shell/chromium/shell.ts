@@ -33,6 +33,7 @@ import type {
   ShellWebContents,
   WindowOptions,
 } from '../seam';
+import { ByteChannel } from './byte-channel';
 import { createDialogs, dialogBounds } from './dialogs';
 import type { DialogPageHost } from './dialogs';
 import { createClipboard, createDesktopCapturer, createSafeStorage } from './desktop-tools';
@@ -151,6 +152,7 @@ export class ChromiumShell implements Shell, WindowHost {
   #focused: ChromiumWindow | null = null;
   context: BrowserContext | undefined;
   #browserSession: CDPSession | undefined;
+  readonly #bytes = new ByteChannel();
   readonly #pageWaiters = new Map<string, (page: Page) => void>();
   readonly #unclaimed = new Map<string, Page>();
   #creating = 0;
@@ -339,6 +341,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes Chromium gracefully (its storage is written out) and lets go of the lock. */
   async shutdown(): Promise<void> {
     this.options.lock.release();
+    this.#bytes.close();
     const context = this.context;
     this.context = undefined;
     if (context) await context.close().catch(() => {});
@@ -540,15 +543,25 @@ export class ChromiumShell implements Shell, WindowHost {
     kind: unknown,
     channel: unknown,
     args: unknown,
+    holes?: unknown,
   ): Promise<unknown> {
     if (typeof channel !== 'string' || !Array.isArray(args))
       throw new Error('A malformed request was refused.');
     const event: IpcEvent = { sender: wc as ShellWebContents, senderFrame: wc.frameOf(frame) };
+    // Large byte arrays come beside the binding, to the main frame only, with a ticket of its own.
+    if (kind === 'ticket') {
+      if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))
+        throw new Error('A malformed request was refused.');
+      return this.#bytes.ticket(wc);
+    }
     if (kind === 'invoke') {
       const handler = this.#handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return forPage(await handler(event, ...args));
+      const given = holes === undefined || holes === null ? args : await this.#bytes.fill(wc, args, holes);
+      return this.#bytes.answer(wc, await handler(event, ...given), forPage);
     }
+    // a large answer the page could not take over the socket
+    if (kind === 'answer') return this.#bytes.take(wc, args[0], forPage);
     if (kind === 'send') {
       for (const l of this.#listeners.get(channel) ?? []) {
         try {

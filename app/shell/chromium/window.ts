@@ -20,6 +20,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../seam';
+import { PAGE_SIDE } from './byte-channel';
 import { Emitter, ShellEventImpl } from './emitter';
 import { forPage } from './page-values';
 
@@ -43,6 +44,8 @@ export interface WindowHost {
     kind: unknown,
     channel: unknown,
     args: unknown,
+    /** Where the byte arrays that came over the byte channel go in `args`. */
+    holes?: unknown,
   ): Promise<unknown>;
   alertBox(win: ChromiumWindow, kind: 'alert' | 'confirm', message: string): Promise<boolean>;
   themeFor(): 'dark' | 'light' | null;
@@ -78,6 +81,7 @@ export function bridgeScript(preloadCode: string, eventKey: string, platform: st
   const call = globalThis.__cxIpc;
   try { delete globalThis.__cxIpc; } catch {}
   if (window !== window.top || typeof call !== 'function') return;
+${PAGE_SIDE}
   const listeners = new Map();
   Object.defineProperty(globalThis, ${JSON.stringify(eventKey)}, {
     value: (channel, args) => {
@@ -91,7 +95,7 @@ export function bridgeScript(preloadCode: string, eventKey: string, platform: st
       },
     },
     ipcRenderer: {
-      invoke: (channel, ...args) => call('invoke', channel, args),
+      invoke: (channel, ...args) => invokeWithBytes(channel, args),
       send: (channel, ...args) => { call('send', channel, args).catch(() => {}); },
       on(channel, fn) {
         const list = listeners.get(channel) || [];
@@ -430,8 +434,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         code = readFileSync(prefs.preload, 'utf8');
         preloadCache.set(prefs.preload, code);
       }
-      await page.exposeBinding('__cxIpc', (source, kind: unknown, channel: unknown, args: unknown) =>
-        this.host.ipcCall(wc, source.frame, kind, channel, args),
+      await page.exposeBinding(
+        '__cxIpc',
+        (source, kind: unknown, channel: unknown, args: unknown, holes: unknown) =>
+          this.host.ipcCall(wc, source.frame, kind, channel, args, holes),
       );
       await page.addInitScript(bridgeScript(code, wc.eventKey, this.host.platform));
     }
