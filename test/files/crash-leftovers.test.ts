@@ -61,14 +61,18 @@ async function tree(dir: string): Promise<string[]> {
 }
 
 let work: string;
-let root: string;
+let roots: string[];
 let runner: string;
 
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), 'cx-crash-'));
-  root = path.join(work, 'root');
-  for (const d of ['Documents', 'New', 'cloud']) await fsp.mkdir(path.join(root, d), { recursive: true });
-  await fsp.writeFile(path.join(root, 'Documents', 'Plan.pdf'), Buffer.alloc((1 << 20) + 1000, 1));
+  // One set of folders per writer running at a time: the app is one process, so no two live
+  // writers ever share a folder; each writer there finds what the ones killed before it left.
+  roots = Array.from({ length: AT_ONCE }, (_, i) => path.join(work, 'root' + i));
+  for (const root of roots) {
+    for (const d of ['Documents', 'New', 'cloud']) await fsp.mkdir(path.join(root, d), { recursive: true });
+    await fsp.writeFile(path.join(root, 'Documents', 'Plan.pdf'), Buffer.alloc((1 << 20) + 1000, 1));
+  }
   await fsp.writeFile(path.join(work, 'writer.ts'), WRITER);
   const bundle = path.join(work, 'writer.mjs');
   await build({
@@ -82,21 +86,25 @@ beforeAll(async () => {
   runner = path.join(work, 'run.mjs');
   await fsp.writeFile(runner, `import { run } from ${JSON.stringify(bundle)}; run(process.argv[2]);`);
   // device sync through the chosen cloud folder
-  const sync = devsync.create({
+  for (const root of roots)
+    expect(await syncIn(root).usePath(path.join(root, 'cloud'))).toMatchObject({ ok: true });
+}, 30_000);
+
+function syncIn(root: string) {
+  return devsync.create({
     fs: fsp,
     path,
     cfgFile: path.join(root, 'devsync.json'),
     folders: async () => [],
     rootIn: async (b) => path.join(b, 'Corbelix'),
   });
-  expect(await sync.usePath(path.join(root, 'cloud'))).toMatchObject({ ok: true });
-}, 30_000);
+}
 
 afterAll(async () => {
   await fsp.rm(work, { recursive: true, force: true });
 });
 
-function killedWriter(): Promise<void> {
+function killedWriter(root: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [runner, root], { stdio: ['ignore', 'pipe', 'ignore'] });
     child.on('error', reject);
@@ -110,44 +118,39 @@ describe('writers killed at random points', () => {
   it('leave nothing half-written after one clean run', async () => {
     const strays = new Set<string>();
     for (let done = 0; done < KILLS; done += AT_ONCE) {
-      await Promise.all(Array.from({ length: AT_ONCE }, killedWriter));
-      for (const n of await tree(root)) if (STRAY.test(n)) strays.add(n);
+      await Promise.all(roots.map(killedWriter));
+      for (const root of roots) for (const n of await tree(root)) if (STRAY.test(n)) strays.add(n);
     }
     expect(strays.size).toBeGreaterThan(0); // the kills did land mid-write
     // and none where a cloud app would upload it: each name begins with "~$"
     expect([...strays].filter((n) => !path.basename(n).startsWith('~$'))).toEqual([]);
 
-    // one clean run of each writer
-    const replaced = createReplacedFiles({
-      fs: fsp,
-      clock: Date,
-      p: path,
-      dir: path.join(root, 'Replaced files'),
-      openPath: async () => '',
-    });
-    const doc = path.join(root, 'Documents', 'Plan.pdf');
-    await replaced.keepOld(doc);
-    await swapInWrite(fsp, doc, Buffer.alloc((1 << 20) + 7000, 7), { suffix: SAVING_SUFFIX });
-    await makeWriteNew(fsp)(path.join(root, 'New', 'Clean.pdf'), Buffer.alloc(1 << 20, 65));
-    const sync = devsync.create({
-      fs: fsp,
-      path,
-      cfgFile: path.join(root, 'devsync.json'),
-      folders: async () => [],
-      rootIn: async (b) => path.join(b, 'Corbelix'),
-    });
-    expect(await sync.put({ name: 'd1.json', text: '{"v":0}' })).toEqual({ ok: true });
+    // one clean run of each writer, in each set of folders
+    for (const root of roots) {
+      const replaced = createReplacedFiles({
+        fs: fsp,
+        clock: Date,
+        p: path,
+        dir: path.join(root, 'Replaced files'),
+        openPath: async () => '',
+      });
+      const doc = path.join(root, 'Documents', 'Plan.pdf');
+      await replaced.keepOld(doc);
+      await swapInWrite(fsp, doc, Buffer.alloc((1 << 20) + 7000, 7), { suffix: SAVING_SUFFIX });
+      await makeWriteNew(fsp)(path.join(root, 'New', 'Clean.pdf'), Buffer.alloc(1 << 20, 65));
+      expect(await syncIn(root).put({ name: 'd1.json', text: '{"v":0}' })).toEqual({ ok: true });
 
-    const all = await tree(root);
-    expect(all.filter((n) => STRAY.test(n))).toEqual([]);
-    for (const n of all.filter((x) => x.startsWith('Replaced files'))) {
-      expect(wholeVersion(await fsp.readFile(path.join(root, n))), n).toBe(true);
+      const all = await tree(root);
+      expect(all.filter((n) => STRAY.test(n))).toEqual([]);
+      for (const n of all.filter((x) => x.startsWith('Replaced files'))) {
+        expect(wholeVersion(await fsp.readFile(path.join(root, n))), n).toBe(true);
+      }
+      for (const n of all.filter((x) => x.startsWith('New'))) {
+        const bytes = await fsp.readFile(path.join(root, n));
+        expect(bytes.length === 1 << 20 && bytes.every((b) => b === 65), n).toBe(true);
+      }
+      expect(wholeVersion(await fsp.readFile(doc))).toBe(true);
+      expect(await fsp.readdir(path.join(root, 'cloud', 'Corbelix', '.sync'))).toEqual(['d1.json']);
     }
-    for (const n of all.filter((x) => x.startsWith('New'))) {
-      const bytes = await fsp.readFile(path.join(root, n));
-      expect(bytes.length === 1 << 20 && bytes.every((b) => b === 65), n).toBe(true);
-    }
-    expect(wholeVersion(await fsp.readFile(doc))).toBe(true);
-    expect(await fsp.readdir(path.join(root, 'cloud', 'Corbelix', '.sync'))).toEqual(['d1.json']);
   }, 60_000);
 });
