@@ -67,7 +67,9 @@ export function safeName(input?: unknown): string {
   let s = asText(input);
   if (s === '') s = DEFAULT_NAME;
   s = foldSpaces(replaceRefused(s, true));
-  if (s.length <= NEW_FILE_MAX) return s === '' ? DEFAULT_NAME : notDevice(s);
+  // "." and ".." name the folder itself or the one above it, never a file in it.
+  if (/^[. ]*$/.test(s)) return DEFAULT_NAME;
+  if (s.length <= NEW_FILE_MAX) return notDevice(s);
   return notDevice(cutKeepingExt(s, NEW_FILE_MAX, /\.[A-Za-z0-9]{1,12}$/) || DEFAULT_NAME);
 }
 
