@@ -6,7 +6,7 @@ import type { PhoneBackupService } from './phone-backup-service';
 import { type Answer } from '../core/result';
 
 import { pathFor } from '../files/path-rules';
-import { plainError } from '../files/plain-error';
+import { plainError, plainFailure } from '../files/plain-error';
 import { isDeviceName } from '../files/windows-names';
 import { pageBytes } from '../files/page-bytes';
 import type { HandlerTable, RequestContext } from '../core/requests';
@@ -15,7 +15,6 @@ export const MANUAL_DEFAULT = 'Corbelix backup.json';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const failed = (e: unknown): Answer => ({ ok: false, error: plainError(e) || 'Something went wrong.' });
 
 /** The manual backup's file name: the page's name with its extension swapped for `.json`. */
 export function manualName(name: unknown): string {
@@ -31,7 +30,8 @@ async function openFolder(fs: FileSystem, shell: OpenPathShell, dir: string): Pr
     const complaint = await shell.openPath(dir);
     return complaint ? { ok: false, dir, error: complaint } : { ok: true, dir };
   } catch (e) {
-    return { ok: false, dir, error: plainError(e) };
+    // Stays: the answer names the folder it was about even when it fails.
+    return { ok: false, dir, error: plainFailure(e) };
   }
 }
 
@@ -48,34 +48,27 @@ export function backupHandlers(deps: {
   return {
     async autoBackup(_ctx, record?: unknown) {
       const r = rec(record);
-      try {
-        const bytes = r.bytes === undefined || r.bytes === null ? undefined : pageBytes(r.bytes);
-        // An empty automatic backup would claim its day in the tidy and push out a real one.
-        if (!bytes) return { ok: false, error: 'There was nothing to back up.' };
-        return await deps.backups.save(r.name, bytes);
-      } catch (e) {
-        return failed(e);
-      }
+      const bytes = r.bytes === undefined || r.bytes === null ? undefined : pageBytes(r.bytes);
+      // An empty automatic backup would claim its day in the tidy and push out a real one.
+      if (!bytes) return { ok: false, error: 'There was nothing to back up.' };
+      return await deps.backups.save(r.name, bytes);
     },
 
     openBackups: () => openFolder(deps.fs, deps.shell, deps.backups.dir()),
 
     async saveBackup(_ctx, record?: unknown) {
       const r = rec(record);
+      // No payload would be an empty file answered as a backup made.
+      if (r.bytes === undefined || r.bytes === null)
+        return { ok: false, error: 'There was nothing to back up.' };
+      const dir = p.resolve(deps.base(), 'Backups');
       try {
-        // No payload would be an empty file answered as a backup made.
-        if (r.bytes === undefined || r.bytes === null)
-          return { ok: false, error: 'There was nothing to back up.' };
-        const dir = p.resolve(deps.base(), 'Backups');
-        try {
-          await deps.fs.mkdir(dir, { recursive: true });
-        } catch (e) {
-          return { ok: false, error: plainError(e, 'in that folder') };
-        }
-        return await deps.saveToFolder({ dir, name: manualName(r.name), bytes: r.bytes });
+        await deps.fs.mkdir(dir, { recursive: true });
       } catch (e) {
-        return failed(e);
+        // Stays: the not-allowed sentence names the folder.
+        return { ok: false, error: plainError(e, 'in that folder') };
       }
+      return await deps.saveToFolder({ dir, name: manualName(r.name), bytes: r.bytes });
     },
   } satisfies HandlerTable;
 }
@@ -88,17 +81,13 @@ export function phoneBackupHandlers(deps: {
   return {
     async phoneBackup(_ctx: RequestContext, record?: unknown) {
       const r = rec(record);
-      try {
-        if (r.op === 'open') return await openFolder(deps.fs, deps.shell, deps.phone.root());
-        if (r.op === 'where') return { ok: true, dir: deps.phone.root() };
-        if (r.bytes === undefined || r.bytes === null)
-          return { ok: false, error: 'There was nothing to back up.' };
-        const bytes = pageBytes(r.bytes);
-        if (!bytes) return { ok: false, error: 'The file couldn’t be written.' };
-        return await deps.phone.save({ rel: r.rel, name: r.name, bytes, same: r.same });
-      } catch (e) {
-        return failed(e);
-      }
+      if (r.op === 'open') return await openFolder(deps.fs, deps.shell, deps.phone.root());
+      if (r.op === 'where') return { ok: true, dir: deps.phone.root() };
+      if (r.bytes === undefined || r.bytes === null)
+        return { ok: false, error: 'There was nothing to back up.' };
+      const bytes = pageBytes(r.bytes);
+      if (!bytes) return { ok: false, error: 'The file couldn’t be written.' };
+      return await deps.phone.save({ rel: r.rel, name: r.name, bytes, same: r.same });
     },
   } satisfies HandlerTable;
 }

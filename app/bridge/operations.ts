@@ -3,6 +3,7 @@
 // cannot drift apart. The preload is bundled from this file too: it imports only what a sandboxed
 // page may run (no node modules).
 import { isRecord } from '../files/is-record';
+import { UNEXPECTED_FAILURE } from '../files/plain-error';
 
 /** A request answers; a message does not; an event registers a page function for main-side sends. */
 export type OpKind = 'request' | 'message' | 'event';
@@ -106,7 +107,7 @@ const bytesOpts = {
 };
 
 /** A failure's answer for operations that answer a result record. */
-export const FAULT_SENTENCE = 'Corbelix couldn’t do that just now. Please try again.';
+export const FAULT_SENTENCE = UNEXPECTED_FAILURE;
 const RESULT_FAULT = { ok: false, error: FAULT_SENTENCE };
 
 const none = positional();

@@ -1,11 +1,13 @@
 // The one place page requests and messages come in. Every handler of the app is registered here:
 // the sender is checked (only a suite-page window's main frame showing the suite page has a
 // bridge), the arguments are given the shape of the operations table, the request gate runs, and a
-// handler's own fault becomes its operation's answer unless the operation is one that fails.
+// handler's failure becomes its operation's answer (one rule, `faultAnswer`) unless the operation
+// is one that fails.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IpcEvent, ShellBrowserWindow, ShellIpc, ShellWebContents, ShellWindow } from '../shell/seam';
 import type { Gate } from './request-gate';
+import { plainFailure } from '../files/plain-error';
 import type { RequestContext, RequestHandler } from '../core/requests';
 import type { Handlers } from './handler-table';
 import { ALL_ROWS, OPERATIONS, channelOf } from './operations';
@@ -40,12 +42,42 @@ function clone<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
+/** Whether the operation answers a result record `{ ok, error? }`. */
+function answersResult(row: OpRow): boolean {
+  const fault = row.fault;
+  return !!fault && typeof fault === 'object' && !Array.isArray(fault) && 'error' in fault;
+}
+
 /** The answer a request gets when its handler is not there. */
 function missingAnswer(row: OpRow): unknown {
-  const fault = row.fault;
-  if (fault && typeof fault === 'object' && !Array.isArray(fault) && 'error' in fault)
-    return { ok: false, error: NOT_READY };
-  return clone(fault);
+  return answersResult(row) ? { ok: false, error: NOT_READY } : clone(row.fault);
+}
+
+/**
+ * The one rule for a handler's failure: a result record says the failure's plain sentence; an
+ * operation with another answer shape gives its fixed fault answer.
+ */
+export function faultAnswer(row: OpRow, e: unknown): unknown {
+  return answersResult(row) ? { ok: false, error: plainFailure(e) } : clone(row.fault);
+}
+
+/** The handler with the one rule for its failure applied; the bridge wraps every request with it. */
+export function caught(row: OpRow, handler: RequestHandler): RequestHandler {
+  return async (ctx, ...args) => {
+    try {
+      return await handler(ctx, ...args);
+    } catch (e) {
+      if (row.fails) throw e;
+      return faultAnswer(row, e);
+    }
+  };
+}
+
+/** `caught` for an operation by name (tests that call a handler table without the bridge). */
+export function caughtByName(name: string, handler: RequestHandler): RequestHandler {
+  const row = (ALL_ROWS as Record<string, OpRow | undefined>)[name];
+  if (!row || !Object.hasOwn(ALL_ROWS, name)) throw new Error(`No bridge operation is called ${name}.`);
+  return caught(row, handler);
 }
 
 export function senderCheck(
@@ -102,16 +134,7 @@ export function registerHandlers(deps: RegisterDeps, tables: readonly Handlers[]
 
     if (row.kind === 'request') {
       if (!handler && name in OPERATIONS) missing.push(name);
-      const own: RequestHandler = handler
-        ? async (ctx, ...args) => {
-            try {
-              return await handler(ctx, ...args);
-            } catch (e) {
-              if (row.fails) throw e;
-              return clone(row.fault);
-            }
-          }
-        : () => missingAnswer(row);
+      const own: RequestHandler = handler ? caught(row, handler) : () => missingAnswer(row);
       const gated = gate.wrapRequest(own);
       ipc.handle(channel, (event, ...args) => {
         const window = bridgeWindow(event);

@@ -61,3 +61,25 @@ export function plainReason(err?: unknown, place?: string): string {
   const s = plainError(err, place);
   return s.startsWith('Corbelix') ? s : s.charAt(0).toLowerCase() + s.slice(1);
 }
+
+/** The sentence of a failure that has no plainer one: nothing of the program's own text. */
+export const UNEXPECTED_FAILURE = 'Corbelix couldn’t do that just now. Please try again.';
+
+// Errors the program makes by itself: their text is for a developer, not for the user.
+const PROGRAM_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+// A message still led by a code word ("EACCES C:\…", "ERR_INVALID_ARG") is raw system text.
+const LED_BY_CODE = /^[A-Z][A-Z0-9_]{2,}\b/;
+
+/**
+ * The one sentence a page reads for a request's failure: a system error's plain sentence, our own
+ * sentence as it stands (first line, no code), and otherwise `UNEXPECTED_FAILURE`.
+ */
+export function plainFailure(err: unknown): string {
+  if (errorCode(err) !== undefined) return plainError(err);
+  if (err && typeof err === 'object' && typeof (err as { syscall?: unknown }).syscall === 'string')
+    return plainError(err);
+  if (PROGRAM_FAULTS.some((kind) => err instanceof kind)) return UNEXPECTED_FAILURE;
+  const first = messageWithoutCode(err).split(/\r?\n/)[0].trim();
+  if (!first || LED_BY_CODE.test(first) || /^\s*at\s/m.test(first)) return UNEXPECTED_FAILURE;
+  return first;
+}

@@ -6,7 +6,6 @@ import type { JobDirs } from './job-dirs';
 import { type JobsService } from './jobs-service';
 import type { PlacesService } from './places-service';
 import { type Answer } from '../core/result';
-import { plainError } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
 import { pathFor } from '../files/path-rules';
 import { jobName } from '../files/windows-names';
@@ -117,11 +116,7 @@ export function jobFolderHandlers(deps: {
       const handler = typeof op === 'string' && Object.hasOwn(ops, op) ? ops[op] : undefined;
       if (!handler) return { ok: false, error: 'Unknown request.' };
       const a = args && typeof args === 'object' && !Array.isArray(args) ? (args as Args) : {};
-      try {
-        return await handler(ctx, a);
-      } catch (e) {
-        return { ok: false, error: plainError(e) || 'Something went wrong.' };
-      }
+      return await handler(ctx, a);
     },
   } satisfies HandlerTable;
 }

@@ -6,7 +6,7 @@ import type { DevSync } from './devsync-service';
 import type { FilesService, FilesUi } from './files-service';
 import type { SyncFolders } from './sync-folders';
 import type { TeamServer } from './team-server';
-import { plainError } from '../files/plain-error';
+import { plainFailure } from '../files/plain-error';
 import { isRecord } from '../files/is-record';
 
 /** The part of the system shell these requests use (Electron's `shell` names). */
@@ -50,52 +50,45 @@ export function syncHandlers(deps: SyncHandlerDeps) {
         const list = await syncFolders.list();
         return { ok: true, list: list.map((f) => ({ k: f.k, name: f.name })) };
       } catch (e) {
-        return { ok: false, list: [], error: plainError(e) };
+        // Stays: a failed listing still answers an empty list.
+        return { ok: false, list: [], error: plainFailure(e) };
       }
     },
 
     async saveToSync(_ctx, arg) {
-      try {
-        const a = isRecord(arg) ? arg : {};
-        const r = await syncFolders.save({ k: a.k, name: a.name, job: a.job, bytes: a.bytes });
-        if (r.ok && a.show) {
-          try {
-            shell.showItemInFolder(r.path);
-          } catch {
-            // showing the file is a courtesy
-          }
+      const a = isRecord(arg) ? arg : {};
+      const r = await syncFolders.save({ k: a.k, name: a.name, job: a.job, bytes: a.bytes });
+      if (r.ok && a.show) {
+        try {
+          shell.showItemInFolder(r.path);
+        } catch {
+          // showing the file is a courtesy
         }
-        return r;
-      } catch (e) {
-        return { ok: false, error: plainError(e) };
       }
+      return r;
     },
 
     async devSync(ctx, arg) {
       const { op, args } = opArgs(arg);
-      try {
-        switch (op) {
-          case 'status':
-            return await devSync.status();
-          case 'use':
-            return await devSync.use(args);
-          case 'choose': {
-            const chosen = await pickFolder(dialogs, ctx, DEVSYNC_TITLE);
-            return chosen ? await devSync.usePath(chosen) : await devSync.status();
-          }
-          case 'off':
-            return await devSync.off();
-          case 'list':
-            return await devSync.list();
-          case 'get':
-            return await devSync.get(args);
-          case 'put':
-            return await devSync.put(args);
+      switch (op) {
+        case 'status':
+          return await devSync.status();
+        case 'use':
+          return await devSync.use(args);
+        case 'choose': {
+          const chosen = await pickFolder(dialogs, ctx, DEVSYNC_TITLE);
+          return chosen ? await devSync.usePath(chosen) : await devSync.status();
         }
-        return { ok: false, error: 'Unknown.' };
-      } catch (e) {
-        return { ok: false, error: plainError(e) };
+        case 'off':
+          return await devSync.off();
+        case 'list':
+          return await devSync.list();
+        case 'get':
+          return await devSync.get(args);
+        case 'put':
+          return await devSync.put(args);
       }
+      return { ok: false, error: 'Unknown.' };
     },
 
     async files(ctx, arg) {
@@ -109,21 +102,17 @@ export function syncHandlers(deps: SyncHandlerDeps) {
 
     async teamServer(_ctx, arg) {
       const { op, args } = opArgs(arg);
-      try {
-        switch (op) {
-          case 'status':
-            return await teamServer.status();
-          case 'start':
-            return await teamServer.startFromPage({ port: args.port, host: args.host });
-          case 'stop':
-            return await teamServer.stop();
-          case 'newCode':
-            return await teamServer.changeCode();
-        }
-        return { ok: false, error: 'Unknown.' };
-      } catch (e) {
-        return { ok: false, error: plainError(e) };
+      switch (op) {
+        case 'status':
+          return await teamServer.status();
+        case 'start':
+          return await teamServer.startFromPage({ port: args.port, host: args.host });
+        case 'stop':
+          return await teamServer.stop();
+        case 'newCode':
+          return await teamServer.changeCode();
       }
+      return { ok: false, error: 'Unknown.' };
     },
   } satisfies HandlerTable;
 }

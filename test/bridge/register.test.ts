@@ -141,6 +141,37 @@ describe('the request gate and faults', () => {
     await expect(api.tabDrop({})).resolves.toEqual({ over: false, merged: false });
   });
 
+  it('answers a result record with the failure’s plain sentence, never its raw text', async () => {
+    const coded = (code: string, message: string, syscall?: string) =>
+      Object.assign(new Error(message), { code, ...(syscall ? { syscall } : {}) });
+    const cases: [unknown, string][] = [
+      [new Error('The settings are locked.'), 'The settings are locked.'],
+      [new Error('Choose the folder again.\n    at x (/app/a.js:1:1)'), 'Choose the folder again.'],
+      [
+        coded('ENOSPC', "ENOSPC: no space left on device, write '/home/u/x'", 'write'),
+        'This PC’s disk is full.',
+      ],
+      [coded('EWHATEVER', "EWHATEVER: unknown error, open 'C:\\x'", 'open'), 'The file couldn’t be written.'],
+      [new TypeError("Cannot read properties of undefined (reading 'path')"), FAULT_SENTENCE],
+      [new Error('ERR_INVALID_ARG_TYPE The "path" argument must be of type string'), FAULT_SENTENCE],
+      ['', FAULT_SENTENCE],
+      [undefined, FAULT_SENTENCE],
+    ];
+    for (const [thrown, error] of cases) {
+      const { shell, suiteWindow } = setup([
+        {
+          writeFile: () => {
+            throw thrown;
+          },
+          mailInfo: () => Promise.reject(thrown),
+        },
+      ]);
+      const api = pageBridge(shell, suiteWindow());
+      await expect(api.writeFile({})).resolves.toEqual({ ok: false, error });
+      await expect(api.mailInfo()).resolves.toEqual({ outlook: false });
+    }
+  });
+
   it('lets setWindows, setStart and printers fail', async () => {
     const { shell, suiteWindow } = setup([
       {

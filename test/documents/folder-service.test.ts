@@ -5,6 +5,7 @@ import type { RequestContext } from '../../app/core/requests';
 import type { Dialogs } from '../../app/core/facilities';
 import { create, numbered } from '../../app/documents/folder-service';
 import { documentHandlers, pickFolder } from '../../app/documents/document-handlers';
+import { caughtByName } from '../../app/bridge/register';
 import type { OpenedFiles } from '../../app/documents/opened-files';
 import { faultyFs, listAll, tempDir } from './faulty-fs';
 import { takenNames } from '../../app/files/taken-names';
@@ -193,7 +194,7 @@ describe('pickFolder and saveToFolder requests', () => {
         },
       },
     });
-    expect(await table.saveToFolder(ctx, { dir: '/x' })).toEqual({
+    expect(await caughtByName('saveToFolder', table.saveToFolder)(ctx, { dir: '/x' })).toEqual({
       ok: false,
       error: 'Something odd happened',
     });

@@ -7,6 +7,7 @@ import type { Clock, Dialogs, FileSystem } from '../../app/core/facilities';
 import * as settingsModule from '../../app/core/settings';
 import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/subsystem';
 import type { HandlerTable, RequestContext } from '../../app/core/requests';
+import { caughtByName } from '../../app/bridge/register';
 
 export interface FakeClock extends Clock {
   t: number;
@@ -93,8 +94,11 @@ export async function world(over: Partial<JobsFacilities> = {}) {
   };
   const built = createJobsAndBackups(f);
   const corbelix = path.join(documents, 'Corbelix');
+  // Through the bridge's rule for a failure, as the page meets it.
   const call = (name: string, ...args: unknown[]) =>
-    (built.handlers as HandlerTable)[name]!(ctx, ...args) as Promise<Record<string, unknown>>;
+    caughtByName(name, (built.handlers as HandlerTable)[name]!)(ctx, ...args) as Promise<
+      Record<string, unknown>
+    >;
   const job = (op: string, args: Record<string, unknown> = {}) => call('jobFolder', { op, args });
   return {
     ...built,
