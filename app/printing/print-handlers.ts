@@ -3,6 +3,9 @@
 import type { RequestContext } from '../core/requests';
 import type { PrinterRecord } from './print-commands';
 import { PrintError } from './print-error';
+import { plainFailure } from '../files/plain-error';
+
+const TURNED_DOWN = 'The printer turned the job down.';
 import type { DocPrinted, PdfPrinted, PrintService } from './print-service';
 
 /** A printer as the web-view shell reports it (Electron's PrinterInfo, with the fields older shells gave). */
@@ -41,10 +44,11 @@ export interface PrintHandlers {
   printers(ctx?: RequestContext): Promise<PrinterRecord[]>;
 }
 
+/** A print failure's answer: a print error's own sentence and the program's words, else a plain sentence. */
 export function failureOf(e: unknown): PrintFailure {
-  const error = e instanceof Error && e.message ? e.message : 'The printer turned the job down.';
-  if (e instanceof PrintError) return { ok: false, error, detail: e.detail, toFile: e.toFile === true };
-  return { ok: false, error, detail: '', toFile: false };
+  if (e instanceof PrintError)
+    return { ok: false, error: e.message || TURNED_DOWN, detail: e.detail, toFile: e.toFile === true };
+  return { ok: false, error: plainFailure(e), detail: '', toFile: false };
 }
 
 export function createPrintHandlers({ service, listShellPrinters }: PrintHandlerFacilities): PrintHandlers {
@@ -103,6 +107,7 @@ export function createPrintHandlers({ service, listShellPrinters }: PrintHandler
   }
 
   return {
+    // These two keep their own catch: a print failure's answer carries `detail` and `toFile` too.
     async print(args) {
       try {
         return await service.printPdf(args?.bytes, args?.opts);

@@ -70,14 +70,14 @@ describe('print', () => {
     });
   });
 
-  it('answers a failure that is not a print error with its message and no detail', async () => {
+  it('answers a failure that is not a print error with its plain sentence and no detail', async () => {
     const { service, disk } = windows();
     disk.failNextWrites(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }));
     await expect(
       createPrintHandlers({ service }).print({ bytes: pdf(), opts: { printer: 'X' } }),
     ).resolves.toEqual({
       ok: false,
-      error: 'EACCES: permission denied',
+      error: 'Corbelix isn’t allowed to save there.',
       detail: '',
       toFile: false,
     });
