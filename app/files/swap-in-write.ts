@@ -22,6 +22,8 @@ export interface SwapInOptions {
   alongside?: () => void;
   /** A last step before the rename, with the new content whole on the disk; raising stops the write. */
   beforeRename?: () => Promise<void>;
+  /** The new file's permission bits whatever the old file had (a file holding a secret: 0o600). */
+  mode?: number;
 }
 
 const MAX_HOPS = 32;
@@ -83,8 +85,11 @@ export async function swapInWrite(
     // A stale temporary file (or a link planted under its name) goes first: the write below
     // makes a file of its own, never writing through whatever held the name.
     await fs.rm(temp, { force: true });
-    await fs.writeFile(temp, data, { flag: 'wx', mode: old ? old.mode & 0o777 : 0o666 });
-    if (old?.isFile()) await keepModeOf(fs, temp, old);
+    const mode = options.mode ?? (old ? old.mode & 0o777 : 0o666);
+    await fs.writeFile(temp, data, { flag: 'wx', mode });
+    if (options.mode !== undefined)
+      await fs.chmod(temp, mode).catch(() => {}); // past the umask; Windows has none
+    else if (old?.isFile()) await keepModeOf(fs, temp, old);
     await flushFile(fs, temp, options.alongside);
     await options.beforeRename?.();
     await (options.rename ?? ((a, b) => fs.rename(a, b)))(temp, target);

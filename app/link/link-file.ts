@@ -1,37 +1,25 @@
 // The link file on disk: written owner-only and swapped in whole at each start, and removed at each
 // stop only when it is this process's (another running copy of the app may have written it since).
-// Plain blocking calls, so that the removal is done before a quitting process goes.
+// The removal is a plain blocking call, so that it is done before a quitting process goes; a stop
+// waits its turn behind a start still writing.
 import * as nodeFs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import type { FileSystem } from '../core/facilities';
+import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
 
-export type LinkFs = Pick<
-  typeof nodeFs,
-  'mkdirSync' | 'writeFileSync' | 'chmodSync' | 'readFileSync' | 'rmSync' | 'renameSync'
->;
+export type LinkFs = Pick<typeof nodeFs, 'readFileSync' | 'rmSync'>;
 
-/** Owner-only, through a temporary name, so the plugin never reads a half-written file. */
-export function writeLink(file: string, text: string, fs: LinkFs = nodeFs): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = file + SAVING_SUFFIX;
-  try {
-    // a leftover temporary file would keep its own mode through the write
-    fs.rmSync(temp, { force: true });
-    fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, file);
-  } catch (e) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // only tidies
-    }
-    throw e;
-  }
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    // Windows has no such mode; the user's own profile protects the file there
-  }
+/**
+ * Owner-only, swapped in whole and flushed, so the plugin never reads a half-written file and a
+ * power cut leaves the old file or the new one. A link planted under its name outside its folder
+ * is replaced, never written through.
+ */
+export async function writeLink(file: string, text: string, fs: FileSystem = fsp): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.mkdir(dir, { recursive: true });
+  await swapInWrite(fs, file, text, { suffix: SAVING_SUFFIX, mode: 0o600, within: dir });
 }
 
 export function removeLink(file: string, pid: number = process.pid, fs: LinkFs = nodeFs): void {

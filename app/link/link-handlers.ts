@@ -4,6 +4,7 @@ import type { RequestContext } from '../core/requests';
 import type { Settings } from '../core/settings';
 import type { ApiRoute } from './api-route';
 import type { ClaudeLink, LinkStatus } from './claude-link';
+import { plainFailure } from '../files/plain-error';
 
 export const SETTING_NOT_SAVED = 'Corbelix couldn’t save that setting. Please try again.';
 
@@ -18,10 +19,6 @@ export interface LinkHandlerFacilities {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function linkHandlers(f: LinkHandlerFacilities) {
@@ -46,7 +43,8 @@ export function linkHandlers(f: LinkHandlerFacilities) {
       try {
         status = await f.link.start();
       } catch (e) {
-        error = messageOf(e);
+        // Stays: a link that didn't start still answers its state beside the sentence.
+        error = plainFailure(e);
         status = f.link.status();
       }
     }

@@ -1,6 +1,7 @@
 // Where the link file lives (the app's rule and the plugin's copy of it agree), how it is written,
 // and when a stop removes it.
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,35 +49,35 @@ describe('writing and removing', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('makes the folder and writes owner-only, also over a file that was readable by others', () => {
-    writeLink(file, '{"pid":1}');
+  it('makes the folder and writes owner-only, also over a file that was readable by others', async () => {
+    await writeLink(file, '{"pid":1}');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     fs.chmodSync(file, 0o644);
-    writeLink(file, '{"pid":2}');
+    await writeLink(file, '{"pid":2}');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"pid":2}');
   });
 
-  it('swaps the new file in whole, leaving no temporary file', () => {
-    writeLink(file, '{"pid":1}');
+  it('swaps the new file in whole, leaving no temporary file', async () => {
+    await writeLink(file, '{"pid":1}');
     const calls: string[] = [];
     const watching = {
-      ...fs,
-      writeFileSync: (...a: Parameters<typeof fs.writeFileSync>) => {
+      ...fsp,
+      writeFile: async (...a: Parameters<typeof fsp.writeFile>) => {
         calls.push(`write ${path.basename(String(a[0]))}: ${fs.readFileSync(file, 'utf8')}`);
-        return fs.writeFileSync(...a);
+        return fsp.writeFile(...a);
       },
     };
-    writeLink(file, '{"pid":2}', watching);
+    await writeLink(file, '{"pid":2}', watching);
     // while the new text is written, the file still holds the old one whole
-    expect(calls).toEqual(['write claude-link.json.teskal-saving: {"pid":1}']);
+    expect(calls).toEqual(['write ~$claude-link.json.teskal-saving: {"pid":1}']);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"pid":2}');
     expect(fs.readdirSync(path.dirname(file))).toEqual(['claude-link.json']);
   });
 
-  it('fails a write it cannot make, tidying its temporary file', () => {
+  it('fails a write it cannot make, tidying its temporary file', async () => {
     fs.mkdirSync(file, { recursive: true });
-    expect(() => writeLink(file, '{}')).toThrow();
+    await expect(writeLink(file, '{}')).rejects.toThrow();
     expect(fs.readdirSync(path.dirname(file))).toEqual(['claude-link.json']);
   });
 
@@ -85,10 +86,21 @@ describe('writing and removing', () => {
     ['another running copy’s file', JSON.stringify({ pid: 43 }), true],
     ['a file without pid', JSON.stringify({ port: 1 }), false],
     ['a file that does not parse', '{"pid": 4', false],
-  ])('%s: kept %s', (_name, text, kept) => {
-    writeLink(file, text);
+  ])('%s: kept %s', async (_name, text, kept) => {
+    await writeLink(file, text);
     removeLink(file, 42);
     expect(fs.existsSync(file)).toBe(kept);
+  });
+
+  it('replaces a link planted under its name that leads out of its folder, leaving the target alone', async () => {
+    const outside = path.join(dir, 'outside.json');
+    fs.writeFileSync(outside, 'theirs');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.symlinkSync(outside, file);
+    await writeLink(file, '{"pid":3}');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('theirs');
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('takes a missing file quietly', () => {
