@@ -9,7 +9,8 @@ import { BodyLost, bodyToFile } from './body-to-file';
 import type { DevSync, DevSyncStatus } from './devsync-service';
 import type { FilesService } from './files-service';
 import type { PathApi } from './sync-folders';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainFailure } from '../files/plain-error';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
 import { swapInWrite } from '../files/swap-in-write';
@@ -481,7 +482,7 @@ export function create(deps: TeamServerDeps): TeamServer {
         return;
       }
       try {
-        send(res, 500, { error: messageOf(e) });
+        send(res, 500, { error: plainFailure(e) });
       } catch {
         res.destroy();
       }

@@ -15,6 +15,7 @@ import {
   type HttpMaker,
 } from '../../app/sync/team-server';
 import { call, freePort, holdPort, LOOPBACK, setupTeam } from './team-helpers';
+import { UNEXPECTED_FAILURE as FAULT } from '../../app/files/plain-error';
 
 type Team = Awaited<ReturnType<typeof setupTeam>>;
 const running: Team[] = [];
@@ -332,6 +333,24 @@ describe('the HTTP interface', () => {
     const r = await call(t.port, 'PUT', '/f/Photos/a.jpg', { code: t.code, body: 'x' });
     expect(r.status).toBe(500);
     expect((r.json as { error: string }).error).toMatch(/^Couldn’t make the folder: /);
+  });
+
+  it('answers 500 with a plain sentence, never the system’s text, for an unexpected failure', async () => {
+    const t = await started();
+    const raw = (code: string) =>
+      Object.assign(new Error(`${code}: raw text, open '/home/u/.sync/d1.json'`), { code, syscall: 'open' });
+    const cases: [unknown, string][] = [
+      [raw('ENOSPC'), 'This PC’s disk is full.'],
+      [new TypeError("Cannot read properties of undefined (reading 'x')"), FAULT],
+    ];
+    for (const [thrown, error] of cases) {
+      t.dev.put = async () => {
+        throw thrown;
+      };
+      const r = await call(t.port, 'PUT', '/s/d1.json', { code: t.code, body: '{}' });
+      expect(r.status).toBe(500);
+      expect(r.json).toEqual({ error });
+    }
   });
 
   it('closes the connection of a body over 260 MiB and saves nothing', async () => {
