@@ -2,6 +2,7 @@
 // one of four named hosts, with only the page's `apikey` and `accept` headers, redirects followed
 // only to the same allowance, and one time limit for the whole read.
 import type { Clock } from '../core/facilities';
+import { errorCode } from '../files/error-code';
 
 export const ALLOWED_HOSTS: ReadonlySet<string> = new Set([
   // the forecast feed
@@ -76,9 +77,31 @@ export function allowedHeaders(headers: unknown): Record<string, string> {
   return out;
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
+export const NOT_FOUND = 'Corbelix couldn’t find that site - is this PC online?';
+export const NO_ANSWER = 'The site didn’t answer - try again in a moment.';
+export const NOT_TRUSTED = 'The site’s security certificate couldn’t be checked, so Corbelix didn’t read it.';
+export const NOT_READ = 'Corbelix couldn’t read that site just now.';
+
+const LOOKUP_FAILED = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
+const CUT_OFF = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENETDOWN']);
+// Node's TLS refusals: a certificate that is out of date, not for this name or from no known authority.
+const CERTIFICATE = /^(CERT_|ERR_TLS_CERT|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_)/;
+
+/** A network failure as a sentence for the user: the system's own text names sockets and codes. */
+function networkSentence(e: unknown): string {
+  const code = errorCode(e);
+  if (code && LOOKUP_FAILED.has(code)) return NOT_FOUND;
+  if (code && CUT_OFF.has(code)) return NO_ANSWER;
+  if (code && CERTIFICATE.test(code)) return NOT_TRUSTED;
+  if (e instanceof Error && /socket hang up|disconnected/i.test(e.message)) return NO_ANSWER;
+  return NOT_READ;
 }
 
 /** The body as text, read only as far as the cut. */
@@ -123,7 +146,7 @@ export function createWebGet(f: { get: HttpsGet; clock: Clock }) {
       }
     } catch (e) {
       if (abort.signal.aborted) return { ok: false, error: TIMED_OUT };
-      return { ok: false, error: messageOf(e) };
+      return { ok: false, error: networkSentence(e) };
     } finally {
       f.clock.clearTimeout(timer);
     }

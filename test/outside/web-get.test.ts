@@ -14,6 +14,9 @@ import {
   TIMED_OUT,
   TIME_LIMIT_MS,
   createWebGet,
+  NO_ANSWER,
+  NOT_FOUND,
+  NOT_TRUSTED,
 } from '../../app/outside/web-get';
 import { FakeClock } from '../../app/shell/fake';
 
@@ -133,13 +136,29 @@ describe('answers', () => {
     expect(await webGet()(at(POSTCODES, '/pound'), {})).toMatchObject({ text: '£'.repeat(10) });
   });
 
-  it('gives a network failure’s own message', async () => {
+  it('gives a network failure as a plain sentence, never the system’s text', async () => {
     const closed = https.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const free = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     const answer = await webGet()(`https://${POSTCODES}:${free}/ok`, {});
-    expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect(answer).toEqual({ ok: false, error: NO_ANSWER });
+
+    const notFound = ((_h: string, _o: unknown, cb: (...a: unknown[]) => void) =>
+      cb(
+        Object.assign(new Error(`getaddrinfo ENOTFOUND ${POSTCODES}`), { code: 'ENOTFOUND' }),
+      )) as unknown as LookupFunction;
+    const cases: [ReturnType<typeof makeHttpsGet>, string][] = [
+      [makeHttpsGet({ lookup: notFound }), NOT_FOUND],
+      // the test's certificate is from no authority this client knows
+      [makeHttpsGet({ lookup }), NOT_TRUSTED],
+    ];
+    for (const [get, error] of cases) {
+      expect(await createWebGet({ get, clock: realClock })(at(POSTCODES, '/ok'), {})).toEqual({
+        ok: false,
+        error,
+      });
+    }
   });
 
   it('gives “timed out” when the whole answer has not come within 15 seconds, and clears its timer', async () => {
