@@ -4,7 +4,6 @@
 import type { FileSystem, Platform } from '../core/facilities';
 import type { Answer } from '../core/result';
 import { errorCode } from '../files/error-code';
-import { plainError } from '../files/plain-error';
 import { splitName } from '../files/name-parts';
 import { createExclusive } from '../files/new-file-write';
 import { pageBytes } from '../files/page-bytes';
@@ -220,12 +219,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
   }
 
   return {
-    async clip(op, args) {
-      try {
-        return await run(op, args && typeof args === 'object' ? args : {});
-      } catch (e) {
-        return { ok: false, error: errorCode(e) === 'ENOSPC' ? DISK_FULL : plainError(e) };
-      }
-    },
+    // An unexpected failure is the bridge's to answer, with its plain sentence.
+    clip: (op, args) => run(op, args && typeof args === 'object' ? args : {}),
   };
 }

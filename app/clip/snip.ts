@@ -262,10 +262,8 @@ export function create(f: SnipFacilities): Snipper {
       busy = true;
       try {
         const display = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint());
+        // an unexpected failure is the bridge's to answer; the flag clears whatever happens
         return await (f.still ? still(display) : seeThrough(display));
-      } catch (e) {
-        const m = (e as { message?: unknown } | null)?.message;
-        return { ok: false, error: typeof m === 'string' && m ? m : String(e) };
       } finally {
         busy = false;
       }

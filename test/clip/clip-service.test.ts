@@ -4,6 +4,10 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as clipService from '../../app/clip/clip-service';
 import type { FileSystem } from '../../app/core/facilities';
+import { caughtByName } from '../../app/bridge/register';
+import type { RequestContext } from '../../app/core/requests';
+
+const ctx: RequestContext = { window: { id: 1 }, pageId: 1 };
 
 let dir: string;
 let root: string;
@@ -255,7 +259,12 @@ describe('the Clipboard folder', () => {
         return Reflect.get(target, key) as unknown;
       },
     }) as FileSystem;
-    expect(await service(full).clip('write', { dir: job, name: 'a.png', bytes: bytes('x') })).toEqual({
+    // through the bridge's rule for a failure, as the page meets it
+    const svc = service(full);
+    const clip = caughtByName('clip', (_ctx: RequestContext, op: unknown, args: unknown) =>
+      svc.clip(op as string, args as Record<string, unknown>),
+    );
+    expect(await clip(ctx, 'write', { dir: job, name: 'a.png', bytes: bytes('x') })).toEqual({
       ok: false,
       error: 'This PC’s disk is full.',
     });
