@@ -38,11 +38,7 @@ export function coreHandlers(deps: CoreHandlerDeps) {
     openPath: async (_ctx, p) => {
       // Only a whole path: a relative one would be opened against wherever the app happens to run.
       if (typeof p !== 'string' || !p || !paths.isAbsolute(p)) return false;
-      try {
-        return (await deps.openPathWithDefaultProgram(p)) === '';
-      } catch {
-        return false;
-      }
+      return (await deps.openPathWithDefaultProgram(p)) === '';
     },
   } satisfies HandlerTable;
 }

@@ -53,7 +53,7 @@ export function linkHandlers(f: LinkHandlerFacilities) {
 
   return {
     claude: (_ctx: RequestContext, o: unknown) => claude(o),
-    showPlugin: async () => (await f.openFolder(f.pluginDir()).catch(() => 'failed')) === '',
+    showPlugin: async () => (await f.openFolder(f.pluginDir())) === '',
     apiReady: (ctx: RequestContext) => f.route.ready(ctx.pageId),
     apiReply: (ctx: RequestContext, reply: unknown) =>
       f.route.reply(ctx.pageId, isRecord(reply) ? reply : {}),

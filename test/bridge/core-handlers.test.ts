@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreHandlers, NOT_SAVED } from '../../app/bridge/core-handlers';
 import type { CoreHandlerDeps } from '../../app/bridge/core-handlers';
+import { caughtByName } from '../../app/bridge/register';
 import { create as createSettings, SETTINGS_FILE } from '../../app/core/settings';
 import type { HandlerTable, RequestContext } from '../../app/core/requests';
 
@@ -79,6 +80,6 @@ describe('openPath', () => {
 
   it('answers false when the system throws', async () => {
     const h = handlers({ openPathWithDefaultProgram: () => Promise.reject(new Error('no')) });
-    expect(await h.openPath(ctx, 'C:\\x.pdf')).toBe(false);
+    expect(await caughtByName('openPath', h.openPath)(ctx, 'C:\\x.pdf')).toBe(false);
   });
 });
