@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { plainFailure, plainReason } from '../files/plain-error';
 
 /** The requests the link passes on; what each does is the suite page's business. */
 export const METHODS = [
@@ -112,11 +113,6 @@ export function linkFile(
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(e: unknown): string {
-  if (isRecord(e) && typeof e.message === 'string') return e.message;
-  return String(e);
 }
 
 /** A value as text, with nothing given as the empty text. */
@@ -317,7 +313,7 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
       const saved = await f.saveFile(asText(file.folder), name, Buffer.from(file.b64, 'base64'));
       return { ...answer, result: { ...rest, file: saved } };
     } catch (e) {
-      return { ok: false, error: couldNotSave(shown, messageOf(e)) };
+      return { ok: false, error: couldNotSave(shown, plainReason(e)) };
     }
   }
 
@@ -348,7 +344,7 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
       try {
         answer = shaped(await f.route(method as Method, args));
       } catch (e) {
-        answer = { ok: false, error: messageOf(e) };
+        answer = { ok: false, error: plainFailure(e) };
       }
       if (answer) answer = await takeFile(answer);
       send(res, 200, answer ?? { ok: false, error: NO_ANSWER }, l.key, false);
@@ -357,7 +353,7 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
         send(res, e.status, { ok: false, error: e.message }, l.key, true);
         // Nothing more is read: the connection goes once the refusal is out.
         res.once('finish', () => req.socket.destroySoon?.());
-      } else send(res, 500, { ok: false, error: messageOf(e) }, l.key, true);
+      } else send(res, 500, { ok: false, error: plainFailure(e) }, l.key, true);
     }
   }
 

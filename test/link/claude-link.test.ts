@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { UNEXPECTED_FAILURE } from '../../app/files/plain-error';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MAX_BODY,
@@ -328,7 +329,17 @@ describe('files that answers carry', () => {
     expect(r.status).toBe(200);
     expect(r.json.ok).toBe(false);
     expect(r.json.error).toMatch(/^Corbelix couldn’t save Quote Q-7\.pdf: \S/);
+    // the system's code and the path stay out of the sentence
+    expect(r.json.error).not.toMatch(/\bE[A-Z]{3,}\b|\//);
     expect(r.json).not.toHaveProperty('result');
+  });
+
+  it('answers a page failure that is the program’s own as a plain sentence', async () => {
+    rig.answerWith(() => {
+      throw new TypeError("Cannot read properties of undefined (reading 'rows')");
+    });
+    const r = await good(port, token, { method: 'list_quotes' });
+    expect(r.json).toEqual({ ok: false, error: UNEXPECTED_FAILURE });
   });
 
   it('leaves a failed answer’s result alone', async () => {
