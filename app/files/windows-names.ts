@@ -75,6 +75,7 @@ export function safeName(input?: unknown): string {
 
 /** A folder or file name from the phone: a new-file name with no leading dots and no device name. */
 export function phonePartName(input: unknown): string {
+  if (/^\.+$/.test(foldSpaces(replaceRefused(asText(input), true)))) return '_';
   return notDevice(safeName(input).replace(/^\.+/, '_'));
 }
 
