@@ -190,8 +190,9 @@ export function create(deps: OpenedFilesDeps) {
       try {
         await shell.openExternal(SETTINGS_LINK_PLAIN);
         return { ok: true };
-      } catch (e) {
-        return fail(messageWithoutCode(e) || 'Windows couldn’t open its settings.');
+      } catch {
+        // the system's own words name the link, not what the user wanted
+        return fail('Windows couldn’t open its settings for the default PDF viewer.');
       }
     }
   }

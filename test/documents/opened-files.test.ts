@@ -702,7 +702,7 @@ describe('defaultPdf', () => {
     f.externalFails.add('ms-settings:defaultapps');
     expect(await f.files.defaultPdf()).toEqual({
       ok: false,
-      error: 'Failed to open ms-settings:defaultapps',
+      error: 'Windows couldn’t open its settings for the default PDF viewer.',
     });
   });
 });
