@@ -4,31 +4,17 @@
 // matching commands in order behind it. A Chromium window cannot be hidden; a hidden window is
 // kept minimised, which is as near as Chromium comes, and shown by restoring it.
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
-import type { CDPSession, Dialog, Frame, Page, Request as PwRequest } from 'playwright-core';
-import type {
-  NavigationDetails,
-  PrinterInfo,
-  Rectangle,
-  ShellFrame,
-  ShellImage,
-  ShellWebContents,
-  ShellWindow,
-  WebContentsEvents,
-  WindowEvents,
-  WindowOpenAnswer,
-  WindowOpenDetails,
-  WindowOptions,
-} from '../seam';
+import type { Dialog, Frame, Page } from 'playwright-core';
+import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
+import { bridgeScript, WINDOW_NOTES } from './bridge-script';
 import { Emitter, ShellEventImpl } from './emitter';
-import { forPage } from './page-values';
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+import type { WindowState } from './pages';
+import { ChromiumWebContents, destroyedError } from './web-contents';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
-  /** Opens the Chromium page for a window (a new browser window at these bounds). */
-  openPage(marker: string, bounds: Rectangle, state: WindowState): Promise<Page>;
+  /** Opens the Chromium page for a window (an app window at these bounds, on a desktop). */
+  openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<Page>;
   workArea(): Rectangle;
   screenBounds(): Rectangle;
   focusChanged(win: ChromiumWindow | null): void;
@@ -52,10 +38,6 @@ export interface WindowHost {
   headed: boolean;
 }
 
-function destroyedError(): TypeError {
-  return new TypeError('Object has been destroyed');
-}
-
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -68,250 +50,6 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | u
 }
 
 const preloadCache = new Map<string, string>();
-
-/**
- * The page bridge on Chromium: the very preload bundle Electron runs, given the two pieces of
- * Electron it asks for (contextBridge and ipcRenderer) over a page binding. Main frame only.
- */
-export function bridgeScript(preloadCode: string, eventKey: string, platform: string): string {
-  return `(() => {
-  const call = globalThis.__cxIpc;
-  try { delete globalThis.__cxIpc; } catch {}
-  if (window !== window.top || typeof call !== 'function') return;
-  const listeners = new Map();
-  Object.defineProperty(globalThis, ${JSON.stringify(eventKey)}, {
-    value: (channel, args) => {
-      for (const fn of [...(listeners.get(channel) || [])]) { try { fn({}, ...args); } catch {} }
-    },
-  });
-  const electron = {
-    contextBridge: {
-      exposeInMainWorld(name, api) {
-        Object.defineProperty(globalThis, name, { value: api, enumerable: true });
-      },
-    },
-    ipcRenderer: {
-      invoke: (channel, ...args) => call('invoke', channel, args),
-      send: (channel, ...args) => { call('send', channel, args).catch(() => {}); },
-      on(channel, fn) {
-        const list = listeners.get(channel) || [];
-        list.push(fn);
-        listeners.set(channel, list);
-        return this;
-      },
-    },
-  };
-  const require = (name) => {
-    if (name === 'electron') return electron;
-    throw new Error('Cannot find module ' + name);
-  };
-  const process = { platform: ${JSON.stringify(platform)}, env: {} };
-  const module = { exports: {} };
-  (function (require, process, module, exports) {
-${preloadCode}
-  })(require, process, module, module.exports);
-})();`;
-}
-
-/** Tells the shell of the page's title, focus and size: Chromium has no event for them. */
-const WINDOW_NOTES = `(() => {
-  const note = globalThis.__cxWin;
-  try { delete globalThis.__cxWin; } catch {}
-  if (window !== window.top || typeof note !== 'function') return;
-  let last = null;
-  const title = () => { if (document.title !== last) { last = document.title; note('title', last).catch(() => {}); } };
-  new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
-  addEventListener('DOMContentLoaded', title);
-  addEventListener('focus', () => note('focus').catch(() => {}));
-  addEventListener('blur', () => note('blur').catch(() => {}));
-  addEventListener('resize', () => note('resize').catch(() => {}));
-})();`;
-
-let nextContentsId = 1;
-
-export class ChromiumWebContents extends Emitter<WebContentsEvents> implements ShellWebContents {
-  readonly id = nextContentsId++;
-  readonly mainFrame: ShellFrame;
-  page: Page | undefined;
-  session: CDPSession | undefined;
-  url = 'about:blank';
-  loading = false;
-  destroyed = false;
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
-  zoomFactor = 1;
-  /** The address of a load the app itself asked for: not a page navigation to vet. */
-  ownLoad: string | undefined;
-  readonly eventKey = `__cxEvent${Math.random().toString(36).slice(2)}`;
-
-  constructor(readonly win: ChromiumWindow) {
-    super();
-    this.mainFrame = Object.defineProperty({ parent: null }, 'url', {
-      enumerable: true,
-      get: () => this.url,
-    }) as ShellFrame;
-  }
-
-  #live(): void {
-    if (this.destroyed) throw destroyedError();
-  }
-
-  /** The frame record the bridge wrapper checks a sender by. */
-  frameOf(frame: Frame): ShellFrame | null {
-    if (frame.isDetached()) return null;
-    if (frame === this.page?.mainFrame()) return this.mainFrame;
-    return { url: frame.url(), parent: this.mainFrame };
-  }
-
-  loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
-    const url = new URL(pathToFileURL(filePath).href);
-    if (options?.query) for (const [k, v] of Object.entries(options.query)) url.searchParams.set(k, v);
-    if (options?.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
-  }
-
-  loadURL(url: string): Promise<void> {
-    this.#live();
-    this.loading = true;
-    this.ownLoad = url;
-    return this.win.withPage(async (page) => {
-      try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
-      } catch (e) {
-        if (this.destroyed) throw new Error('ERR_ABORTED');
-        const text = e instanceof Error ? e.message : String(e);
-        // A later load replacing this one is not a failure of the page.
-        if (/interrupted by another navigation|ERR_ABORTED/.test(text)) throw new Error('ERR_ABORTED (-3)');
-        this.loading = false;
-        const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-        this.emit('did-fail-load', new ShellEventImpl(), -2, code, url, true);
-        throw new Error(`${code} loading '${url}'`);
-      }
-    });
-  }
-
-  getURL(): string {
-    this.#live();
-    return this.url;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(destroyedError());
-    return this.win.withPage(async () => {
-      const r = (await this.session!.send('Runtime.evaluate', {
-        expression: code,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: !!userGesture,
-      })) as {
-        result: { value?: unknown };
-        exceptionDetails?: { text?: string; exception?: { description?: string } };
-      };
-      if (r.exceptionDetails)
-        throw new Error(
-          r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Script failed to execute',
-        );
-      return r.result.value;
-    });
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    this.#live();
-    const key = this.eventKey;
-    void this.win
-      .withPage((page) =>
-        page.evaluate(
-          ([k, c, a]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[k as string];
-            if (typeof fn === 'function') fn(c, a);
-          },
-          [key, channel, forPage(args)] as const,
-        ),
-      )
-      .catch(() => {});
-  }
-
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
-    this.windowOpenHandler = handler;
-  }
-
-  getZoomFactor(): number {
-    return this.zoomFactor;
-  }
-  setZoomFactor(factor: number): void {
-    if (!(factor > 0)) return;
-    this.zoomFactor = factor;
-    // Chromium offers no page zoom through the protocol; the page is scaled as a whole instead.
-    void this.win
-      .withPage((page) =>
-        page.evaluate((f) => {
-          document.documentElement.style.setProperty('zoom', f === 1 ? '' : String(f));
-        }, factor),
-      )
-      .catch(() => {});
-  }
-  getZoomLevel(): number {
-    return Math.log(this.zoomFactor) / Math.log(1.2);
-  }
-  setZoomLevel(level: number): void {
-    this.setZoomFactor(Math.pow(1.2, level));
-  }
-  getPrintersAsync(): Promise<PrinterInfo[]> {
-    return this.win.host.printers();
-  }
-  invalidate(): void {
-    this.#live();
-  }
-  reload(): void {
-    this.#live();
-    this.ownLoad = this.url;
-    this.win.appReloads();
-    // A reload the page starts itself asks its unload question, as Electron's does.
-    void this.win.withPage((page) => page.evaluate(() => location.reload())).catch(() => {});
-  }
-  focus(): void {
-    if (this.destroyed) return;
-    void this.win.withPage((page) => page.bringToFront()).catch(() => {});
-  }
-
-  /** A navigation of the main frame began (the app's own load, a reload or the page's own). */
-  navigationStarted(request: PwRequest): void {
-    if (this.destroyed) return;
-    this.loading = true;
-    const details: NavigationDetails = Object.assign(new ShellEventImpl(), {
-      url: request.url(),
-      isSameDocument: false,
-      isMainFrame: true,
-    });
-    this.emit('did-start-navigation', details);
-  }
-
-  /** The page asks to go somewhere of its own accord; false when the app stops it. */
-  mayNavigate(url: string): boolean {
-    if (
-      this.ownLoad !== undefined &&
-      (url === this.ownLoad || url.split('#')[0] === this.ownLoad.split('#')[0])
-    ) {
-      this.ownLoad = undefined;
-      return true;
-    }
-    const details = Object.assign(new ShellEventImpl(), { url, isSameDocument: false, isMainFrame: true });
-    this.emit('will-navigate', details);
-    return !details.defaultPrevented;
-  }
-
-  destroyNow(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.loading = false;
-    this.emit('destroyed');
-  }
-}
 
 let nextWindowId = 1;
 
@@ -392,7 +130,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async #open(adopt: Page | undefined): Promise<void> {
     const state = this.#wantedState();
-    const page = adopt ?? (await this.host.openPage(this.marker, this.normal, state));
+    const page = adopt ?? (await this.host.openPage(this.marker, this.normal, state, this));
     const wc = this.webContents;
     wc.page = page;
     if (this.destroyed) {
@@ -440,6 +178,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.visible && this.options.focusable !== false && this.host.focused() === this)
       await page.bringToFront();
     this.host.opened(this);
+    // A page taken over has loaded already: it is ready as it stands.
+    if (wc.alreadyLoaded !== undefined) this.#loaded();
     // Headless too: a window minimised or resized from outside the app (a DevTools client) is read
     // back, or the app would leave down a window it wrongly thinks is already up when raising it.
     this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
@@ -793,6 +533,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   setAppDetails(options: Parameters<ShellWindow['setAppDetails']>[0]): void {
     this.#live();
     this.appDetails = { ...options };
+  }
+
+  /** While a dialog of the app's is open over the window, its page takes no clicks or keys. */
+  blockInput(block: boolean): void {
+    if (this.destroyed) return;
+    void this.run(async () => {
+      await this.webContents.session?.send('Input.setIgnoreInputEvents', { ignore: block });
+    }).catch(() => {});
   }
 
   /** The page is reloaded by the app: an unload question now is the reload's, not a close. */

@@ -44,6 +44,8 @@ import type {
   ShellProtocol,
   ShellSafeStorage,
   ShellScreen,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
   ShellSession,
   ShellSessions,
   ShellWebContents,
@@ -190,6 +192,16 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
     this.#live();
     const details = this.#details(url);
     this.emit('will-navigate', details);
+    if (details.defaultPrevented) return false;
+    void this.#start(url).catch(() => {});
+    return true;
+  }
+
+  /** Test: the page's navigation is redirected to another address; false when it was stopped. */
+  redirect(url: string): boolean {
+    this.#live();
+    const details = this.#details(url);
+    this.emit('will-redirect', details);
     if (details.defaultPrevented) return false;
     void this.#start(url).catch(() => {});
     return true;
@@ -793,6 +805,20 @@ class FakeSession implements ShellSession {
       this.beforeRequest = listener;
     },
   };
+  permissionRequest: PermissionRequestHandler | null = null;
+  permissionCheck: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+  }
+  /** Test: a page asks for a permission; answers what the request handler decided (Electron grants without one). */
+  askPermission(permission: string, webContents: ShellWebContents | null = null): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve));
+  }
   flushStorageData(): void {
     if (this.flushFails) throw new Error('Storage is closing');
     this.flushes++;
