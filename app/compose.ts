@@ -26,6 +26,7 @@ import type { Warm } from './core/startup/warm-up';
 import { create as createLoading, findWebDir, pagePath } from './loading/serve';
 import type { Loading } from './loading/serve';
 import { linkPolicyForEveryPage } from './menus/links';
+import { permissionsForEveryPage } from './menus/permissions';
 import { create as createMenu } from './menus/menu';
 import type { AppMenu } from './menus/menu';
 import { create as createAppearance } from './menus/theme';
@@ -339,6 +340,7 @@ export function compose(
         );
         menu.hookWindowEvents();
         linkPolicyForEveryPage(shell);
+        permissionsForEveryPage(shell);
         for (const hook of each('hooks')) hook();
       },
       disableOcclusion: () => shell.app.commandLine.appendSwitch(...NO_OCCLUSION),

@@ -8,6 +8,7 @@ import type { Dialog, Frame, Page } from 'playwright-core';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
 import { bridgeScript, WINDOW_NOTES } from './bridge-script';
 import { Emitter, ShellEventImpl } from './emitter';
+import { nativeImage } from './images';
 import type { WindowState } from './pages';
 import { ChromiumWebContents, destroyedError } from './web-contents';
 
@@ -299,6 +300,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       const m = (await page.evaluate(() => window.outerHeight - window.innerHeight)) as number;
       if (Number.isFinite(m) && m >= 0 && m < 200) this.frameTop = m;
     }).catch(() => {});
+    void this.run(() => this.#showIcon()).catch(() => {});
     wc.emit('did-finish-load', new ShellEventImpl());
     if (!this.readyShown) {
       this.readyShown = true;
@@ -510,8 +512,31 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
   setIcon(icon: ShellImage | string): void {
     this.#live();
-    // Chromium keeps its own icon on its windows; the choice is kept for what asks after it.
     this.icon = icon;
+    void this.run(() => this.#showIcon()).catch(() => {});
+  }
+
+  /** An app window takes its icon from its page's own: the window's icon is given to the page. */
+  async #showIcon(): Promise<void> {
+    const icon = this.icon;
+    if (!icon || !this.webContents.session) return;
+    const image = typeof icon === 'string' ? nativeImage.createFromPath(icon) : icon;
+    if (image.isEmpty()) return;
+    const href = image.toDataURL();
+    await this.webContents.session.send('Runtime.evaluate', {
+      expression: `(() => {
+  const head = document.head || document.documentElement;
+  if (!head) return;
+  let link = document.getElementById('cx-window-icon');
+  if (!link) {
+    link = document.createElement('link');
+    link.id = 'cx-window-icon';
+    link.rel = 'icon';
+    head.append(link);
+  }
+  link.href = ${JSON.stringify(href)};
+})()`,
+    });
   }
   setBackgroundColor(color: string): void {
     this.#live();
