@@ -58,6 +58,8 @@ export class ChromiumRouting {
   readonly privileged: CustomScheme[] = [];
   readonly #protocols = new Map<string, ProtocolHandler>();
   #beforeRequest: { filter: string[]; listener: BeforeRequest } | undefined;
+  /** Where a frame's navigation was just redirected to by one of the app's handlers. */
+  readonly #redirects = new WeakMap<Frame, string>();
 
   constructor(readonly deps: RoutingDeps) {
     this.protocol = {
@@ -87,9 +89,10 @@ export class ChromiumRouting {
         } catch {
           frame = undefined;
         }
+        const redirect = !!request.redirectedFrom() || (!!frame && this.#redirects.get(frame) === url);
+        if (frame) this.#redirects.delete(frame);
         const allowed =
-          frame &&
-          (request.redirectedFrom() ? this.deps.mayRedirect(frame, url) : this.deps.mayNavigate(frame, url));
+          frame && (redirect ? this.deps.mayRedirect(frame, url) : this.deps.mayNavigate(frame, url));
         if (allowed === false) return await route.abort('aborted');
       }
       const filter = this.#beforeRequest;
@@ -118,6 +121,15 @@ export class ChromiumRouting {
       if (passThrough.has(response)) return await route.continue();
       const headers: Record<string, string> = {};
       response.headers.forEach((v, k) => (headers[k] = v));
+      // A redirect the app's handler answers is followed by Chromium as a new request of the frame.
+      const location = response.headers.get('location');
+      if (request.isNavigationRequest() && response.status >= 300 && response.status < 400 && location) {
+        try {
+          this.#redirects.set(request.frame(), new URL(location, url).href);
+        } catch {
+          // no frame, or no address
+        }
+      }
       await route.fulfill({
         status: response.status,
         headers,

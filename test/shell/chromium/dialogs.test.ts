@@ -4,6 +4,10 @@ import type { ProcessRunner, RunResult } from '../../../app/core/facilities';
 import { cancelIdOf, createDialogs, messageBoxHtml } from '../../../app/shell/chromium/dialogs';
 
 function zenity(answer: Partial<RunResult>) {
+  return scripted('zenity', answer);
+}
+
+function scripted(program: 'zenity' | 'kdialog', answer: Partial<RunResult>) {
   const runs: string[][] = [];
   const runner: ProcessRunner = {
     run: async (file, args) => {
@@ -13,7 +17,7 @@ function zenity(answer: Partial<RunResult>) {
     startDetached: () => {},
   };
   const noPages = { showPage: () => Promise.reject(new Error('no dialog page expected')) };
-  return { runs, dialogs: createDialogs({ runner, program: 'zenity', pages: noPages, home: '/home/ann' }) };
+  return { runs, dialogs: createDialogs({ runner, program, pages: noPages, home: '/home/ann' }) };
 }
 
 const UNSAVED = {
@@ -24,6 +28,16 @@ const UNSAVED = {
   buttons: ['Leave without saving', 'Stay'],
   defaultId: 1,
   cancelId: 1,
+};
+
+const CHANGED = {
+  type: 'warning' as const,
+  title: 'Corbelix',
+  message: 'The file has changed on disk since you opened it.',
+  detail: 'Plan.pdf',
+  buttons: ['Overwrite their version', 'Save mine as a copy', 'Cancel'],
+  defaultId: 1,
+  cancelId: 2,
 };
 
 describe('message boxes through zenity', () => {
@@ -62,6 +76,27 @@ describe('message boxes through zenity', () => {
     );
   });
 
+  // zenity's OK is the button Enter presses, so the box's default button goes there.
+  it.each([
+    ['Enter', { code: 0 }, 1],
+    ['Escape or closing', { code: 1 }, 2],
+    ['the other button', { code: 1, stdout: 'Overwrite their version\n' }, 0],
+  ])(
+    'puts the default of the changed-file question on Enter: %s answers %i',
+    async (_n, answer, response) => {
+      const { runs, dialogs } = zenity(answer);
+      expect((await dialogs.showMessageBox(null, CHANGED)).response).toBe(response);
+      expect(runs[0]!.slice(7)).toEqual([
+        '--ok-label',
+        'Save mine as a copy',
+        '--cancel-label',
+        'Cancel',
+        '--extra-button',
+        'Overwrite their version',
+      ]);
+    },
+  );
+
   it('asks for a folder and answers the chosen path, or canceled', async () => {
     const chosen = zenity({ code: 0, stdout: '/home/ann/Documents/Corbelix\n' });
     expect(await chosen.dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({
@@ -87,6 +122,39 @@ describe('message boxes through zenity', () => {
         '--file-filter',
         'PDF | *.pdf *.PDF',
       ]),
+    );
+  });
+});
+
+describe('message boxes through kdialog', () => {
+  it.each([
+    ['Yes', 0, 1],
+    ['No', 1, 0],
+    ['Cancel', 2, 2],
+    ['closing the box', 255, 2],
+  ])('asks the changed-file question with a Cancel; %s answers %i', async (_n, code, response) => {
+    const { runs, dialogs } = scripted('kdialog', { code });
+    expect((await dialogs.showMessageBox(null, CHANGED)).response).toBe(response);
+    expect(runs[0]).toEqual([
+      'kdialog',
+      '--title',
+      'Corbelix',
+      '--yesnocancel',
+      'The file has changed on disk since you opened it.\n\nPlan.pdf',
+      '--yes-label',
+      'Save mine as a copy',
+      '--no-label',
+      'Overwrite their version',
+      '--cancel-label',
+      'Cancel',
+    ]);
+  });
+
+  it('answers a two-button question, Escape being its cancel', async () => {
+    const { runs, dialogs } = scripted('kdialog', { code: 1 });
+    expect((await dialogs.showMessageBox(null, UNSAVED)).response).toBe(1);
+    expect(runs[0]).toEqual(
+      expect.arrayContaining(['--yesno', '--yes-label', 'Leave without saving', '--no-label', 'Stay']),
     );
   });
 });
