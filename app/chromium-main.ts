@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { realHost } from './real-host';
 import { startChromiumShell } from './shell/chromium';
+import { SPLASH_URL } from './windows/cards';
 
 async function main(): Promise<void> {
   const platform = realPlatform();
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
     platform,
     runner: realRunner,
     rootDir,
+    // The loading card is Chromium's first page, on screen as soon as Chromium is; the warm-up shows nothing.
+    ...(process.argv.includes('--cx-warm') ? {} : { firstPage: SPLASH_URL }),
   });
   if (started.kind === 'no-chromium') {
     console.error(started.message);
