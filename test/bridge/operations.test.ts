@@ -27,7 +27,11 @@ describe('the operations table', () => {
     expect(of('message')).toEqual(['setTheme']);
     expect(of('event')).toEqual(['onShow', 'onFullScreen', 'onTwinGone', 'onTabIn', 'onOpenFile', 'onApi']);
     expect(of('request')).toHaveLength(51);
-    expect(OPERATION_NAMES.filter((n) => 'fails' in OPERATIONS[n])).toEqual(['setWindows', 'setStart', 'printers']);
+    expect(OPERATION_NAMES.filter((n) => 'fails' in OPERATIONS[n])).toEqual([
+      'setWindows',
+      'setStart',
+      'printers',
+    ]);
   });
 });
 

@@ -13,7 +13,10 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from 'electron';
-import type { ProcessRunner } from '../../core/facilities';
+import type { ProcessRunner, RunResult } from '../../core/facilities';
+
+/** The highest exit code that is one of the program's answers (zenity: OK, Cancel; kdialog: Yes, No, Cancel). */
+const ANSWER_CODES = { zenity: 1, kdialog: 2 } as const;
 import type { Rectangle, ShellDialog, ShellWindow } from '../seam';
 
 /** A dialog page the shell shows; its answer arrives through `answer`, null when it was closed. */
@@ -295,11 +298,26 @@ export function programBoxAnswer(
 export function createDialogs(deps: DialogDeps): ShellDialog {
   const { runner, program, pages, home } = deps;
 
+  /**
+   * Runs the dialog program; a run that ended in none of its answers (it could not start, or could
+   * not read its arguments in the user's locale) is tried once more in the always-present UTF-8
+   * locale, and after that the app's own dialog page is shown instead.
+   */
+  async function runProgram(args: string[]): Promise<RunResult | undefined> {
+    const answered = (r: RunResult) =>
+      !r.error && r.code !== null && r.code >= 0 && r.code <= ANSWER_CODES[program!];
+    const r = await runner.run(program!, args);
+    if (answered(r)) return r;
+    if (r.error?.code === 'ENOENT') return undefined;
+    const again = await runner.run(program!, args, { env: { LC_ALL: 'C.UTF-8' } });
+    return answered(again) ? again : undefined;
+  }
+
   async function programBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue | undefined> {
     const args = programBoxArgs(program!, options);
     if (!args) return undefined;
-    const r = await runner.run(program!, args);
-    if (r.error) return undefined;
+    const r = await runProgram(args);
+    if (!r) return undefined;
     return { response: programBoxAnswer(program!, options, r.code, r.stdout), checkboxChecked: false };
   }
 
@@ -313,7 +331,7 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
   async function programFiles(
     mode: FileMode,
     options: OpenDialogOptions | SaveDialogOptions,
-  ): Promise<string[] | null> {
+  ): Promise<string[] | null | undefined> {
     const props = (options.properties ?? []) as string[];
     const folders = mode === 'open' && props.includes('openDirectory');
     const multi = mode === 'open' && props.includes('multiSelections');
@@ -325,7 +343,7 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       if (folders) args.push('--getexistingdirectory', start);
       else if (mode === 'save') args.push('--getsavefilename', start);
       else args.push('--getopenfilename', start, ...(multi ? ['--multiple', '--separate-output'] : []));
-      r = await runner.run('kdialog', args);
+      r = await runProgram(args);
     } else {
       const args = ['--file-selection', '--title', title];
       if (folders) args.push('--directory');
@@ -333,9 +351,10 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       if (mode === 'save') args.push('--save', '--confirm-overwrite');
       if (options.defaultPath) args.push('--filename', options.defaultPath);
       args.push(...zenityFilters(options));
-      r = await runner.run('zenity', args);
+      r = await runProgram(args);
     }
-    if (r.error || r.code !== 0) return null;
+    if (!r) return undefined;
+    if (r.code !== 0) return null;
     const paths = r.stdout
       .split('\n')
       .map((s) => s.trim())
@@ -397,11 +416,13 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       return { response: cancelIdOf(options), checkboxChecked: !!options.checkboxChecked };
     },
     async showOpenDialog(window, options): Promise<OpenDialogReturnValue> {
-      const paths = program ? await programFiles('open', options) : await pageFiles('open', window, options);
+      const chosen = program ? await programFiles('open', options) : undefined;
+      const paths = chosen !== undefined ? chosen : await pageFiles('open', window, options);
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(window, options): Promise<SaveDialogReturnValue> {
-      const paths = program ? await programFiles('save', options) : await pageFiles('save', window, options);
+      const chosen = program ? await programFiles('save', options) : undefined;
+      const paths = chosen !== undefined ? chosen : await pageFiles('save', window, options);
       return paths ? { canceled: false, filePath: paths[0]! } : { canceled: true, filePath: '' };
     },
     showErrorBox(title, content) {

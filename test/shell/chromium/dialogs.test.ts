@@ -44,7 +44,6 @@ describe('message boxes through zenity', () => {
   it.each([
     ['the first button', { code: 0 }, 0],
     ['the cancel button', { code: 1 }, 1],
-    ['closing the box', { code: 5 }, 1],
   ])('answers %s', async (_name, answer, response) => {
     const { runs, dialogs } = zenity(answer);
     expect((await dialogs.showMessageBox(null, UNSAVED)).response).toBe(response);
@@ -126,12 +125,36 @@ describe('message boxes through zenity', () => {
   });
 });
 
+describe('a dialog program that fails', () => {
+  it('is tried again in the UTF-8 locale, then the app’s own dialog page is shown', async () => {
+    const runs: { args: readonly string[]; env?: Record<string, string | undefined> }[] = [];
+    const runner: ProcessRunner = {
+      run: async (_file, args, o) => {
+        runs.push({ args, env: o?.env });
+        return { code: 255, stdout: '', stderr: 'This option is not available.' };
+      },
+      startDetached: () => {},
+    };
+    const shown: string[] = [];
+    const pages = {
+      showPage: async (html: string) => {
+        shown.push(html);
+        return { response: 0 };
+      },
+    };
+    const dialogs = createDialogs({ runner, program: 'zenity', pages, home: '/home/ann' });
+    expect((await dialogs.showMessageBox(null, UNSAVED)).response).toBe(0);
+    expect(runs.map((r) => r.env?.LC_ALL)).toEqual([undefined, 'C.UTF-8']);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('You have changes that aren’t saved.');
+  });
+});
+
 describe('message boxes through kdialog', () => {
   it.each([
     ['Yes', 0, 1],
     ['No', 1, 0],
-    ['Cancel', 2, 2],
-    ['closing the box', 255, 2],
+    ['Cancel or closing the box', 2, 2],
   ])('asks the changed-file question with a Cancel; %s answers %i', async (_n, code, response) => {
     const { runs, dialogs } = scripted('kdialog', { code });
     expect((await dialogs.showMessageBox(null, CHANGED)).response).toBe(response);
