@@ -9,12 +9,17 @@ export const ASK_EVERY_MS = 60;
 /**
  * The question put to the page: has it drawn? It is answered the moment the page marks itself
  * drawn, or "no" after one asking period, so that the reveal follows the mark at once rather than
- * at the next ask.
+ * at the next ask. A page that had drawn already answers how many milliseconds ago it was both
+ * drawn and loaded, so that the 40 ms count from then, not from when the app heard of it.
  */
 export const DRAWN_ASK = `new Promise((done) => {
   const root = document.documentElement;
   const drawn = () => !!root && root.classList.contains(${JSON.stringify(DRAWN_CLASS)});
-  if (drawn()) return done(true);
+  if (drawn()) {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const loaded = nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
+    return done(Math.max(0, performance.now() - loaded));
+  }
   let timer;
   const seen = new MutationObserver(() => {
     if (!drawn()) return;
@@ -60,7 +65,10 @@ export function whenDrawn(win: ShellWindow, step: () => void, clock: Clock): voi
     answer.then(
       (yes) => {
         if (win.isDestroyed()) return;
+        // Yes, or how long ago the page was ready: the step runs 40 ms after that.
         if (yes === true) clock.setTimeout(run, AFTER_DRAWN_MS);
+        else if (typeof yes === 'number' && Number.isFinite(yes) && yes >= 0)
+          clock.setTimeout(run, Math.max(0, AFTER_DRAWN_MS - yes));
         else again();
       },
       () => {
