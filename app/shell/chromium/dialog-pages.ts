@@ -58,6 +58,8 @@ export function dialogPages(shell: ChromiumShell): DialogPageHost {
           owner?.blockInput(false);
           resolve(v);
           void page.close().catch(() => {});
+          // As a native dialog does, it gives the focus back to its window.
+          if (owner && !owner.isDestroyed()) owner.focus();
         };
         page.on('close', () => finish(null));
         // A page the dialog opened has no place in the app.
@@ -66,6 +68,10 @@ export function dialogPages(shell: ChromiumShell): DialogPageHost {
         const own = (source: { frame: { url(): string } }) =>
           source.frame === page.mainFrame() && page.mainFrame().url() === url;
         void (async () => {
+          // The dialog has the focus now: its window's next focus is the user going back to it.
+          if (owner && shell.focused() === owner) shell.focusChanged(null);
+          owner?.blockInput(true);
+          owner?.on('focus', raise);
           shell.dialogFrames.set(page.mainFrame(), url);
           await page.exposeBinding('__cxAnswer', (source, v: unknown) => {
             if (own(source)) finish(v);
@@ -77,8 +83,6 @@ export function dialogPages(shell: ChromiumShell): DialogPageHost {
             });
           await page.goto(url);
           await fitToContent(shell, page, bounds.width).catch(() => {});
-          owner?.blockInput(true);
-          owner?.on('focus', raise);
           await page.bringToFront();
         })().catch(() => finish(null));
       });

@@ -27,6 +27,7 @@ export interface AppWindowLaunch {
   /** The switches every launch on the profile needs (user data folder, class, sandbox). */
   args: string[];
   runner: ProcessRunner;
+  env: Record<string, string | undefined>;
 }
 
 export interface PageOpenerDeps {
@@ -74,6 +75,8 @@ export class PageOpener {
       });
       const page = await arrived;
       clearTimeout(timer);
+      // Its first page has loaded before the window's own load begins, so the two never cross.
+      if (page) await page.waitForLoadState('load', { timeout: 5000 }).catch(() => {});
       return page;
     } finally {
       this.#byMarker.delete(marker);

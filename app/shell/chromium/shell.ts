@@ -68,6 +68,8 @@ export interface ChromiumShellOptions {
    * screen as soon as Chromium is. The app's first window that loads this address takes it over.
    */
   firstPage?: string;
+  /** The desktop's dialog program; found on the PATH when not given, none (the app's own dialog pages) when null. */
+  dialogProgram?: 'zenity' | 'kdialog' | null;
   /** Let a test drive the browser over a DevTools port on the loopback address. */
   devtoolsPort?: boolean;
   /** With the DevTools port: the app waits for this file before it goes on, so a test can attach first. */
@@ -160,13 +162,15 @@ export class ChromiumShell implements Shell, WindowHost {
       fromWebContents: (wc) => this.windows.find((w) => w.webContents === wc) ?? null,
     };
     const program =
-      this.headed && platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY)
-        ? has('zenity')
-          ? 'zenity'
-          : has('kdialog')
-            ? 'kdialog'
-            : undefined
-        : undefined;
+      options.dialogProgram !== undefined
+        ? (options.dialogProgram ?? undefined)
+        : this.headed && platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY)
+          ? has('zenity')
+            ? 'zenity'
+            : has('kdialog')
+              ? 'kdialog'
+              : undefined
+          : undefined;
     this.dialog = createDialogs({ runner, program, pages: dialogPages(this), home: os.homedir() });
     this.screen = {
       getPrimaryDisplay: () => this.#display,
@@ -188,6 +192,7 @@ export class ChromiumShell implements Shell, WindowHost {
             executablePath: options.executablePath,
             args: profileArgs({ userData: options.userData, asRoot: asRoot(), platform }),
             runner,
+            env,
           }
         : undefined,
       popup: (page) => void this.#popup(page),
@@ -273,6 +278,7 @@ export class ChromiumShell implements Shell, WindowHost {
       executablePath: o.executablePath,
       ignoreDefaultArgs: true,
       args,
+      env: { ...process.env, ...o.env },
       viewport: null,
       timeout: 60_000,
       // The app answers these signals itself: it closes Chromium gracefully and quits.
