@@ -1,7 +1,75 @@
-// Lint keeps two lines of the design: only the Electron shell and the preload may
-// import `electron`, and only the bridge wrapper touches ipcMain / ipcRenderer.
+// Lint keeps the lines of the design: only the Electron shell and the preload may import
+// `electron`, only the bridge wrapper touches ipcMain / ipcRenderer, and imports run down the
+// layers only (see `layers` below).
+import * as path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+// The layers, lowest first: the file rules (app/files, over core's facility types) ← core ←
+// services ← bridge and host core ← the composition and the shells. A service imports no other
+// service, no bridge and no shell: what it needs of another comes through its factory's
+// facilities, wired in the service's own `subsystem.ts` (the one file of a service folder that
+// belongs to the composition). A new service is one more name here.
+const SERVICES = [
+  'backups',
+  'clip',
+  'cloud',
+  'desktop',
+  'documents',
+  'jobs',
+  'link',
+  'outside',
+  'printing',
+  'sending',
+  'sync',
+];
+const HOST_CORE = ['bridge', 'loading', 'menus', 'windows'];
+const APP = path.resolve('app');
+
+/** Which parts of app/ a file may import, by the folder it is in. */
+function allowedFor(from) {
+  const [top, ...rest] = path.relative(APP, from).split(path.sep);
+  if (rest.length === 0) return null; // app/*.ts: the composition and the entries
+  if (top === 'files') return (to) => to.top === 'files' || to.rel === 'core/facilities';
+  if (top === 'core') return (to) => to.top === 'core' || to.top === 'files';
+  if (SERVICES.includes(top)) {
+    if (rest.join('/') === 'subsystem.ts') return (to) => to.top !== 'shell' || to.rel === 'shell/seam';
+    return (to) => to.top === top || to.top === 'core' || to.top === 'files';
+  }
+  if (HOST_CORE.includes(top)) {
+    return (to) =>
+      ['core', 'files', ...HOST_CORE].includes(to.top) || to.rel === 'shell/seam' || to.rel === 'shell/emitter';
+  }
+  return null; // the shells sit on top
+}
+
+const layers = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const allowed = allowedFor(context.filename);
+    if (!allowed) return {};
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.resolve(path.dirname(context.filename), source);
+      const rel = path.relative(APP, target).split(path.sep).join('/');
+      if (rel.startsWith('..')) return;
+      const to = { rel: rel.replace(/\.(ts|js)$/, ''), top: rel.includes('/') ? rel.split('/')[0] : '' };
+      if (!allowed(to)) {
+        const here = path.relative(APP, context.filename).split(path.sep).join('/');
+        context.report({
+          node,
+          message: `app/${here} may not import app/${to.rel}: imports run down the layers (files ← core ← services ← bridge and host core ← composition and shells); a service gets another's parts through its facilities, wired in its subsystem.ts.`,
+        });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
 
 const noElectron = {
   // Type-only imports mirror Electron's own signatures in the seam and vanish at run time.
@@ -34,6 +102,11 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'app/vendor/**', 'coverage/**', '**/*.min.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['app/**/*.ts'],
+    plugins: { house: { rules: { layers } } },
+    rules: { 'house/layers': 'error' },
+  },
   {
     files: ['**/*.ts'],
     rules: {

@@ -246,6 +246,7 @@
               state.current = t.k;
               render();
             },
+            onpointerdown: (e) => dragTab(e, t),
           }),
           el('button', {
             className: 'tab-x',
@@ -301,6 +302,70 @@
     tellJob();
   }
 
+  // ---- tabs in windows of their own ---------------------------------------------------------
+
+  /** Takes a tab off this window; a tab window left with none closes. */
+  function dropTab(k) {
+    state.unsaved.delete(k);
+    state.tabs = state.tabs.filter((t) => t.k !== k);
+    if (state.current === k) state.current = '';
+    keepTwinTabs();
+    render();
+    if (twin && state.tabs.length === 0) window.close();
+  }
+
+  /** Opens a tab in a new tab window, at the point it was let go when there is one. */
+  async function toWindow(tab, cx, cy) {
+    if (!live) return;
+    const id = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+    // A tab window is always on a job: the General job when the tab is on none.
+    const job = tab.job || state.job || 'general';
+    store.set('twin.' + id, [{ k: tab.k, tool: tab.tool, job }]);
+    const answer = await call('openTwin', { twin: id, job, name: NAMES.get(tab.tool), cx, cy });
+    if (answer && answer.ok) dropTab(tab.k);
+    else store.drop('twin.' + id);
+  }
+
+  /** A tab let go at a page point: onto another window's tab bar, into a window of its own, or back. */
+  async function letGo(tab, cx, cy) {
+    const bar = $('tabs').getBoundingClientRect();
+    if (cx >= bar.left && cx < bar.right && cy >= bar.top && cy < bar.bottom) return;
+    const answer = await call('tabDrop', {
+      cx,
+      cy,
+      tab: { k: tab.k, job: tab.job || state.job, tool: tab.tool },
+    });
+    if (answer && answer.merged) return dropTab(tab.k);
+    if (!answer || answer.over) return;
+    if (cx >= 0 && cy >= 0 && cx < window.innerWidth && cy < window.innerHeight) return;
+    await toWindow(tab, cx, cy);
+  }
+
+  /** Dragging a tab by its name: the pointer is held by the tab until it is let go, anywhere. */
+  function dragTab(e, tab) {
+    if (e.button !== 0 || !live) return;
+    const handle = e.currentTarget;
+    const from = { x: e.clientX, y: e.clientY };
+    let moved = false;
+    handle.setPointerCapture(e.pointerId);
+    const move = (m) => {
+      if (!moved && Math.abs(m.clientX - from.x) + Math.abs(m.clientY - from.y) > 8) {
+        moved = true;
+        document.documentElement.classList.add('dragging');
+      }
+    };
+    const end = (u) => {
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', end);
+      handle.removeEventListener('pointercancel', end);
+      document.documentElement.classList.remove('dragging');
+      if (moved && u.type === 'pointerup') void letGo(tab, u.clientX, u.clientY);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', end);
+    handle.addEventListener('pointercancel', end);
+  }
+
   // ---- the host's events ----------------------------------------------------------------------
 
   function onOpenFile(message) {
@@ -339,6 +404,7 @@
     desk.onTabIn((tab) => {
       if (tab && NAMES.has(tab.tool)) {
         openTab(tab.tool, typeof tab.job === 'string' ? tab.job : '');
+        keepTwinTabs();
         render();
       }
     });
@@ -361,21 +427,9 @@
       state.unsaved.delete(tab.k);
       render();
     });
-    $('to-window').addEventListener('click', async () => {
+    $('to-window').addEventListener('click', () => {
       const tab = tabOf(state.current);
-      if (!tab || !live) return;
-      const id = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-      store.set('twin.' + id, [{ k: tab.k, tool: tab.tool, job: tab.job || state.job }]);
-      const answer = await call('openTwin', {
-        twin: id,
-        job: tab.job || state.job,
-        name: NAMES.get(tab.tool),
-      });
-      if (answer && answer.ok) {
-        state.tabs = state.tabs.filter((t) => t.k !== tab.k);
-        state.current = '';
-        render();
-      } else store.drop('twin.' + id);
+      if (tab) void toWindow(tab);
     });
     $('open-job').addEventListener('click', () => {
       const job = $('job-input').value.trim();

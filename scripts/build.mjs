@@ -52,7 +52,23 @@ export async function buildAll({ withVendor = true } = {}) {
       external: ['electron'],
     }),
   ]);
+  await writeShortcutList();
   if (withVendor) await vendor();
+}
+
+/** The installer's shortcut list, made afresh from the tool catalogue. */
+export async function writeShortcutList() {
+  const bundled = await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['app/desktop/installer-list.ts'],
+    platform: 'node',
+    format: 'esm',
+    write: false,
+  });
+  const code = bundled.outputFiles[0].text;
+  const list = await import('data:text/javascript,' + encodeURIComponent(code));
+  fs.writeFileSync(path.join(ROOT, 'app', 'build', list.SHORTCUT_LIST_FILE), list.installerShortcutList());
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -6,9 +6,11 @@ cd "$(dirname "$0")/.."
 
 # Programs the tests run for real: the Chromium the app runs on without Electron, a private CUPS
 # scheduler with its client programs, LibreOffice Writer for printing office documents, an X
-# server with a small window manager and its tools for the desktop tests, and the checkers of
-# the desktop entries and the Windows installer script, and the desktop's dialog program.
-DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick nsis desktop-file-utils shared-mime-info zenity)
+# server with a small window manager and its tools (screen capture, the clipboard) for the desktop
+# tests, the desktop's dialog program, the checkers of the desktop entries and the Windows
+# installer script, Wine to run that script for real, and a session bus with a keyring for the
+# sign-ins the app keeps encrypted.
+DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip zenity nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do

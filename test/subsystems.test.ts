@@ -49,8 +49,53 @@ it('registers the requests of documents, job folders, backups, printing and sync
     'devSync',
     'files',
     'teamServer',
+    'openTwin',
+    'twinsAlive',
+    'tabDrop',
+    'clip',
+    'snip',
+    'cloud',
   ])
     expect(missing, op).not.toContain(op);
+});
+
+it('reaches tab windows and the Clipboard folder through the page bridge', async () => {
+  const h = host([]);
+  await h.start();
+  const home = h.windows.home() as FakeWindow;
+  home.webContents.finishLoad();
+  await clock.advance(10);
+  const call = (op: string, ...args: unknown[]) =>
+    shell.ipc.invoke(home.webContents, channelOf(op as never), ...args);
+
+  expect(await call('openTwin', { twin: 'ab12', job: 'kew1', cx: null, cy: null, name: '' })).toEqual({
+    ok: true,
+  });
+  expect(h.windows.get('twin#ab12')).toBeDefined();
+  expect(await call('twinsAlive')).toEqual(['ab12']);
+  expect(await call('tabDrop', { cx: NaN, cy: NaN, tab: null })).toEqual({ over: false, merged: false });
+
+  const written = await call('clip', {
+    op: 'write',
+    args: { name: 'Note.txt', bytes: new Uint8Array([104, 105]) },
+  });
+  expect(written).toMatchObject({ ok: true, name: 'Note.txt' });
+  expect(await fs.readFile(path.join(dir, 'Documents', 'Corbelix', 'Clipboard', 'Note.txt'), 'utf8')).toBe(
+    'hi',
+  );
+  expect(await call('clip', { op: 'list', args: { dir: path.join(dir, 'home') } })).toEqual({
+    ok: false,
+    error: 'That isn’t one of your job folders.',
+  });
+  // The fake shell's windows are see-through: the overlay is Electron's, and Escape cancels it.
+  const snipped = call('snip');
+  await clock.advance(10);
+  const overlay = shell.windows.find((w) => w.options.title === 'Snip')!;
+  expect(overlay.options.transparent).toBe(true);
+  overlay.webContents.finishLoad();
+  await clock.advance(10);
+  overlay.webContents.setPageTitle('snip:cancel');
+  expect(await snipped).toEqual({ ok: false, cancelled: true });
 });
 
 it('opens a PDF from the command line in the page and saves over it, keeping the old version', async () => {

@@ -1,13 +1,15 @@
 // The page bridge's backup operations: automatic backups into the user data folder, manual
 // backups into Documents\Corbelix\Backups, and the phone backup.
-import type { HandlerTable } from '../bridge/context';
-import type { FileSystem, Platform } from '../core/facilities';
-import { toBytes } from '../documents/folder-service';
-import { plainError } from '../documents/new-files';
-import type { OpenPathShell } from '../jobs/job-folder-handlers';
-import { type Answer, DEVICE_NAME, messageOf, pathFor } from '../jobs/paths';
+import type { FileSystem, Platform, OpenPathShell } from '../core/facilities';
 import type { BackupService } from './backup-service';
 import type { PhoneBackupService } from './phone-backup-service';
+import { type Answer } from '../core/result';
+import { messageOf } from '../files/error-code';
+import { pathFor } from '../files/path-rules';
+import { plainError } from '../files/plain-error';
+import { DEVICE_NAME } from '../files/windows-names';
+import { pageBytes } from '../files/page-bytes';
+import type { HandlerTable, RequestContext } from '../core/requests';
 
 export const MANUAL_DEFAULT = 'Corbelix backup.json';
 
@@ -41,13 +43,13 @@ export function backupHandlers(deps: {
   /** Gives Documents\Corbelix. */
   base: () => string;
   platform: Platform;
-}): HandlerTable {
+}) {
   const p = pathFor(deps.platform);
   return {
     async autoBackup(_ctx, record?: unknown) {
       const r = rec(record);
       try {
-        const bytes = r.bytes === undefined || r.bytes === null ? undefined : toBytes(r.bytes);
+        const bytes = r.bytes === undefined || r.bytes === null ? undefined : pageBytes(r.bytes);
         // An empty automatic backup would claim its day in the tidy and push out a real one.
         if (!bytes) return { ok: false, error: 'There was nothing to back up.' };
         return await deps.backups.save(r.name, bytes);
@@ -75,28 +77,28 @@ export function backupHandlers(deps: {
         return failed(e);
       }
     },
-  };
+  } satisfies HandlerTable;
 }
 
 export function phoneBackupHandlers(deps: {
   phone: PhoneBackupService;
   shell: OpenPathShell;
   fs: FileSystem;
-}): HandlerTable {
+}) {
   return {
-    async phoneBackup(_ctx, record?: unknown) {
+    async phoneBackup(_ctx: RequestContext, record?: unknown) {
       const r = rec(record);
       try {
         if (r.op === 'open') return await openFolder(deps.fs, deps.shell, deps.phone.root());
         if (r.op === 'where') return { ok: true, dir: deps.phone.root() };
         if (r.bytes === undefined || r.bytes === null)
           return { ok: false, error: 'There was nothing to back up.' };
-        const bytes = toBytes(r.bytes);
+        const bytes = pageBytes(r.bytes);
         if (!bytes) return { ok: false, error: 'The file couldn’t be written.' };
         return await deps.phone.save({ rel: r.rel, name: r.name, bytes, same: r.same });
       } catch (e) {
         return failed(e);
       }
     },
-  };
+  } satisfies HandlerTable;
 }

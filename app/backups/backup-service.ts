@@ -4,10 +4,13 @@
 import * as path from 'node:path';
 import type { Clock, FileSystem } from '../core/facilities';
 import { realClock } from '../core/real-facilities';
-import { plainError } from '../documents/new-files';
+import { plainError } from '../files/plain-error';
+import { nameInUse } from '../files/path-kinds';
+import { oneAtATime } from '../files/keyed-queue';
+import { swapInWrite } from '../files/swap-in-write';
+import { TEMP_SUFFIX } from '../files/temp-names';
 
 export const DEFAULT_BASE = 'Corbelix backup';
-export const TEMP_SUFFIX = '.teskaltmp';
 export const KEEP_ALL_MS = 3 * 60 * 60 * 1000;
 export const KEEP_DAYS_MS = 14 * 24 * 60 * 60 * 1000;
 export const STALE_TEMP_MS = 10 * 60 * 1000;
@@ -73,16 +76,7 @@ export function create(deps: {
   const folder = deps.dir;
   const pid = deps.pid ?? process.pid;
   // An automatic save and its tidy run as one step.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  async function exists(p: string): Promise<boolean> {
-    try {
-      await fs.lstat(p);
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  const inTurn = oneAtATime();
 
   async function prune(): Promise<number> {
     const now = clock.now();
@@ -133,40 +127,28 @@ export function create(deps: {
   }
 
   async function saveNow(name: unknown, bytes: Uint8Array): Promise<SaveAnswer> {
-    let temp: string | undefined;
     let file: string;
     try {
       await fs.mkdir(folder, { recursive: true });
       const base = autoBase(name);
       file = path.join(folder, base + '.json');
-      for (let k = 2; await exists(file); k++) {
+      for (let k = 2; await nameInUse(fs, file); k++) {
         file =
           k <= 99
             ? path.join(folder, `${base} (${k}).json`)
             : path.join(folder, `${base} ${clock.now()}-${pid}.json`);
         if (k > 99) break;
       }
-      temp = file + TEMP_SUFFIX;
-      await fs.writeFile(temp, bytes);
-      await fs.rename(temp, file);
+      await swapInWrite(fs, file, bytes, { suffix: TEMP_SUFFIX });
     } catch (e) {
-      if (temp) await fs.rm(temp, { force: true }).catch(() => {});
       return { ok: false, error: plainError(e, 'in the backups folder') };
     }
     return { ok: true, file, pruned: await prune().catch(() => 0) };
   }
 
   return {
-    save(name, bytes) {
-      const run = queue.then(() => saveNow(name, bytes));
-      queue = run.catch(() => {});
-      return run;
-    },
-    prune() {
-      const run = queue.then(prune);
-      queue = run.catch(() => {});
-      return run;
-    },
+    save: (name, bytes) => inTurn(() => saveNow(name, bytes)),
+    prune: () => inTurn(prune),
     dir: () => folder,
   };
 }

@@ -1,22 +1,14 @@
 // The job folders' part of a full backup: list every file of every job folder on this PC, read
 // one back, and restore one into a job folder, never over a file that is there.
 import type { FileSystem, Platform } from '../core/facilities';
-import { toBytes } from '../documents/folder-service';
-import type { JobDirs } from '../jobs/job-dirs';
-import { cleanName } from '../jobs/jobs-service';
-import {
-  type Answer,
-  codeOf,
-  createExclusive,
-  DEVICE_NAME,
-  isDir,
-  isInside,
-  isStrictlyInside,
-  keyOf,
-  messageOf,
-  pathFor,
-  seen,
-} from '../jobs/paths';
+import { type Answer } from '../core/result';
+import { errorCode, messageOf } from '../files/error-code';
+import { createExclusive } from '../files/new-file-write';
+import { isDir, nameInUse } from '../files/path-kinds';
+import { isInside, isStrictlyInside, keyOf, pathFor } from '../files/path-rules';
+import { DEVICE_NAME, jobName } from '../files/windows-names';
+import { TEMP_NAME } from '../files/temp-names';
+import { pageBytes } from '../files/page-bytes';
 
 export const MAX_DEPTH = 10;
 export const MAX_FILES = 20_000;
@@ -24,7 +16,6 @@ export const MAX_FILES = 20_000;
 const STAT_BATCH = 128;
 
 const BACKUP_ZIP = /^(corbelix|teskal) backup .*\.zip$/i;
-const TEMP = /\.teskaltmp$/i;
 const BAD_PART = /[\\/:*?"<>|]/;
 const YEAR_RE = /^\d{4}$/;
 
@@ -64,7 +55,7 @@ export async function walkJobFolder(
     const sub: { dir: string; rel: string[] }[] = [];
     for (const e of entries) {
       const name = e.name;
-      if (name.startsWith('.') || TEMP.test(name)) continue;
+      if (name.startsWith('.') || TEMP_NAME.test(name)) continue;
       // Links are not followed: a link could lead out of the job folder or round in a loop.
       if (e.isDirectory()) {
         if (depth === 0 && name.toLowerCase() === 'backups') continue;
@@ -97,6 +88,16 @@ export function isPlainPart(part: unknown, platform: Platform): part is string {
   return true;
 }
 
+/** What a job backup needs of the job folders: which are allowed, where they live. */
+export interface JobFolderRules {
+  backupDirs(): Promise<string[]>;
+  isAllowed(dir: string): Promise<boolean>;
+  backupAllowed(dir: string): Promise<boolean>;
+  roots(): Promise<string[]>;
+  mainRoot(): Promise<string>;
+  allowJobDir(dir: string): Promise<void>;
+}
+
 export interface JobBackup {
   backupList(args: { dir?: unknown }): Promise<Answer>;
   backupRead(args: { dir?: unknown; rel?: unknown }): Promise<Answer>;
@@ -113,7 +114,7 @@ export interface JobBackup {
 
 export function create(deps: {
   fs: FileSystem;
-  jobDirs: Pick<JobDirs, 'backupDirs' | 'isAllowed' | 'backupAllowed' | 'roots' | 'mainRoot' | 'allowJobDir'>;
+  jobDirs: JobFolderRules;
   /** The current user's home folder. */
   home: string;
   platform: Platform;
@@ -136,14 +137,14 @@ export function create(deps: {
       if (here !== 'corbelix' && here !== 'teskal') continue;
       const group = (parts[i + 1] ?? '').toLowerCase();
       if (group === 'active jobs' && parts.length === i + 3) {
-        return p.join(root, 'Active jobs', cleanName(parts[i + 2]));
+        return p.join(root, 'Active jobs', jobName(parts[i + 2]));
       }
       if (
         (group === 'past jobs' || group === 'lost tenders') &&
         parts.length === i + 4 &&
         YEAR_RE.test(parts[i + 2])
       ) {
-        return p.join(root, parts[i + 1], parts[i + 2], cleanName(parts[i + 3]));
+        return p.join(root, parts[i + 1], parts[i + 2], jobName(parts[i + 3]));
       }
     }
     return undefined;
@@ -189,18 +190,18 @@ export function create(deps: {
       if (!Array.isArray(rel) || rel.length === 0 || !rel.every((x) => isPlainPart(x, platform))) {
         return { ok: false, error: 'Not a file in a job folder.' };
       }
-      const bytes = toBytes(args.bytes);
+      const bytes = pageBytes(args.bytes);
       if (args.bytes === undefined || args.bytes === null || !bytes) {
         return { ok: false, error: 'There was nothing to restore.' };
       }
-      const jobName = cleanName(args.as || 'Job');
+      const asName = jobName(args.as || 'Job');
       const old = typeof args.dir === 'string' && p.isAbsolute(args.dir) ? p.resolve(args.dir) : undefined;
 
       let folder: string | undefined;
       let relink = false;
       let otherProfile = false;
       if (args.fresh) {
-        folder = p.join(root, 'Active jobs', jobName);
+        folder = p.join(root, 'Active jobs', asName);
         relink = true;
       } else {
         if (old) {
@@ -219,19 +220,19 @@ export function create(deps: {
         }
         if (!folder) {
           relink = !old || otherProfile || (await isDir(fs, p.parse(old).root));
-          folder = (old && mapByShape(old, root)) || p.join(root, 'Active jobs', jobName);
+          folder = (old && mapByShape(old, root)) || p.join(root, 'Active jobs', asName);
         }
       }
 
       if (args.dry) return { ok: true, dry: true, dir: folder, relink };
       const target = p.join(folder, ...rel);
       if (!isStrictlyInside(p, target, folder)) return { ok: false, error: 'Not inside the job folder.' };
-      if (await seen(fs, target)) return { ok: true, wrote: false, dir: folder, relink };
+      if (await nameInUse(fs, target)) return { ok: true, wrote: false, dir: folder, relink };
       await fs.mkdir(p.dirname(target), { recursive: true });
       try {
         await createExclusive(fs, target, bytes);
       } catch (e) {
-        if (codeOf(e) === 'EEXIST') return { ok: true, wrote: false, dir: folder, relink };
+        if (errorCode(e) === 'EEXIST') return { ok: true, wrote: false, dir: folder, relink };
         throw e;
       }
       const mtime = Number(args.mtime);

@@ -1,27 +1,15 @@
 // The phone backup: what the phone sent, saved one file per request into Documents\Corbelix\
 // Phone backup, only ever as a new file; a photo already there is left as it is.
 import type { Platform } from '../core/facilities';
-import { safeName, type WriteNew } from '../documents/new-files';
-import {
-  DEVICE_NAME,
-  codeOf,
-  isStrictlyInside,
-  messageOf,
-  pathFor,
-  samePath,
-  type Answer,
-} from '../jobs/paths';
-import { splitExt } from '../jobs/jobs-service';
+import { type Answer } from '../core/result';
+import { errorCode, messageOf } from '../files/error-code';
+import { type WriteNew } from '../files/new-file-write';
+import { isStrictlyInside, pathFor, samePath } from '../files/path-rules';
+import { phonePartName } from '../files/windows-names';
+import { splitName } from '../files/name-parts';
 
 export const FOLDER = 'Phone backup';
 export const MAX_LEVELS = 10;
-
-/** A folder or file name from the phone, made safe: no dots at the start, no device names. */
-export function safePart(input: unknown): string {
-  const s = safeName(input).replace(/^\.+/, '_');
-  // A device name would open the device on Windows, whatever folder it is joined to.
-  return DEVICE_NAME.test(s) ? '_' + s : s;
-}
 
 export interface SaveRequest {
   rel?: unknown;
@@ -57,7 +45,7 @@ export function create(deps: {
       const names = (Array.isArray(req.rel) ? req.rel : [])
         .filter((x) => x !== undefined && x !== null && String(x).trim() !== '')
         .slice(0, MAX_LEVELS)
-        .map(safePart);
+        .map(phonePartName);
       const folder = p.join(top, ...names);
       if (!samePath(p, folder, top) && !isStrictlyInside(p, folder, top)) {
         return { ok: false, error: 'That isn’t in the phone backup folder.' };
@@ -65,7 +53,7 @@ export function create(deps: {
       try {
         await deps.mkdir(folder);
       } catch (e) {
-        const code = codeOf(e);
+        const code = errorCode(e);
         return {
           ok: false,
           error:
@@ -75,10 +63,10 @@ export function create(deps: {
         };
       }
       const bytes = req.bytes ?? new Uint8Array(0);
-      const name = safePart(
+      const name = phonePartName(
         req.name === undefined || req.name === null || req.name === '' ? 'photo.jpg' : req.name,
       );
-      const { stem, ext } = splitExt(name);
+      const { stem, ext } = splitName(name);
       for (let k = 1; k <= 999; k++) {
         const file = p.join(folder, k === 1 ? name : `${stem} (${k})${ext}`);
         const size = await deps.size(file);
@@ -90,7 +78,7 @@ export function create(deps: {
           await deps.writeNew(file, bytes);
           return { ok: true, file };
         } catch (e) {
-          const code = codeOf(e);
+          const code = errorCode(e);
           if (code === 'EEXIST') continue;
           if (code === 'EACCES' || code === 'EPERM')
             return { ok: false, error: 'Corbelix isn’t allowed to save in that folder.' };

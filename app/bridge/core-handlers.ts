@@ -3,8 +3,8 @@
 import * as path from 'node:path';
 import type { Platform } from '../core/facilities';
 import type { Settings } from '../core/settings';
-import { byId } from '../core/tools';
-import type { HandlerTable } from './context';
+import { byId } from '../core/tool-catalogue';
+import type { HandlerTable } from '../core/requests';
 
 /** The page's call ends in this error when a choice cannot be stored. */
 export const NOT_SAVED = 'Corbelix couldn’t save that choice. Please try again.';
@@ -28,7 +28,7 @@ async function store(settings: CoreHandlerDeps['settings'], keys: Parameters<Set
   return true;
 }
 
-export function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
+export function coreHandlers(deps: CoreHandlerDeps) {
   const paths = deps.platform === 'win32' ? path.win32 : path.posix;
   return {
     boot: () => deps.BOOT,
@@ -44,5 +44,5 @@ export function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
         return false;
       }
     },
-  };
+  } satisfies HandlerTable;
 }

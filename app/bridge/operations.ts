@@ -1,6 +1,8 @@
 // The page bridge's operations, written once. The preload builds `teskalDesktop` from this table and
 // the main side registers its handlers from it, so a name, its kind and the shape of its arguments
-// cannot drift apart. No imports: the preload is bundled from this file too.
+// cannot drift apart. The preload is bundled from this file too: it imports only what a sandboxed
+// page may run (no node modules).
+import { isRecord } from '../files/is-record';
 
 /** A request answers; a message does not; an event registers a page function for main-side sends. */
 export type OpKind = 'request' | 'message' | 'event';
@@ -20,13 +22,17 @@ export interface OpRow {
   readonly fails?: boolean;
   /** The answer when a handler throws and `fails` is not set. */
   readonly fault?: unknown;
+  /** Type only, never set: what the handler answers, checked in the handler tables. */
+  readonly answer?: unknown;
+}
+
+/** The answer of the operations that answer a result record. */
+export interface ResultAnswer {
+  ok: boolean;
+  error?: string;
 }
 
 export type FieldCoerce = (value: unknown) => unknown;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An absent, empty, false, zero or null value becomes the empty text. */
 export const text: FieldCoerce = (v) => {
@@ -105,15 +111,15 @@ const RESULT_FAULT = { ok: false, error: FAULT_SENTENCE };
 
 const none = positional();
 
-function request(
+function request<A = ResultAnswer>(
   coerce: { send: Coerce; take: Coerce },
   fault: unknown = RESULT_FAULT,
   fails = false,
-): OpRow & { kind: 'request' } {
+): OpRow & { kind: 'request'; answer?: A } {
   // `fault` still answers for a request whose handler is not in this build.
   return fails ? { kind: 'request', ...coerce, fault, fails } : { kind: 'request', ...coerce, fault };
 }
-function message(coerce: { send: Coerce; take: Coerce }): OpRow & { kind: 'message' } {
+function message(coerce: { send: Coerce; take: Coerce }): OpRow & { kind: 'message'; answer?: void } {
   return { kind: 'message', ...coerce };
 }
 function event(payload: FieldCoerce): OpRow & { kind: 'event' } {
@@ -123,23 +129,26 @@ function event(payload: FieldCoerce): OpRow & { kind: 'event' } {
 /** Every operation of `teskalDesktop`, in the order the page sees them. */
 export const OPERATIONS = {
   // Windows, the suite and the desktop
-  openTool: request(positional(text, text, openToolOptions), false),
-  openHomeOn: request(positional(text), false),
-  goHome: request(none, false),
-  raiseMe: request(none, false),
-  fullScreen: request(fullScreenOn, false),
-  winIcon: request(positional(text, text), false),
-  boot: request(none, ''),
-  setWindows: request(positional(text), undefined, true),
-  setStart: request(positional(text), undefined, true),
+  openTool: request<boolean>(positional(text, text, openToolOptions), false),
+  openHomeOn: request<boolean>(positional(text), false),
+  goHome: request<boolean>(none, false),
+  raiseMe: request<boolean>(none, false),
+  fullScreen: request<boolean>(fullScreenOn, false),
+  winIcon: request<boolean>(positional(text, text), false),
+  boot: request<string>(none, ''),
+  setWindows: request<unknown>(positional(text), undefined, true),
+  setStart: request<unknown>(positional(text), undefined, true),
   setTheme: message(positional(text)),
   openTwin: request(positional(twinRecord), { ok: false }),
-  twinsAlive: request(none, []),
-  tabDrop: request(positional(dropRecord), { over: false, merged: false }),
+  twinsAlive: request<unknown[]>(none, []),
+  tabDrop: request<{ over: boolean; merged: boolean }>(positional(dropRecord), {
+    over: false,
+    merged: false,
+  }),
   addShortcuts: request(positional(unchanged, orRecord)),
   jobShortcut: request(positional(orRecord)),
   toolIcons: request(positional(orList), { ok: false, n: 0 }),
-  openPath: request(positional(text), false),
+  openPath: request<boolean>(positional(text), false),
 
   // Files, jobs and backups
   writeFile: request(positional(orRecord)),
@@ -147,12 +156,14 @@ export const OPERATIONS = {
   openReplaced: request(none),
   defaultPdf: request(none),
   openInTeskal: request(positional(text)),
-  jobFolder: request(opStyle),
-  pickFolder: request(positional(orRecord), null),
+  // an answer per op, of the op's own shape
+  jobFolder: request<unknown>(opStyle),
+  pickFolder: request<unknown>(positional(orRecord), null),
   saveToFolder: request(positional(unchanged)),
-  pickFile: request(positional(orRecord), null),
+  pickFile: request<unknown>(positional(orRecord), null),
   readFile: request(positional(text)),
-  clip: request(opStyle),
+  // an answer per op, of the op's own shape
+  clip: request<unknown>(opStyle),
   snip: request(none),
   saveBackup: request(positional(orRecord)),
   autoBackup: request(positional(orRecord)),
@@ -167,22 +178,26 @@ export const OPERATIONS = {
   openCalendar: request(positional(unchanged)),
 
   // Printing
-  printers: request(none, [], true),
+  printers: request<unknown[]>(none, [], true),
   print: request(bytesOpts),
   printDoc: request(bytesOpts),
 
   // Cloud storage, sync, the team server and the Claude link
-  cloud: request(opStyle),
+  // an answer per op, of the op's own shape
+  cloud: request<unknown>(opStyle),
   syncFolders: request(none),
   saveToSync: request(positional(orRecord)),
-  devSync: request(opStyle),
-  files: request(opStyle),
-  teamServer: request(opStyle),
+  // an answer per op, of the op's own shape
+  devSync: request<unknown>(opStyle),
+  // an answer per op, of the op's own shape
+  files: request<unknown>(opStyle),
+  // an answer per op, of the op's own shape
+  teamServer: request<unknown>(opStyle),
   claude: request(positional(orRecord)),
-  showPlugin: request(none, false),
+  showPlugin: request<boolean>(none, false),
 
   // Outside services
-  openExternal: request(positional(text), false),
+  openExternal: request<boolean>(positional(text), false),
   webGet: request(positional(text, webHeaders)),
   voiceTyping: request(none, { ok: false }),
 
@@ -206,7 +221,7 @@ export type EventName = {
  * `apiReady` says the page answers Claude link requests; `apiReply` carries one reply.
  */
 export const INTERNAL = {
-  fileQueue: request(none, []),
+  fileQueue: request<unknown[]>(none, []),
   apiReady: message(none),
   apiReply: message({
     send: (args) => [isRecord(args[0]) ? args[0] : {}],

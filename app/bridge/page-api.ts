@@ -1,7 +1,8 @@
 // The page side of the bridge: builds the `teskalDesktop` object from the operations table over any
 // channel that can invoke, send and listen. The preload hands in the shell's own renderer channel;
 // tests and other shells hand in theirs.
-import { BRIDGE_NAME, INTERNAL, OPERATIONS, channelOf, isRecord } from './operations';
+import { isRecord } from '../files/is-record';
+import { BRIDGE_NAME, INTERNAL, OPERATIONS, channelOf } from './operations';
 import type { OperationName, OpRow } from './operations';
 
 export interface RendererChannel {

@@ -5,8 +5,9 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IpcEvent, ShellBrowserWindow, ShellIpc, ShellWebContents, ShellWindow } from '../shell/seam';
-import type { Gate } from '../core/startup/request-gate';
-import type { HandlerTable, RequestContext, RequestHandler } from './context';
+import type { Gate } from './request-gate';
+import type { RequestContext, RequestHandler } from '../core/requests';
+import type { Handlers } from './handler-table';
 import { ALL_ROWS, OPERATIONS, channelOf } from './operations';
 import type { ChannelName, OpRow } from './operations';
 
@@ -76,7 +77,7 @@ export function senderCheck(
   };
 }
 
-export function registerHandlers(deps: RegisterDeps, tables: readonly HandlerTable[]): Registered {
+export function registerHandlers(deps: RegisterDeps, tables: readonly Handlers[]): Registered {
   const { ipc, gate } = deps;
   const bridgeWindow = senderCheck(deps);
   const handlers = new Map<ChannelName, RequestHandler>();
@@ -87,7 +88,7 @@ export function registerHandlers(deps: RegisterDeps, tables: readonly HandlerTab
       if (!row || !Object.hasOwn(ALL_ROWS, name)) throw new Error(`No bridge operation is called ${name}.`);
       if (row.kind === 'event') throw new Error(`${name} is an event; it has no handler.`);
       if (handlers.has(name as ChannelName)) throw new Error(`${name} has two handlers.`);
-      handlers.set(name as ChannelName, handler);
+      handlers.set(name as ChannelName, handler as RequestHandler);
     }
   }
 

@@ -2,6 +2,7 @@
 // mapping that sends every path saved under the former name to the same place under the new.
 import * as path from 'node:path';
 import type { FileSystem, Platform } from './facilities';
+import { isDir } from '../files/path-kinds';
 
 export const NEW = 'Corbelix';
 export const OLD = 'Teskal';
@@ -25,14 +26,6 @@ export interface Brand {
   mapDeep<T>(value: T, depth?: number): T;
   /** The product folder inside a cloud app's folder, renaming a former-name folder there first. */
   rootIn(base: string): Promise<string>;
-}
-
-async function isDir(fs: FileSystem, p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {

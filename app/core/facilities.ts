@@ -68,3 +68,24 @@ export interface Dialogs {
     options: import('electron').SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
 }
+
+/** What the desktop opens for the user: a file with its default program, a web address, a folder. */
+export interface DesktopActions {
+  /** Opens with the default program; answers the file manager's complaint, or the empty text. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(fullPath: string): void;
+}
+
+/** Opens a folder in the file manager. */
+export type OpenPathShell = Pick<DesktopActions, 'openPath'>;
+
+/** The user's own folders. */
+export interface UserFolders {
+  desktop?: string;
+  documents?: string;
+  downloads?: string;
+  pictures?: string;
+  /** The user's home folder. */
+  home?: string;
+}

@@ -7,3 +7,6 @@ export type Result<T extends object = object, E extends object = object> = Succe
 export function fail<E extends object>(error: string, extra?: E): Failure<E> {
   return { ok: false, error, ...(extra as E) };
 }
+
+/** A result record as the page gets it, loosely: `ok`, a sentence when it failed, the op's own fields. */
+export type Answer = { ok: boolean; error?: string } & Record<string, unknown>;

@@ -3,9 +3,11 @@
 import * as path from 'node:path';
 import type { FileSystem } from './facilities';
 import type { Brand } from './brand';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
+import { oneAtATime } from '../files/keyed-queue';
 
 export const SETTINGS_FILE = 'corbelix-settings.json';
-export const SAVING_SUFFIX = '.teskal-saving';
 
 export type Theme = 'system' | 'light' | 'dark';
 
@@ -33,7 +35,7 @@ export interface Settings {
 export function create(deps: { fs: FileSystem; userData: string; brand: Pick<Brand, 'mapDeep'> }): Settings {
   const { fs, userData, brand } = deps;
   const file = path.join(userData, SETTINGS_FILE);
-  let queue: Promise<unknown> = Promise.resolve();
+  const serial = oneAtATime();
 
   /** `forWrite`: a file that is there but cannot be read fails, rather than be replaced by a near-empty one. */
   async function read(forWrite: boolean): Promise<SettingsRecord> {
@@ -58,20 +60,7 @@ export function create(deps: { fs: FileSystem; userData: string; brand: Pick<Bra
 
   async function writeNow(merged: SettingsRecord): Promise<void> {
     await fs.mkdir(userData, { recursive: true });
-    const temp = file + SAVING_SUFFIX;
-    try {
-      await fs.writeFile(temp, JSON.stringify(merged, null, 2));
-      await fs.rename(temp, file);
-    } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      throw e;
-    }
-  }
-
-  function serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = queue.then(step, step);
-    queue = run.catch(() => {});
-    return run;
+    await swapInWrite(fs, file, JSON.stringify(merged, null, 2), { suffix: SAVING_SUFFIX });
   }
 
   return {

@@ -1,21 +1,19 @@
 // The page requests of documents: saving over opened files, Save as, Replaced files, the default
 // PDF viewer, opening a recent file again, and saving into a folder the user picked.
-import type { HandlerTable, RequestContext } from '../bridge/context';
+import type { HandlerTable, RequestContext } from '../core/requests';
 import type { Dialogs } from '../core/facilities';
 import type { FolderService } from './folder-service';
-import { messageOf, plainError } from './new-files';
 import { ownerOf, type OpenedFiles } from './opened-files';
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
+import { messageWithoutCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
+import { recordOf } from '../files/is-record';
 
 /** No failure reaches the page as a fault: an unexpected one is answered with its own message. */
-function guarded<A extends unknown[]>(
-  run: (ctx: RequestContext, ...args: A) => unknown,
+function guarded<A extends unknown[], R>(
+  run: (ctx: RequestContext, ...args: A) => R | Promise<R>,
   sentence: (e: unknown) => string = (e) => plainError(e),
 ) {
-  return async (ctx: RequestContext, ...args: A) => {
+  return async (ctx: RequestContext, ...args: A): Promise<R | { ok: false; error: string }> => {
     try {
       return await run(ctx, ...args);
     } catch (e) {
@@ -30,7 +28,7 @@ export async function pickFolder(
   ctx: RequestContext,
   options: unknown,
 ): Promise<{ path: string } | null> {
-  const o = record(options);
+  const o = recordOf(options);
   try {
     const r = await dialogs.showOpenDialog(ownerOf(ctx.window), {
       title: typeof o.title === 'string' && o.title ? o.title : 'Choose a folder',
@@ -43,11 +41,7 @@ export async function pickFolder(
   }
 }
 
-export function documentHandlers(deps: {
-  files: OpenedFiles;
-  folders: FolderService;
-  dialogs: Dialogs;
-}): HandlerTable {
+export function documentHandlers(deps: { files: OpenedFiles; folders: FolderService; dialogs: Dialogs }) {
   const { files, folders, dialogs } = deps;
   return {
     writeFile: guarded((ctx, args: unknown) => files.writeFile(ctx, args)),
@@ -57,10 +51,10 @@ export function documentHandlers(deps: {
     openInTeskal: guarded((_ctx, file: unknown) => files.openInTeskal(file)),
     pickFolder: (ctx, options) => pickFolder(dialogs, ctx, options),
     saveToFolder: guarded(
-      (_ctx, args: unknown) => folders.saveToFolder(record(args)),
-      (e) => messageOf(e) || 'The file couldn’t be written.',
+      (_ctx, args: unknown) => folders.saveToFolder(recordOf(args)),
+      (e) => messageWithoutCode(e) || 'The file couldn’t be written.',
     ),
     // Behind the page's onOpenFile: the page is ready for opened files and takes its queue.
     fileQueue: (ctx) => files.pageReady(ctx.pageId),
-  };
+  } satisfies HandlerTable;
 }

@@ -1,10 +1,15 @@
 // Saves bytes as a new file in a folder the user chose, numbering the name when it is taken.
 // A file already in the folder is never opened for writing, replaced, moved or deleted.
 import * as path from 'node:path';
-import type { FileSystem, Platform } from '../core/facilities';
+import type { Platform } from '../core/facilities';
 import { realPlatform } from '../core/real-facilities';
 import { fail, type Result } from '../core/result';
-import { DEFAULT_NAME, plainError, safeName, type WriteNew } from './new-files';
+import { type WriteNew } from '../files/new-file-write';
+import { plainError } from '../files/plain-error';
+import { DEFAULT_NAME, safeName } from '../files/windows-names';
+import { pageBytes } from '../files/page-bytes';
+import { splitName } from '../files/name-parts';
+import { errorCode } from '../files/error-code';
 
 export const MAX_NUMBER = 999;
 
@@ -20,41 +25,11 @@ export interface FolderService {
   saveToFolder(args: SaveToFolderArgs): Promise<SaveToFolderResult>;
 }
 
-/** The page's bytes as a byte array; absent is empty; anything else is not bytes. */
-export function toBytes(value: unknown): Uint8Array | undefined {
-  if (value === undefined || value === null) return new Uint8Array(0);
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (typeof value === 'string') return Buffer.from(value, 'utf8');
-  if (Array.isArray(value) && value.every((n) => Number.isInteger(n) && n >= 0 && n <= 255)) {
-    return Uint8Array.from(value as number[]);
-  }
-  return undefined;
-}
-
-/** Stem and extension for numbering: the extension is the last dot and the ASCII letters or digits after it. */
-export function splitName(name: string): { stem: string; ext: string } {
-  const m = /\.[A-Za-z0-9]+$/.exec(name);
-  return m ? { stem: name.slice(0, m.index), ext: m[0] } : { stem: name, ext: '' };
-}
-
 /** The k-th candidate name: the base name first, then "stem (k).ext". */
 export function numbered(base: string, k: number): string {
   if (k === 1) return base;
   const { stem, ext } = splitName(base);
   return `${stem} (${k})${ext}`;
-}
-
-/** True only when the path exists and is a folder; any failure counts as false. */
-export function makeIsDir(fs: FileSystem): (p: string) => Promise<boolean> {
-  return async (p) => {
-    try {
-      return (await fs.stat(p)).isDirectory();
-    } catch {
-      return false;
-    }
-  };
 }
 
 export function create(deps: {
@@ -72,7 +47,7 @@ export function create(deps: {
     const dir = typeof args.dir === 'string' ? args.dir : '';
     if (!dir || !p.isAbsolute(dir)) return fail('Choose the folder again.');
     if (!(await isDir(dir))) return fail('The folder isn’t there any more - choose it again.');
-    const bytes = toBytes(args.bytes);
+    const bytes = pageBytes(args.bytes);
     if (!bytes) return fail('The file couldn’t be written.');
     const base = safeName(args.name === undefined || args.name === null ? DEFAULT_NAME : args.name);
     for (let k = 1; k <= MAX_NUMBER; k++) {
@@ -81,7 +56,7 @@ export function create(deps: {
         await writeNew(file, bytes);
         return { ok: true, file };
       } catch (e) {
-        if ((e as { code?: unknown } | null)?.code === 'EEXIST') continue;
+        if (errorCode(e) === 'EEXIST') continue;
         return fail(plainError(e, 'in that folder'));
       }
     }

@@ -2,154 +2,40 @@
 // over safely. Only files the user opened or chose may be saved over; the old content goes to
 // Replaced files first; the new bytes are written beside the file and renamed into place; a file
 // changed on disk since it was last seen is never replaced without asking.
-import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
 import type { Brand } from '../core/brand';
 import type { Settings } from '../core/settings';
-import { SAVING_SUFFIX } from '../core/settings';
 import { fail, type Result } from '../core/result';
-import type { ShellOs } from '../shell/seam';
-import type { RequestContext } from '../bridge/context';
+import type { RequestContext } from '../core/requests';
 import { makeAllowJobDir, makeJobDirs } from './allow-job-dir';
-import { makeWriteNew, messageOf, plainError } from './new-files';
-import { toBytes } from './folder-service';
+import { errorCode, messageWithoutCode } from '../files/error-code';
+import { pageBytes } from '../files/page-bytes';
+import { recordOf } from '../files/is-record';
+import { exists, isDir, sizeAndTime } from '../files/path-kinds';
+import { isInside } from '../files/path-rules';
+import { createOpenQueue } from './open-queue';
+import { createReplacedFiles, REPLACED_DIR } from './replaced-files';
+import { createSaveOver } from './save-over';
+import {
+  GONE,
+  NOT_OPENABLE,
+  NOTHING_TO_SAVE,
+  LOCKED_DETAIL,
+  SETTINGS_LINK,
+  SETTINGS_LINK_PLAIN,
+  filtersFor,
+  isOpenable,
+  kindOf,
+  ownerOf,
+  sha1,
+  type DocShell,
+  type DocWindows,
+  type SaveAsArgs,
+  type WriteFileResult,
+} from './document-rules';
 
-export const REPLACED_DIR = 'Replaced files';
-export const KEEP_REPLACED = 100;
-export const RENAME_TRIES = 3;
-export const RENAME_PAUSE_MS = 150;
-export const MAX_COPIES = 99;
-export const MAX_SAME_STAMP = 999;
-
-export const ONLY_PDF = 'Corbelix only saves over a PDF you opened in it. Use Save a copy.';
-export const NOT_OPENABLE = 'Corbelix opens PDFs and job files. That one is something else.';
-export const GONE = 'That file isn’t there any more - it may have been moved or renamed.';
-export const NOTHING_TO_SAVE = 'There was nothing to save.';
-export const CHANGED_MESSAGE =
-  'This file has changed since you opened it (someone else, or OneDrive, may have saved it).';
-export const CHANGED_BUTTONS = ['Overwrite their version', 'Save mine as a copy', 'Cancel'] as const;
-export const LOCKED_DETAIL = 'It’s locked by another program.';
-export const SETTINGS_LINK = 'ms-settings:defaultapps?registeredAppUser=Corbelix';
-export const SETTINGS_LINK_PLAIN = 'ms-settings:defaultapps';
-
-export const inUse = (name: string) =>
-  `${name} is open in another program, or read-only. Close it there and save again - or use Save a copy.`;
-
-export type Kind = 'pe' | 'takeoff';
-
-/** What the page's `onOpenFile` receives, once per opened file. */
-export interface OpenedFile {
-  path: string;
-  name: string;
-  bytes: Uint8Array;
-  kind: Kind;
-  dir: string;
-  size: number;
-  mtime: number;
-}
-
-export interface SeenRecord {
-  size: number;
-  mtime: number;
-  sha: string;
-}
-
-/** The window the window layer showed the tool in, with its page's id. */
-export interface ToolWindow {
-  window: unknown;
-  pageId: number;
-}
-
-/** The window layer, as far as opened files need it. */
-export interface DocWindows {
-  /** Show the tool with no job (raising or making the home window); null when no window came back. */
-  openTool(tool: Kind): ToolWindow | null | undefined | Promise<ToolWindow | null | undefined>;
-  /** Deliver one opened-file message to a page that is listening. */
-  sendOpenFile(pageId: number, message: OpenedFile): void;
-}
-
-/** Electron's `shell` and `app.addRecentDocument`, the part documents need. */
-export type DocShell = Pick<ShellOs, 'openPath' | 'openExternal' | 'showItemInFolder'> & {
-  addRecentDocument(path: string): void;
-};
-
-export type WriteResult = Result<{ file: string; name: string }>;
-export type WriteFileResult =
-  | { ok: true; file: string; name: string; copy?: true; from?: string }
-  | { ok: false; error: string }
-  | { ok: false; cancelled: true };
-
-export interface SaveAsArgs {
-  name?: unknown;
-  defaultPath?: unknown;
-  title?: unknown;
-  filters?: unknown;
-  bytes?: unknown;
-}
-
-export const FILTER_NAMES: Readonly<Record<string, string>> = {
-  pdf: 'PDF',
-  xlsx: 'Excel workbook',
-  docx: 'Word document',
-  pptx: 'PowerPoint',
-  csv: 'CSV',
-  zip: 'Zip',
-  png: 'Picture',
-  jpg: 'Picture',
-  ics: 'Calendar',
-  teskal: 'Corbelix job',
-  corbelix: 'Corbelix job',
-};
-
-const OPENABLE = /\.(pdf|teskal|corbelix)$/i;
-const STAMPED = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}-[0-9]{2}-[0-9]{2}/;
-
-export function isOpenable(p: string): boolean {
-  return OPENABLE.test(p);
-}
-
-export function kindOf(p: string): Kind {
-  return /\.pdf$/i.test(p) ? 'pe' : 'takeoff';
-}
-
-/** UTC time as 2026-11-12T09-05-03-123: sorts by time and is a valid file name. */
-export function stampOf(ms: number): string {
-  return new Date(ms).toISOString().replace(/[:.]/g, '-').replace(/Z$/, '');
-}
-
-/** The Save dialog's filters for a name: its own kind first, then everything. */
-export function filtersFor(name: string): { name: string; extensions: string[] }[] {
-  const ext = /\.([A-Za-z0-9]*)[^.]*$/.exec(name)?.[1] || 'pdf';
-  return [
-    { name: FILTER_NAMES[ext.toLowerCase()] ?? ext.toUpperCase(), extensions: [ext] },
-    { name: 'All files', extensions: ['*'] },
-  ];
-}
-
-export function sha1(bytes: Uint8Array): string {
-  return createHash('sha1').update(bytes).digest('hex');
-}
-
-function codeOf(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-/** A dialog's owner while it exists; a closed window gives a box of its own. */
-export function ownerOf(window: unknown): unknown {
-  const w = window as { isDestroyed?: () => boolean } | null | undefined;
-  try {
-    if (!w || (typeof w.isDestroyed === 'function' && w.isDestroyed())) return null;
-  } catch {
-    return null;
-  }
-  return w;
-}
+export * from './document-rules';
 
 export interface OpenedFilesDeps {
   fs: FileSystem;
@@ -175,37 +61,24 @@ export type OpenedFiles = ReturnType<typeof create>;
 export function create(deps: OpenedFilesDeps) {
   const { fs, clock, dialogs, userData, documents, brand, platform, shell, windows } = deps;
   const p = platform === 'win32' ? path.win32 : path.posix;
-  const caseless = platform !== 'linux';
   const allowJobDir = deps.allowJobDir ?? makeAllowJobDir({ settings: deps.settings, platform });
   const allowedJobDirs = deps.allowedJobDirs ?? makeJobDirs({ settings: deps.settings });
-  const writeNew = makeWriteNew(fs);
-  const replacedDir = p.join(userData, REPLACED_DIR);
+  const replaced = createReplacedFiles({
+    fs,
+    clock,
+    p,
+    dir: p.join(userData, REPLACED_DIR),
+    openPath: (dir) => shell.openPath(dir),
+  });
+  const { keepOld, openReplaced } = replaced;
+  const replacedDir = replaced.dir;
 
-  const writable = new Set<string>();
-  const seen = new Map<string, SeenRecord>();
-  const ready = new Set<number>();
-  const queues = new Map<number, OpenedFile[]>();
-  const gone = new Set<number>();
-  const busy = new Map<string, Promise<unknown>>();
+  const saving = createSaveOver({ fs, clock, dialogs, platform, p, keepOld, recent });
+  const { writable, seen, changedOutside, noteSeen, writeOver, writeOverNow, saveCopyBeside, writeFile } =
+    saving;
+  const { deliver, pageReady, pageReloaded, pageGone } = createOpenQueue(windows.sendOpenFile);
 
-  const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
-  async function exists(file: string): Promise<boolean> {
-    try {
-      await fs.stat(file);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function isDir(dir: string): Promise<boolean> {
-    try {
-      return (await fs.stat(dir)).isDirectory();
-    } catch {
-      return false;
-    }
-  }
+  const { onePath } = saving;
 
   function recent(file: string): void {
     try {
@@ -215,30 +88,6 @@ export function create(deps: OpenedFilesDeps) {
     }
   }
 
-  /** Saves over one path run one after another: they would share one temporary name. */
-  function onePath<T>(file: string, step: () => Promise<T>): Promise<T> {
-    const key = caseless ? file.toLowerCase() : file;
-    const run = (busy.get(key) ?? Promise.resolve()).then(step, step);
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    busy.set(key, tail);
-    void tail.then(() => {
-      if (busy.get(key) === tail) busy.delete(key);
-    });
-    return run;
-  }
-
-  function inside(dir: string, root: string): boolean {
-    const d = p.resolve(dir).toLowerCase();
-    const r = p
-      .resolve(root)
-      .toLowerCase()
-      .replace(/[\\/]+$/, '');
-    return d === r || d.startsWith(r + p.sep) || (platform === 'win32' && d.startsWith(r + '/'));
-  }
-
   // ----- the command line and opening --------------------------------------------------------
 
   async function fileArgs(argv: readonly string[]): Promise<string[]> {
@@ -246,24 +95,9 @@ export function create(deps: OpenedFilesDeps) {
     for (const arg of argv.slice(1)) {
       if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
       if (!isOpenable(arg) || !p.isAbsolute(arg)) continue;
-      if (await exists(arg)) found.push(arg);
+      if (await exists(fs, arg)) found.push(arg);
     }
     return found;
-  }
-
-  function deliver(pageId: number, message: OpenedFile): void {
-    if (gone.has(pageId)) return;
-    if (ready.has(pageId)) {
-      try {
-        windows.sendOpenFile(pageId, message);
-      } catch {
-        // the page went away while the file was read
-      }
-      return;
-    }
-    const q = queues.get(pageId);
-    if (q) q.push(message);
-    else queues.set(pageId, [message]);
   }
 
   async function openFile(file: string): Promise<void> {
@@ -277,29 +111,23 @@ export function create(deps: OpenedFilesDeps) {
       try {
         bytes = await fs.readFile(file);
       } catch (e) {
-        const code = codeOf(e);
+        const code = errorCode(e);
         void dialogs
           .showMessageBox(ownerOf(target.window), {
             type: 'warning',
             title: 'Corbelix',
             message: 'Corbelix couldn’t open ' + name,
-            detail: code === 'EBUSY' || code === 'EPERM' ? LOCKED_DETAIL : messageOf(e),
+            detail: code === 'EBUSY' || code === 'EPERM' ? LOCKED_DETAIL : messageWithoutCode(e),
           })
           .catch(() => {});
         return;
       }
       const resolved = p.resolve(file);
       writable.add(resolved);
-      let size = 0;
-      let mtime = 0;
-      try {
-        const st = await fs.stat(file);
-        size = st.size;
-        mtime = st.mtimeMs;
-        seen.set(resolved, { size, mtime, sha: sha1(bytes) });
-      } catch {
-        // no status: the first save over it will not ask
-      }
+      // With no status the first save over it will not ask.
+      const stamp = await sizeAndTime(fs, file);
+      if (stamp) seen.set(resolved, { ...stamp, sha: sha1(bytes) });
+      const { size, mtime } = stamp ?? { size: 0, mtime: 0 };
       if (kind === 'takeoff') await allowJobDir(p.dirname(resolved)).catch(() => {});
       deliver(target.pageId, { path: file, name, bytes, kind, dir: p.dirname(file), size, mtime });
     } catch {
@@ -307,202 +135,10 @@ export function create(deps: OpenedFilesDeps) {
     }
   }
 
-  /** The page registered `onOpenFile`: it is ready, and takes what waited for it. */
-  function pageReady(pageId: number): OpenedFile[] {
-    gone.delete(pageId);
-    ready.add(pageId);
-    const q = queues.get(pageId) ?? [];
-    queues.delete(pageId);
-    return q;
-  }
-
-  /** The page started loading again: files opened meanwhile wait until it registers again. */
-  function pageReloaded(pageId: number): void {
-    ready.delete(pageId);
-  }
-
-  /** The page was destroyed: what waited for it is dropped. */
-  function pageGone(pageId: number): void {
-    ready.delete(pageId);
-    queues.delete(pageId);
-    gone.add(pageId);
-  }
-
-  // ----- what was seen on disk ---------------------------------------------------------------
-
-  async function changedOutside(file: string): Promise<boolean> {
-    const rec = seen.get(file);
-    if (!rec) return false;
-    let st;
-    try {
-      st = await fs.stat(file);
-    } catch {
-      return false; // gone: the save puts it back
-    }
-    if (st.size === rec.size && Math.abs(st.mtimeMs - rec.mtime) < 1) return false;
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(file);
-    } catch {
-      return true; // locked: cannot tell, so ask
-    }
-    if (sha1(bytes) !== rec.sha) return true;
-    rec.size = st.size;
-    rec.mtime = st.mtimeMs;
-    return false;
-  }
-
-  async function noteSeen(file: string, bytes: Uint8Array): Promise<void> {
-    const resolved = p.resolve(file);
-    try {
-      const st = await fs.stat(resolved);
-      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha1(bytes) });
-    } catch {
-      // nothing to record
-    }
-  }
-
-  // ----- Replaced files ------------------------------------------------------------------------
-
-  async function tidyReplaced(): Promise<void> {
-    try {
-      const names = (await fs.readdir(replacedDir)).filter((n) => STAMPED.test(n)).sort();
-      for (const n of names.slice(0, Math.max(0, names.length - KEEP_REPLACED))) {
-        await fs.unlink(p.join(replacedDir, n)).catch(() => {}); // one in use stays
-      }
-    } catch {
-      // tidying only
-    }
-  }
-
-  async function keepOld(file: string): Promise<void> {
-    try {
-      await fs.stat(file);
-    } catch (e) {
-      const code = codeOf(e);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return;
-      throw e;
-    }
-    await fs.mkdir(replacedDir, { recursive: true });
-    const stamp = stampOf(clock.now());
-    const { name: stem, ext } = p.parse(file);
-    let kept = false;
-    for (let k = 1; k <= MAX_SAME_STAMP && !kept; k++) {
-      const copy = p.join(replacedDir, `${stamp} ${stem}${k === 1 ? '' : ` (${k})`}${ext}`);
-      try {
-        await fs.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
-        kept = true;
-      } catch (e) {
-        if (codeOf(e) === 'EEXIST') continue;
-        await fs.rm(copy, { force: true }).catch(() => {}); // a half copy of ours
-        throw e;
-      }
-    }
-    if (!kept) throw Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
-    await tidyReplaced();
-  }
-
-  // ----- saving over -------------------------------------------------------------------------
-
-  async function renameIn(temp: string, file: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await fs.rename(temp, file);
-        return;
-      } catch (e) {
-        const code = codeOf(e);
-        if ((code !== 'EPERM' && code !== 'EBUSY') || attempt >= RENAME_TRIES) throw e;
-        await wait(RENAME_PAUSE_MS); // a scanner or sync client lets go in a moment
-      }
-    }
-  }
-
-  async function writeOverNow(file: string, bytes: Uint8Array): Promise<WriteResult> {
-    const name = p.basename(file);
-    const temp = file + SAVING_SUFFIX;
-    try {
-      await keepOld(file);
-      await fs.writeFile(temp, bytes);
-      await renameIn(temp, file);
-    } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      const code = codeOf(e);
-      return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
-    }
-    await noteSeen(file, bytes);
-    return { ok: true, file, name };
-  }
-
-  function writeOver(file: string, bytes: Uint8Array): Promise<WriteResult> {
-    const resolved = p.resolve(file);
-    return onePath(resolved, () => writeOverNow(resolved, bytes));
-  }
-
-  function conflictName(file: string, k: number): string {
-    const { dir, name: stem, ext } = p.parse(file);
-    return p.join(dir, `${stem} (conflict${k === 1 ? '' : ' ' + k})${ext}`);
-  }
-
-  async function saveCopyBeside(file: string, bytes: Uint8Array): Promise<WriteFileResult> {
-    const from = p.basename(file);
-    for (let k = 1; k <= MAX_COPIES; k++) {
-      const copy = conflictName(p.resolve(file), k);
-      if (await exists(copy)) continue;
-      try {
-        await writeNew(copy, bytes);
-      } catch (e) {
-        if (codeOf(e) === 'EEXIST') continue;
-        return fail(plainError(e, 'in that folder'));
-      }
-      writable.add(copy);
-      await noteSeen(copy, bytes);
-      recent(copy);
-      return { ok: true, file: copy, name: p.basename(copy), copy: true, from };
-    }
-    return fail(`Too many copies of ${from} next to it.`);
-  }
-
-  async function askChanged(ctx: RequestContext, name: string): Promise<'overwrite' | 'copy' | 'cancel'> {
-    const r = await dialogs.showMessageBox(ownerOf(ctx.window), {
-      type: 'warning',
-      title: 'Corbelix',
-      message: CHANGED_MESSAGE,
-      detail:
-        `${name}\n\n` +
-        'Overwrite their version: yours goes in, theirs is kept in Corbelix’s Replaced files.\n' +
-        'Save mine as a copy: theirs stays exactly as it is.',
-      buttons: [...CHANGED_BUTTONS],
-      defaultId: 1,
-      cancelId: 2,
-      noLink: true,
-    });
-    return r.response === 0 ? 'overwrite' : r.response === 1 ? 'copy' : 'cancel';
-  }
-
-  /** The page's save over a PDF that was opened in the app. */
-  async function writeFile(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
-    const a = record(args);
-    const raw = typeof a.path === 'string' ? a.path : '';
-    if (!raw) return fail(ONLY_PDF);
-    const file = p.resolve(raw);
-    if (!writable.has(file) || !/\.pdf$/i.test(file)) return fail(ONLY_PDF);
-    const bytes = a.bytes === undefined || a.bytes === null ? undefined : toBytes(a.bytes);
-    if (!bytes) return fail(NOTHING_TO_SAVE);
-    // The question and the save are one step, so a second save of the file sees what the first wrote.
-    return onePath(file, async (): Promise<WriteFileResult> => {
-      if (await changedOutside(file)) {
-        const answer = await askChanged(ctx, p.basename(file));
-        if (answer === 'cancel') return { ok: false, cancelled: true };
-        if (answer === 'copy') return saveCopyBeside(file, bytes);
-      }
-      return writeOverNow(file, bytes);
-    });
-  }
-
   async function saveAs(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
-    const a: SaveAsArgs = record(args);
+    const a: SaveAsArgs = recordOf(args);
     const name = typeof a.name === 'string' && a.name ? a.name : 'Document.pdf';
-    const bytes = a.bytes === undefined || a.bytes === null ? undefined : toBytes(a.bytes);
+    const bytes = a.bytes === undefined || a.bytes === null ? undefined : pageBytes(a.bytes);
     if (!bytes) return fail(NOTHING_TO_SAVE);
     const corbelix = p.join(documents, brand.folder());
     let start: string;
@@ -516,11 +152,11 @@ export function create(deps: OpenedFilesDeps) {
         // no job folders to go by
       }
       // A job's sub-folder is made for the dialog; a job folder that moved away is not made again.
-      if ([...roots, corbelix].some((r) => inside(folder, r)) && (await isDir(p.dirname(folder)))) {
+      if ([...roots, corbelix].some((r) => isInside(p, folder, r)) && (await isDir(fs, p.dirname(folder)))) {
         await fs.mkdir(folder, { recursive: true }).catch(() => {});
       }
     } else {
-      start = p.join((await isDir(corbelix)) ? corbelix : documents, name);
+      start = p.join((await isDir(fs, corbelix)) ? corbelix : documents, name);
     }
     const filters = Array.isArray(a.filters) && a.filters.length > 0 ? a.filters : filtersFor(name);
     const r = await dialogs.showSaveDialog(ownerOf(ctx.window), {
@@ -540,19 +176,9 @@ export function create(deps: OpenedFilesDeps) {
   async function openInTeskal(raw: unknown): Promise<Result<object, { notOpenable?: true; gone?: true }>> {
     const file = typeof raw === 'string' ? raw : '';
     if (!isOpenable(file)) return fail(NOT_OPENABLE, { notOpenable: true as const });
-    if (!p.isAbsolute(file) || !(await exists(file))) return fail(GONE, { gone: true as const });
+    if (!p.isAbsolute(file) || !(await exists(fs, file))) return fail(GONE, { gone: true as const });
     await openFile(file);
     return { ok: true };
-  }
-
-  async function openReplaced(): Promise<{ ok: boolean; dir: string; error: string }> {
-    try {
-      await fs.mkdir(replacedDir, { recursive: true });
-      const complaint = await shell.openPath(replacedDir);
-      return { ok: !complaint, dir: replacedDir, error: complaint || '' };
-    } catch (e) {
-      return { ok: false, dir: replacedDir, error: plainError(e) };
-    }
   }
 
   async function defaultPdf(): Promise<Result> {
@@ -565,7 +191,7 @@ export function create(deps: OpenedFilesDeps) {
         await shell.openExternal(SETTINGS_LINK_PLAIN);
         return { ok: true };
       } catch (e) {
-        return fail(messageOf(e) || 'Windows couldn’t open its settings.');
+        return fail(messageWithoutCode(e) || 'Windows couldn’t open its settings.');
       }
     }
   }

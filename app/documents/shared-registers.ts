@@ -1,9 +1,10 @@
 // Shared registers: a file the office keeps elsewhere (an invoice register on a shared drive),
 // chosen once and read again whenever the page needs it. Such files are only ever read.
-import type { HandlerTable, RequestContext } from '../bridge/context';
-import type { Dialogs, FileSystem, Platform } from '../core/facilities';
-import { codeOf, isDir, messageOf, pathFor } from '../jobs/paths';
-import type { UserFolders } from '../jobs/places-service';
+import type { HandlerTable, RequestContext } from '../core/requests';
+import type { Dialogs, FileSystem, Platform, UserFolders } from '../core/facilities';
+import { errorCode, messageOf } from '../files/error-code';
+import { isDir } from '../files/path-kinds';
+import { pathFor } from '../files/path-rules';
 
 export interface PickFileOptions {
   title?: unknown;
@@ -16,7 +17,7 @@ export interface PickFileOptions {
 }
 
 export function readError(err: unknown): string {
-  const code = codeOf(err);
+  const code = errorCode(err);
   if (code === 'ENOENT') return 'The file isn’t there any more - it may have been moved or renamed.';
   if (code === 'EBUSY' || code === 'EPERM') return 'The file is locked just now - try again in a moment.';
   return messageOf(err);
@@ -76,7 +77,7 @@ export function create(deps: {
 export type SharedRegisters = ReturnType<typeof create>;
 
 /** `pickFile` and `readFile` for the bridge. */
-export function sharedRegisterHandlers(registers: SharedRegisters): HandlerTable {
+export function sharedRegisterHandlers(registers: SharedRegisters) {
   return {
     // No dialog came up: the same as nothing chosen.
     pickFile: (ctx: RequestContext, options?: unknown) =>
@@ -88,5 +89,5 @@ export function sharedRegisterHandlers(registers: SharedRegisters): HandlerTable
         return { ok: false, error: readError(e) };
       }
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -4,7 +4,7 @@
 import type { Brand } from '../core/brand';
 import type { Clock, FileSystem, Platform } from '../core/facilities';
 import type { Settings, SettingsRecord } from '../core/settings';
-import { isInside, keyOf, pathFor } from './paths';
+import { isInside, keyOf, pathFor } from '../files/path-rules';
 
 export const MAX_JOB_DIRS = 500;
 export const CACHE_MS = 60_000;

@@ -1,30 +1,35 @@
 // The page bridge's `jobFolder` operation: the job folder itself, the Save box's quick places,
 // and the job folders' part of a full backup, each op answering a result record.
-import type { HandlerTable, RequestContext } from '../bridge/context';
-import type { Dialogs, FileSystem, Platform } from '../core/facilities';
-import type { JobBackup } from '../backups/job-backup';
+import type { HandlerTable, RequestContext } from '../core/requests';
+import type { Dialogs, FileSystem, OpenPathShell, Platform } from '../core/facilities';
 import type { JobDirs } from './job-dirs';
-import { cleanName, type JobsService } from './jobs-service';
-import { type Answer, isDir, messageOf, pathFor } from './paths';
+import { type JobsService } from './jobs-service';
 import type { PlacesService } from './places-service';
-
-/** Electron's `shell.openPath` shape: resolves to the file manager's complaint, or the empty text. */
-export interface OpenPathShell {
-  openPath(path: string): Promise<string>;
-}
+import { type Answer } from '../core/result';
+import { messageOf } from '../files/error-code';
+import { isDir } from '../files/path-kinds';
+import { pathFor } from '../files/path-rules';
+import { jobName } from '../files/windows-names';
 
 type Args = Record<string, unknown>;
+
+/** The job folders' part of a full backup, answered under this operation. */
+export interface JobBackupOps {
+  backupList(args: Args): Promise<Answer>;
+  backupRead(args: Args): Promise<Answer>;
+  restoreFile(args: Args): Promise<Answer>;
+}
 
 export function jobFolderHandlers(deps: {
   jobs: JobsService;
   jobDirs: Pick<JobDirs, 'allowJobDir' | 'moveJobDir' | 'mainRoot' | 'roots'>;
   places: PlacesService;
-  jobBackup: JobBackup;
+  jobBackup: JobBackupOps;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   shell: OpenPathShell;
   fs: FileSystem;
   platform: Platform;
-}): HandlerTable {
+}) {
   const { jobs, jobDirs, places, jobBackup, fs } = deps;
   const p = pathFor(deps.platform);
 
@@ -42,7 +47,7 @@ export function jobFolderHandlers(deps: {
       }
       await fs.mkdir(start, { recursive: true }).catch(() => {});
       const res = await deps.dialogs.showOpenDialog(ctx.window, {
-        title: `Where should ${cleanName(a.name)}’s files go?`,
+        title: `Where should ${jobName(a.name)}’s files go?`,
         defaultPath: start,
         properties: ['openDirectory', 'createDirectory'],
       });
@@ -118,5 +123,5 @@ export function jobFolderHandlers(deps: {
         return { ok: false, error: messageOf(e) || 'Something went wrong.' };
       }
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -4,23 +4,16 @@
 import type { Brand } from '../core/brand';
 import type { FileSystem, Platform } from '../core/facilities';
 import { fail, type Result } from '../core/result';
-import { toBytes } from '../documents/folder-service';
-import {
-  asText,
-  codeOf,
-  createExclusive,
-  DEVICE_NAME,
-  holdsBytes,
-  isDir,
-  isFile,
-  isInside,
-  isStrictlyInside,
-  keyOf,
-  messageOf,
-  pathFor,
-  samePath,
-  seen,
-} from './paths';
+import { errorCode, messageOf } from '../files/error-code';
+import { createExclusive } from '../files/new-file-write';
+import { holdsBytes, isDir, isFile, nameInUse, sizeAndTime } from '../files/path-kinds';
+import { isInside, isStrictlyInside, keyOf, pathFor, samePath } from '../files/path-rules';
+import { jobName } from '../files/windows-names';
+import { splitName } from '../files/name-parts';
+import { swapInWrite } from '../files/swap-in-write';
+import { TEMP_SUFFIX } from '../files/temp-names';
+import { pageBytes } from '../files/page-bytes';
+import { oneAtATime } from '../files/keyed-queue';
 
 export const CATS = [
   'Project manager',
@@ -31,41 +24,7 @@ export const CATS = [
   'Other documents',
 ] as const;
 
-export const MAX_CLEAN = 120;
-export const TEMP_SUFFIX = '.teskaltmp';
 const YEAR_RE = /^\d{4}$/;
-
-export type NameForm = 'folder' | 'file';
-
-function trimEnd(s: string): string {
-  // Half a surrogate pair left by a cut is no character at all.
-  return s.replace(/[\uD800-\uDBFF]$/, '').replace(/[. ]+$/, '');
-}
-
-/** A job-folder name (folder form) or a file name (file form) Windows accepts, at most 120 long. */
-export function cleanName(input: unknown, form: NameForm = 'folder'): string {
-  let s = asText(input)
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\\/:*?"<>|\x00-\x1f]+/g, '-')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/[. ]+$/, '');
-  if (s === '' || s === '.' || s === '..') s = 'Untitled';
-  if (DEVICE_NAME.test(s)) s = '_' + s;
-  if (s.length > MAX_CLEAN) {
-    const m = form === 'file' ? /^(.+)(\.[A-Za-z0-9]{1,8})$/.exec(s) : null;
-    // A stem made only of dots and spaces would be cut to nothing.
-    if (m) s = (trimEnd(m[1].slice(0, MAX_CLEAN - m[2].length)) || 'Untitled') + m[2];
-    else s = trimEnd(s.slice(0, MAX_CLEAN)) || 'Untitled';
-  }
-  return s;
-}
-
-/** Stem and extension: the last dot and one or more ASCII letters or digits at the end. */
-export function splitExt(name: string): { stem: string; ext: string } {
-  const m = /\.[A-Za-z0-9]+$/.exec(name);
-  return m ? { stem: name.slice(0, m.index), ext: m[0] } : { stem: name, ext: '' };
-}
 
 export interface WriteArgs {
   dir?: unknown;
@@ -125,12 +84,7 @@ export function create(deps: {
   const p = pathFor(platform);
   const pid = deps.pid ?? process.pid;
   // A write, check, use or move runs to its end before the next one starts.
-  let queue: Promise<unknown> = Promise.resolve();
-  function serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = queue.then(step, step);
-    queue = run.catch(() => {});
-    return run;
-  }
+  const serial = oneAtATime();
 
   const base = () => p.resolve(deps.documents, deps.brand.folder());
 
@@ -140,15 +94,8 @@ export function create(deps: {
   }
 
   async function answerFile(file: string, extra: Record<string, unknown> = {}): Promise<FileAnswer> {
-    let size = 0;
-    let mtime = 0;
-    try {
-      const st = await fs.stat(file);
-      size = st.size;
-      mtime = st.mtimeMs;
-    } catch {
-      // unreadable: the answer says 0
-    }
+    // unreadable: the answer says 0
+    const { size, mtime } = (await sizeAndTime(fs, file)) ?? { size: 0, mtime: 0 };
     return { ok: true, file, name: p.basename(file), size, mtime, ...extra };
   }
 
@@ -160,28 +107,17 @@ export function create(deps: {
       return fail('That isn’t one of your job folders. Choose the job’s folder again.');
     }
     const dir = p.resolve(args.dir as string);
-    const parts = Array.isArray(args.path) ? args.path.map((x) => cleanName(x)) : [];
+    const parts = Array.isArray(args.path) ? args.path.map((x) => jobName(x)) : [];
     const folder = p.join(dir, ...parts);
     if (!samePath(p, folder, dir) && !isStrictlyInside(p, folder, dir))
       return fail('Not inside the job folder.');
     return { ok: true, dir, folder };
   }
 
-  async function swapIn(file: string, bytes: Uint8Array): Promise<void> {
-    const temp = file + TEMP_SUFFIX;
-    try {
-      await fs.writeFile(temp, bytes);
-      await fs.rename(temp, file);
-    } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
-      throw e;
-    }
-  }
-
   async function checkNow(args: WriteArgs): Promise<FileAnswer> {
     const t = await target(args);
     if (!t.ok) return t;
-    const file = p.join(t.folder, cleanName(args.name || 'Untitled', 'file'));
+    const file = p.join(t.folder, jobName(args.name || 'Untitled', 'file'));
     let st;
     try {
       st = await fs.stat(file);
@@ -189,7 +125,7 @@ export function create(deps: {
       const reachable = (await isDir(fs, t.folder)) || (await isDir(fs, t.dir));
       return { ok: true, exists: false, reachable };
     }
-    const bytes = args.bytes === undefined || args.bytes === null ? undefined : toBytes(args.bytes);
+    const bytes = args.bytes === undefined || args.bytes === null ? undefined : pageBytes(args.bytes);
     const same = !!bytes && st.isFile() && (await holdsBytes(fs, file, bytes));
     return { ok: true, exists: st.isFile(), same, file, size: st.size, mtime: st.mtimeMs };
   }
@@ -208,21 +144,21 @@ export function create(deps: {
     if (!(await isDir(fs, t.dir))) {
       return fail(`Can’t reach ${t.dir} - is it connected?`, { offline: true });
     }
-    const bytes = args.bytes === undefined || args.bytes === null ? undefined : toBytes(args.bytes);
+    const bytes = args.bytes === undefined || args.bytes === null ? undefined : pageBytes(args.bytes);
     // No bytes would write an empty record file over the job: refuse rather than lose it.
     if (!bytes) return fail('There was nothing to save.');
     try {
       await fs.mkdir(t.folder, { recursive: true });
     } catch (e) {
       return fail(
-        codeOf(e) === 'ENOSPC' ? 'This PC’s disk is full.' : `Couldn’t make the folder ${t.folder}.`,
+        errorCode(e) === 'ENOSPC' ? 'This PC’s disk is full.' : `Couldn’t make the folder ${t.folder}.`,
       );
     }
-    const name = cleanName(args.name || 'Untitled', 'file');
-    const { stem, ext } = splitExt(name);
+    const name = jobName(args.name || 'Untitled', 'file');
+    const { stem, ext } = splitName(name);
     const record = !!args.record;
     let first = p.join(t.folder, name);
-    if (record && !(await seen(fs, first)) && /\.corbelix$/i.test(name)) {
+    if (record && !(await nameInUse(fs, first)) && /\.corbelix$/i.test(name)) {
       const former = p.join(t.folder, stem + '.teskal');
       if (await isFile(fs, former)) first = former;
     }
@@ -230,7 +166,7 @@ export function create(deps: {
       if (await holdsBytes(fs, first, bytes)) return answerFile(first, { same: true });
       if (args.replace && !record && (await isFile(fs, first))) {
         await deps.keepOld(first);
-        await swapIn(first, bytes);
+        await swapInWrite(fs, first, bytes, { suffix: TEMP_SUFFIX });
         return answerFile(first, { replaced: true });
       }
       if (record) {
@@ -241,36 +177,36 @@ export function create(deps: {
           st = undefined;
         }
         if (!st || isOurs(st, args.expect)) {
-          await swapIn(first, bytes);
+          await swapInWrite(fs, first, bytes, { suffix: TEMP_SUFFIX });
           return answerFile(first);
         }
-        const parts = splitExt(p.basename(first));
+        const parts = splitName(p.basename(first));
         const copy = p.join(t.folder, parts.stem + ' (conflict)' + parts.ext);
-        await swapIn(copy, bytes);
+        await swapInWrite(fs, copy, bytes, { suffix: TEMP_SUFFIX });
         return answerFile(copy, { conflict: true });
       }
-      if (!(await seen(fs, first))) {
+      if (!(await nameInUse(fs, first))) {
         try {
           await createExclusive(fs, first, bytes);
           return answerFile(first);
         } catch (e) {
-          if (codeOf(e) !== 'EEXIST') throw e;
+          if (errorCode(e) !== 'EEXIST') throw e;
         }
       }
       for (let k = 2; k <= 999; k++) {
         const file = p.join(t.folder, `${stem} (${k})${ext}`);
         if (await holdsBytes(fs, file, bytes)) return answerFile(file, { same: true });
-        if (await seen(fs, file)) continue;
+        if (await nameInUse(fs, file)) continue;
         try {
           await createExclusive(fs, file, bytes);
           return answerFile(file);
         } catch (e) {
-          if (codeOf(e) !== 'EEXIST') throw e;
+          if (errorCode(e) !== 'EEXIST') throw e;
         }
       }
       return fail(`Too many files called ${name}.`);
     } catch (e) {
-      const code = codeOf(e);
+      const code = errorCode(e);
       if (code === 'EBUSY' || code === 'EPERM')
         return fail(`${name} is open in another program - Corbelix will try again.`);
       if (code === 'ENOSPC') return fail('This PC’s disk is full.');
@@ -288,7 +224,7 @@ export function create(deps: {
       await fs.writeFile(probe, 'ok');
       await fs.rm(probe, { force: true }).catch(() => {});
     } catch (e) {
-      const code = codeOf(e);
+      const code = errorCode(e);
       if (code === 'EACCES' || code === 'EPERM') {
         return fail(`Corbelix isn’t allowed to save in ${dir}. Pick another folder.`);
       }
@@ -352,7 +288,7 @@ export function create(deps: {
     }
     if (samePath(p, dest, dir)) return { ok: true, dir };
     let to = dest;
-    for (let k = 2; await seen(fs, to); k++) {
+    for (let k = 2; await nameInUse(fs, to); k++) {
       if (k > 999) return fail('Couldn’t move the folder: too many folders of that name.');
       to = `${dest} (${k})`;
     }
@@ -360,7 +296,7 @@ export function create(deps: {
       await fs.mkdir(p.dirname(to), { recursive: true });
       await fs.rename(dir, to);
     } catch (e) {
-      const code = codeOf(e);
+      const code = errorCode(e);
       if (code === 'EBUSY' || code === 'EPERM')
         return fail('A file in the job’s folder is open - close it and try again.');
       return fail(`Couldn’t move the folder: ${messageOf(e)}`);
@@ -369,16 +305,15 @@ export function create(deps: {
   }
 
   return {
-    cleanName: (input) => cleanName(input),
+    cleanName: (input) => jobName(input),
     isAllowed,
     defaultDir(name, where) {
-      const parts =
-        Array.isArray(where) && where.length > 0 ? where.map((x) => cleanName(x)) : ['Active jobs'];
-      return p.join(base(), ...parts, cleanName(name));
+      const parts = Array.isArray(where) && where.length > 0 ? where.map((x) => jobName(x)) : ['Active jobs'];
+      return p.join(base(), ...parts, jobName(name));
     },
     async forJob(picked, name) {
       const folder = p.resolve(picked);
-      const clean = cleanName(name);
+      const clean = jobName(name);
       if (p.basename(folder).toLowerCase() === clean.toLowerCase()) return folder;
       let empty = true;
       try {

@@ -1,13 +1,16 @@
 // The Save box's quick places: the PC's usual folders, the folders the user chose, the three
 // used last, a save into one that never replaces a file unless asked, and an Internet shortcut
 // in the product folder to a file saved elsewhere.
-import type { Dialogs, FileSystem, Platform } from '../core/facilities';
-import { fail, type Result } from '../core/result';
+import type { Dialogs, FileSystem, Platform, UserFolders } from '../core/facilities';
+import { type Answer, fail, type Result } from '../core/result';
 import type { Settings, SettingsRecord } from '../core/settings';
-import { toBytes } from '../documents/folder-service';
-import { cleanName, splitExt } from './jobs-service';
-import { type Answer, createExclusive, holdsBytes, isDir, isInside, keyOf, pathFor, seen } from './paths';
 import { textsOf } from './job-dirs';
+import { createExclusive } from '../files/new-file-write';
+import { holdsBytes, isDir, nameInUse } from '../files/path-kinds';
+import { isInside, keyOf, pathFor } from '../files/path-rules';
+import { jobName } from '../files/windows-names';
+import { splitName } from '../files/name-parts';
+import { pageBytes } from '../files/page-bytes';
 
 export const MAX_OK = 30;
 export const MAX_RECENT = 3;
@@ -16,15 +19,6 @@ export interface Place {
   k: 'desktop' | 'documents' | 'downloads' | 'onedrive';
   label: string;
   dir: string;
-}
-
-export interface UserFolders {
-  desktop?: string;
-  documents?: string;
-  downloads?: string;
-  pictures?: string;
-  /** The user's home folder. */
-  home?: string;
 }
 
 export type WriteOver = (file: string, bytes: Uint8Array) => Promise<Answer>;
@@ -114,7 +108,7 @@ export function create(deps: {
   }
 
   const notChosen = () => fail('That isn’t a folder you chose - choose it again.');
-  const fileIn = (dir: string, name: unknown) => p.join(dir, cleanName(name || 'Untitled', 'file'));
+  const fileIn = (dir: string, name: unknown) => p.join(dir, jobName(name || 'Untitled', 'file'));
 
   return {
     async placesList() {
@@ -157,8 +151,8 @@ export function create(deps: {
       const c = await chosenDir(args.dir);
       if (!c) return notChosen();
       const file = fileIn(c.dir, args.name);
-      const exists = await seen(fs, file);
-      const given = args.bytes !== undefined && args.bytes !== null ? toBytes(args.bytes) : undefined;
+      const exists = await nameInUse(fs, file);
+      const given = args.bytes !== undefined && args.bytes !== null ? pageBytes(args.bytes) : undefined;
       const same = exists && !!given && (await holdsBytes(fs, file, given));
       return { ok: true, exists, same, inSh: await inSh(c.dir, c.current) };
     },
@@ -168,16 +162,16 @@ export function create(deps: {
       if (!c) return notChosen();
       const file = fileIn(c.dir, args.name);
       // No payload would make an empty file, or with `replace` empty the user's document.
-      const bytes = args.bytes === undefined || args.bytes === null ? undefined : toBytes(args.bytes);
+      const bytes = args.bytes === undefined || args.bytes === null ? undefined : pageBytes(args.bytes);
       if (!bytes) return fail('There was nothing to save.');
-      if (await seen(fs, file)) {
+      if (await nameInUse(fs, file)) {
         if (await holdsBytes(fs, file, bytes)) return { ok: true, file, name: p.basename(file), same: true };
         if (args.replace) return deps.writeOver(file, bytes);
         const name = p.basename(file);
-        const { stem, ext } = splitExt(name);
+        const { stem, ext } = splitName(name);
         for (let k = 2; k <= 999; k++) {
           const next = p.join(c.dir, `${stem} (${k})${ext}`);
-          if (await seen(fs, next)) continue;
+          if (await nameInUse(fs, next)) continue;
           await createExclusive(fs, next, bytes);
           return { ok: true, file: next, name: p.basename(next) };
         }
@@ -193,9 +187,9 @@ export function create(deps: {
       if (!(await inSh(c.dir, c.current))) return fail('A shortcut only goes in Corbelix’s own folder.');
       const target =
         typeof args.target === 'string' && p.isAbsolute(args.target) ? p.resolve(args.target) : undefined;
-      if (!target || !(await seen(fs, target))) return fail('The saved file isn’t there.');
-      const file = p.join(c.dir, cleanName(args.name || 'Untitled', 'file') + '.url');
-      if (await seen(fs, file)) return { ok: true, file, same: true };
+      if (!target || !(await nameInUse(fs, target))) return fail('The saved file isn’t there.');
+      const file = p.join(c.dir, jobName(args.name || 'Untitled', 'file') + '.url');
+      if (await nameInUse(fs, file)) return { ok: true, file, same: true };
       await createExclusive(fs, file, Buffer.from(shortcutText(target), 'utf8'));
       return { ok: true, file, link: true };
     },

@@ -1,6 +1,6 @@
 // The page's printing operations, answered from the print service: `print` and `printDoc` always
 // answer a result record; `printers` answers a list, and fails only when no list can be had.
-import type { RequestContext } from '../bridge/context';
+import type { RequestContext } from '../core/requests';
 import type { PrinterRecord } from './print-commands';
 import { PrintError } from './print-error';
 import type { DocPrinted, PdfPrinted, PrintService } from './print-service';

@@ -2,6 +2,7 @@
 // and signatures. The app gets one `Shell` at composition and never reaches the shell any other way.
 // Three shells fill it: app/shell/electron (production), the Chromium shell (DevTools protocol) and
 // app/shell/fake (unit tests). Keep it small: add a member only when the app calls it.
+import type { DesktopActions } from '../core/facilities';
 import type {
   BrowserWindowConstructorOptions,
   CallbackResponse,
@@ -51,6 +52,8 @@ export interface ShellImage {
   toPNG(): Buffer;
   toDataURL(): string;
   getSize(): { width: number; height: number };
+  /** A new picture of the part of this one inside the rectangle, in the picture's own pixels. */
+  crop(rect: Rectangle): ShellImage;
 }
 
 export interface ShellNativeImage {
@@ -95,6 +98,8 @@ export interface WebContentsEvents {
   /** A window the page opened and the window-open handler allowed. */
   'did-create-window': (window: ShellWindow, details: { url: string; frameName: string }) => void;
   'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
+  /** The process showing the page ended (crashed or killed). */
+  'render-process-gone': (event: ShellEvent, details: { reason: string }) => void;
   destroyed: () => void;
 }
 
@@ -295,6 +300,7 @@ export interface ShellScreen {
   getPrimaryDisplay(): ShellDisplay;
   getAllDisplays(): ShellDisplay[];
   getDisplayMatching(rect: Rectangle): ShellDisplay;
+  getDisplayNearestPoint(point: { x: number; y: number }): ShellDisplay;
   getCursorScreenPoint(): { x: number; y: number };
 }
 
@@ -360,11 +366,7 @@ export interface ShellSessions {
 // The operating system's shell, secrets, clipboard, screen capture
 
 /** Electron's `shell`. */
-export interface ShellOs {
-  /** Opens with the default program; answers an error text, empty on success. */
-  openPath(path: string): Promise<string>;
-  openExternal(url: string): Promise<void>;
-  showItemInFolder(fullPath: string): void;
+export interface ShellOs extends DesktopActions {
   trashItem(path: string): Promise<void>;
   /** Windows `.lnk` files. */
   writeShortcutLink(

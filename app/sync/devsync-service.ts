@@ -2,14 +2,18 @@
 // cloud app mirrors between the user's computers. Only names of the sync-file form are touched, a
 // file is only ever replaced by renaming a whole temporary file over it, and nothing is deleted.
 import type { FileSystem } from '../core/facilities';
-import { plainError } from '../documents/new-files';
 import type { CloudFolder, PathApi } from './sync-folders';
-import { errMessage, isRecord, serialQueue } from './util';
+import { errorCode, messageOf } from '../files/error-code';
+import { isRecord } from '../files/is-record';
+import { oneAtATime } from '../files/keyed-queue';
+import { plainError } from '../files/plain-error';
+import { isDir } from '../files/path-kinds';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
 
 export const DEVSYNC_FILE = 'corbelix-devsync.json';
 export const NAME = /^[A-Za-z0-9_-]{1,64}\.json$/;
 export const MAX = 209_715_200;
-const SAVING = '.teskal-saving';
 
 export const MSG = {
   unknownKey: 'That cloud folder isn’t on this PC.',
@@ -86,17 +90,8 @@ export function revOf(mtimeMs: number, size: number): string {
 export function create(deps: DevSyncDeps): DevSync {
   const { fs, path, cfgFile, folders, rootIn } = deps;
   const pid = deps.pid ?? process.pid;
-  const writes = serialQueue();
-  const configWrites = serialQueue();
-
-  async function isDir(p: string): Promise<boolean> {
-    if (!p) return false;
-    try {
-      return (await fs.stat(p)).isDirectory();
-    } catch {
-      return false;
-    }
-  }
+  const writes = oneAtATime();
+  const configWrites = oneAtATime();
 
   async function readConfig(): Promise<Config> {
     try {
@@ -115,13 +110,11 @@ export function create(deps: DevSyncDeps): DevSync {
   // A failure to write leaves the previous file in force.
   function writeConfig(c: Config): Promise<void> {
     return configWrites(async () => {
-      const temp = cfgFile + SAVING;
       try {
         await fs.mkdir(path.dirname(cfgFile), { recursive: true });
-        await fs.writeFile(temp, JSON.stringify(c, null, 1));
-        await fs.rename(temp, cfgFile);
+        await swapInWrite(fs, cfgFile, JSON.stringify(c, null, 1), { suffix: SAVING_SUFFIX });
       } catch {
-        await fs.rm(temp, { force: true }).catch(() => {});
+        // the previous file stays in force
       }
     });
   }
@@ -143,7 +136,13 @@ export function create(deps: DevSyncDeps): DevSync {
       return { root: c.path ?? '', label: c.label ?? '', k: c.k, missing: true, found: list };
     }
     if (c.path) {
-      return { root: c.path, label: c.label || c.path, k: '', missing: !(await isDir(c.path)), found: list };
+      return {
+        root: c.path,
+        label: c.label || c.path,
+        k: '',
+        missing: !(await isDir(fs, c.path)),
+        found: list,
+      };
     }
     return { root: '', label: '', k: '', missing: false, found: list };
   }
@@ -161,7 +160,7 @@ export function create(deps: DevSyncDeps): DevSync {
   }
 
   async function syncDir(r: Root): Promise<string | undefined> {
-    if (!r.root || r.missing || !(await isDir(r.root))) return undefined;
+    if (!r.root || r.missing || !(await isDir(fs, r.root))) return undefined;
     return path.join(await rootIn(r.root), '.sync');
   }
 
@@ -173,7 +172,7 @@ export function create(deps: DevSyncDeps): DevSync {
     try {
       return await step();
     } catch (e) {
-      return { ok: false, error: errMessage(e) };
+      return { ok: false, error: messageOf(e) };
     }
   }
 
@@ -201,7 +200,7 @@ export function create(deps: DevSyncDeps): DevSync {
       }),
     usePath: (dir) =>
       guard(async () => {
-        if (typeof dir !== 'string' || !dir || !(await isDir(dir)))
+        if (typeof dir !== 'string' || !dir || !(await isDir(fs, dir)))
           return { ok: false as const, error: MSG.noFolder };
         await writeConfig({ path: dir, label: dir });
         return status();
@@ -219,7 +218,7 @@ export function create(deps: DevSyncDeps): DevSync {
         try {
           await fs.mkdir(dir, { recursive: true });
         } catch (e) {
-          return { ok: false as const, error: MSG.cantMake + errMessage(e) };
+          return { ok: false as const, error: MSG.cantMake + messageOf(e) };
         }
         let names: string[];
         try {
@@ -294,7 +293,6 @@ export function create(deps: DevSyncDeps): DevSync {
 }
 
 function plainReadError(e: unknown): string {
-  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
-  if (code === 'ENOENT') return 'That sync file isn’t there.';
+  if (errorCode(e) === 'ENOENT') return 'That sync file isn’t there.';
   return plainError(e);
 }

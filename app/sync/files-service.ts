@@ -2,16 +2,24 @@
 // (numbered when the name is taken); only record files are replaced, and only while unchanged since
 // the page last saw them, otherwise a conflict copy goes beside. Nothing here is ever deleted.
 import type { FileSystem, ProcessRunner } from '../core/facilities';
-import { makeWriteNew, plainError, TEMP_SUFFIX, type WriteNew } from '../documents/new-files';
 import type { PathApi } from './sync-folders';
-import { errCode, errMessage, isRecord, serialQueue, toBytes } from './util';
+import { errorCode, messageOf } from '../files/error-code';
+import { isRecord } from '../files/is-record';
+import { oneAtATime } from '../files/keyed-queue';
+import { makeWriteNew, type WriteNew } from '../files/new-file-write';
+import { pageBytesOrEmpty } from '../files/page-bytes';
+import { plainError } from '../files/plain-error';
+import { TEMP_SUFFIX } from '../files/temp-names';
+import { pcFileName } from '../files/windows-names';
+import { splitName } from '../files/name-parts';
+import { withinBySegments } from '../files/path-rules';
+import { isDir } from '../files/path-kinds';
 
 export const RECORD =
   /\.(teskalreport|teskalpartl|teskaljob|teskalday|teskaldiary|teskalinsp|teskaltpl|teskalgt|teskal\.json)$/i;
 export const SCAN_DEFAULT = 20_000;
 export const SCAN_MAX = 50_000;
 export const SCAN_DEPTH = 12;
-const MAX_NAME = 180;
 
 export const MSG = {
   outside: 'Not inside the Corbelix folder.',
@@ -105,39 +113,6 @@ export interface FilesService {
 
 class Refusal extends Error {}
 
-/** Any value made into a file or folder name Windows accepts; never fails, never empty. */
-export function cleanName(value: unknown): string {
-  let s = '';
-  if (value !== undefined && value !== null) {
-    try {
-      s = String(value);
-    } catch {
-      s = '';
-    }
-  }
-  // eslint-disable-next-line no-control-regex
-  s = s.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
-  s = s
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/[. ]+$/, '');
-  if (s === '' || s === '.' || s === '..') s = 'Untitled';
-  if (/^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i.test(s)) s = '_' + s;
-  if (s.length > MAX_NAME) {
-    const ext = /\.[A-Za-z0-9]{1,12}$/.exec(s)?.[0] ?? '';
-    let kept = s.slice(0, MAX_NAME - ext.length);
-    if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
-    s = kept.replace(/[. ]+$/, '') + ext;
-  }
-  return s;
-}
-
-/** Stem and extension for numbering: the extension is a last dot and ASCII letters or digits. */
-export function stemExt(name: string): [string, string] {
-  const m = /\.[A-Za-z0-9]+$/.exec(name);
-  return m ? [name.slice(0, m.index), m[0]] : [name, ''];
-}
-
 function folderList(value: unknown): unknown[] {
   if (Array.isArray(value)) return [...value];
   if (typeof value === 'string' && value !== '') return [value];
@@ -151,14 +126,14 @@ function isRawName(n: unknown): n is string {
 
 /** The failure rule of write, move, link and mkdir. */
 function saveError(e: unknown): string {
-  const code = errCode(e);
+  const code = errorCode(e);
   if (code === 'EACCES' || code === 'EPERM') return MSG.denied;
   if (code === 'ENOSPC' || code === 'EDQUOT') return MSG.full;
   return plainError(e);
 }
 
 function readError(e: unknown): string {
-  const code = errCode(e);
+  const code = errorCode(e);
   if (code === 'ENOENT') return MSG.gone;
   if (code === 'EBUSY') return MSG.busy;
   if (e instanceof Refusal) return e.message;
@@ -212,7 +187,7 @@ export function create(deps: FilesDeps): FilesService {
   const writeNew = deps.writeNew ?? makeWriteNew(fs);
   // Every operation that makes or moves something runs whole before the next: new names are
   // picked by looking, and the temporary names are fixed per target.
-  const serial = serialQueue();
+  const serial = oneAtATime();
   let current: string | undefined;
 
   async function root(): Promise<string> {
@@ -220,19 +195,12 @@ export function create(deps: FilesDeps): FilesService {
     return current;
   }
 
-  function inside(rootDir: string, p: string): boolean {
-    const rel = path.relative(rootDir, p);
-    // "..notes" is a name inside; only a ".." segment leads out
-    const up = rel === '..' || rel.startsWith('..' + path.sep);
-    return rel === '' || (!up && !path.isAbsolute(rel));
-  }
-
   async function full(p: unknown, name?: unknown): Promise<string> {
     const r = await root();
-    const parts = folderList(p).map(cleanName);
-    if (name !== undefined && name !== null && name !== '') parts.push(cleanName(name));
+    const parts = folderList(p).map(pcFileName);
+    if (name !== undefined && name !== null && name !== '') parts.push(pcFileName(name));
     const out = path.join(r, ...parts);
-    if (!inside(r, out)) throw new Refusal(MSG.outside);
+    if (!withinBySegments(path, r, out)) throw new Refusal(MSG.outside);
     return out;
   }
 
@@ -242,7 +210,7 @@ export function create(deps: FilesDeps): FilesService {
     if (name !== undefined && name !== null && name !== '') parts.push(name);
     if (!parts.every(isRawName)) throw new Refusal(MSG.outside);
     const out = path.join(r, ...(parts as string[]));
-    if (!inside(r, out)) throw new Refusal(MSG.outside);
+    if (!withinBySegments(path, r, out)) throw new Refusal(MSG.outside);
     return out;
   }
 
@@ -251,14 +219,6 @@ export function create(deps: FilesDeps): FilesService {
       return await fs.lstat(p);
     } catch {
       return undefined;
-    }
-  }
-
-  async function isDir(p: string): Promise<boolean> {
-    try {
-      return (await fs.stat(p)).isDirectory();
-    } catch {
-      return false;
     }
   }
 
@@ -300,7 +260,7 @@ export function create(deps: FilesDeps): FilesService {
 
   async function status(): Promise<FilesStatus> {
     const r = await root();
-    const exists = await isDir(r);
+    const exists = await isDir(fs, r);
     return { ok: true, root: r, exists, writable: await writeable(r) };
   }
 
@@ -309,16 +269,16 @@ export function create(deps: FilesDeps): FilesService {
     try {
       await fs.mkdir(dir, { recursive: true });
     } catch (e) {
-      const code = errCode(e);
+      const code = errorCode(e);
       if (code === 'EACCES' || code === 'EPERM')
         return fail('Corbelix isn’t allowed to save in ' + dir + '.');
       if (code === 'ENOSPC' || code === 'EDQUOT') return fail(MSG.full);
-      return fail('Couldn’t make the folder: ' + errMessage(e));
+      return fail('Couldn’t make the folder: ' + messageOf(e));
     }
-    const bytes = toBytes(a.bytes);
+    const bytes = pageBytesOrEmpty(a.bytes);
     const record = Boolean(a.record);
-    const name = cleanName(a.name === undefined || a.name === null || a.name === '' ? 'Untitled' : a.name);
-    const [stem, ext] = stemExt(name);
+    const name = pcFileName(a.name === undefined || a.name === null || a.name === '' ? 'Untitled' : a.name);
+    const { stem, ext } = splitName(name);
     const target = path.join(dir, name);
     const there = await lstatOf(target);
 
@@ -352,7 +312,7 @@ export function create(deps: FilesDeps): FilesService {
           await writeNew(cand, bytes);
           return result(cand, false, true);
         } catch (e) {
-          if (errCode(e) !== 'EEXIST') return fail(saveError(e));
+          if (errorCode(e) !== 'EEXIST') return fail(saveError(e));
         }
       }
       return fail('Too many conflict copies of ' + name + '.');
@@ -364,7 +324,7 @@ export function create(deps: FilesDeps): FilesService {
       try {
         await writeNew(cand, bytes);
       } catch (e) {
-        if (errCode(e) !== 'EEXIST') return fail(saveError(e));
+        if (errorCode(e) !== 'EEXIST') return fail(saveError(e));
         if (await sameBytes(cand, bytes)) return result(cand, true);
         continue;
       }
@@ -477,7 +437,7 @@ export function create(deps: FilesDeps): FilesService {
     const add = async (kind: FoundCloud['kind'], label: string, p: string | undefined, join = path.join) => {
       if (!p) return;
       if (found.some((f) => f.path.toLowerCase() === p.toLowerCase())) return;
-      if (!(await isDir(p))) return;
+      if (!(await isDir(fs, p))) return;
       found.push({ kind, label, path: p, teskal: join(p, product) });
     };
     await add('onedrive', 'OneDrive (personal)', env.OneDriveConsumer);
@@ -570,8 +530,8 @@ export function create(deps: FilesDeps): FilesService {
       return fail(saveError(e));
     }
     const wanted = to.name === undefined || to.name === null || to.name === '' ? path.basename(src) : to.name;
-    const name = cleanName(wanted);
-    const [stem, ext] = stemExt(name);
+    const name = pcFileName(wanted);
+    const { stem, ext } = splitName(name);
     for (let n = 1; n <= 999; n++) {
       const cand = path.join(dir, n === 1 ? name : stem + ' (' + n + ')' + ext);
       if (await sameFile(cand, src)) return result(src, true);
@@ -597,7 +557,7 @@ export function create(deps: FilesDeps): FilesService {
       return fail(saveError(e));
     }
     const content = Buffer.from('[InternetShortcut]\r\nURL=' + fileUrl(target) + '\r\n', 'utf8');
-    const stem = cleanName(
+    const stem = pcFileName(
       a.name === undefined || a.name === null || a.name === '' ? path.basename(target) : a.name,
     );
     for (let n = 1; n <= 999; n++) {
@@ -609,7 +569,7 @@ export function create(deps: FilesDeps): FilesService {
       try {
         await writeNew(cand, content);
       } catch (e) {
-        if (errCode(e) === 'EEXIST') continue;
+        if (errorCode(e) === 'EEXIST') continue;
         return fail(saveError(e));
       }
       return result(cand, false);
@@ -646,7 +606,7 @@ export function create(deps: FilesDeps): FilesService {
       try {
         return await step(...a);
       } catch (e) {
-        return fail(e instanceof Refusal ? e.message : errMessage(e));
+        return fail(e instanceof Refusal ? e.message : messageOf(e));
       }
     };
   }
@@ -699,7 +659,7 @@ export function create(deps: FilesDeps): FilesService {
         }
         return fail(MSG.unknown);
       } catch (e) {
-        return fail(errMessage(e));
+        return fail(messageOf(e));
       }
     },
   };

@@ -1,12 +1,13 @@
 // The page requests of local sync and the team server: syncFolders, saveToSync, devSync, files and
 // teamServer. Each answers a result record; no failure reaches the page as a fault.
-import type { HandlerTable, RequestContext } from '../bridge/context';
+import type { HandlerTable, RequestContext } from '../core/requests';
 import type { Dialogs } from '../core/facilities';
 import type { DevSync } from './devsync-service';
 import type { FilesService, FilesUi } from './files-service';
 import type { SyncFolders } from './sync-folders';
 import type { TeamServer } from './team-server';
-import { errMessage, isRecord } from './util';
+import { messageOf } from '../files/error-code';
+import { isRecord } from '../files/is-record';
 
 /** The part of the system shell these requests use (Electron's `shell` names). */
 export interface DesktopShell {
@@ -40,7 +41,7 @@ async function pickFolder(dialogs: SyncHandlerDeps['dialogs'], ctx: RequestConte
 }
 
 /** Builds the handlers of the five sync operations, for the bridge wrapper to register. */
-export function syncHandlers(deps: SyncHandlerDeps): HandlerTable {
+export function syncHandlers(deps: SyncHandlerDeps) {
   const { syncFolders, devSync, files, teamServer, dialogs, shell } = deps;
 
   return {
@@ -49,7 +50,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerTable {
         const list = await syncFolders.list();
         return { ok: true, list: list.map((f) => ({ k: f.k, name: f.name })) };
       } catch (e) {
-        return { ok: false, list: [], error: errMessage(e) };
+        return { ok: false, list: [], error: messageOf(e) };
       }
     },
 
@@ -66,7 +67,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerTable {
         }
         return r;
       } catch (e) {
-        return { ok: false, error: errMessage(e) };
+        return { ok: false, error: messageOf(e) };
       }
     },
 
@@ -93,7 +94,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerTable {
         }
         return { ok: false, error: 'Unknown.' };
       } catch (e) {
-        return { ok: false, error: errMessage(e) };
+        return { ok: false, error: messageOf(e) };
       }
     },
 
@@ -121,8 +122,8 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerTable {
         }
         return { ok: false, error: 'Unknown.' };
       } catch (e) {
-        return { ok: false, error: errMessage(e) };
+        return { ok: false, error: messageOf(e) };
       }
     },
-  };
+  } satisfies HandlerTable;
 }

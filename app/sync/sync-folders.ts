@@ -3,8 +3,13 @@
 // by itself; nothing already in those folders is ever written over, renamed or removed.
 import type * as nodePath from 'node:path';
 import type { FileSystem } from '../core/facilities';
-import { makeWriteNew, plainError, type WriteNew } from '../documents/new-files';
-import { serialQueue, toBytes } from './util';
+import { oneAtATime } from '../files/keyed-queue';
+import { makeWriteNew, type WriteNew } from '../files/new-file-write';
+import { pageBytesOrEmpty } from '../files/page-bytes';
+import { plainError } from '../files/plain-error';
+import { cloudName } from '../files/windows-names';
+import { splitAtLastDot } from '../files/name-parts';
+import { isDir, nameInUse } from '../files/path-kinds';
 
 export type PathApi = typeof nodePath.posix;
 export type Env = Record<string, string | undefined>;
@@ -39,38 +44,11 @@ export const GONE = 'That folder isn’t on this computer any more.';
 export const DEFAULT_FILE = 'Corbelix file';
 const DEFAULT_DRIVES = ['G', 'H', 'I', 'J', 'K'];
 
-/** File and job names: no characters Windows refuses, no trailing dots or spaces, at most 120. */
-export function cleanName(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const tidy = (s: string) => s.replace(/[. ]+$/, '').trim();
-  // eslint-disable-next-line no-control-regex
-  let s = tidy(text.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-')).slice(0, 120);
-  // A cut can end on a dot or space again, which Windows would drop silently from the name.
-  s = tidy(s);
-  return s;
-}
-
-/** Stem and extension: the last dot and what follows, unless that dot is the name's first character. */
-export function splitExt(name: string): [string, string] {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return [name, ''];
-  return [name.slice(0, dot), name.slice(dot)];
-}
-
 export function create(deps: SyncFoldersDeps): SyncFolders {
   const { fs, path, env, home, rootIn } = deps;
   const drives = deps.drives ?? DEFAULT_DRIVES;
   const writeNew = deps.writeNew ?? makeWriteNew(fs);
-  const serial = serialQueue();
-
-  async function isDir(p: string | undefined): Promise<boolean> {
-    if (!p) return false;
-    try {
-      return (await fs.stat(p)).isDirectory();
-    } catch {
-      return false;
-    }
-  }
+  const serial = oneAtATime();
 
   async function readJson(file: string): Promise<Record<string, unknown> | undefined> {
     try {
@@ -101,7 +79,7 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
         ['business', 'dropbox-b', 'Dropbox (work)'],
       ] as const) {
         const p = entryPath(info[entry]);
-        if (p && !out.some((f) => f.path === p) && (await isDir(p))) {
+        if (p && !out.some((f) => f.path === p) && (await isDir(fs, p))) {
           out.push({ k, name, path: p });
           any = true;
         }
@@ -109,7 +87,7 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
     }
     if (!any && home) {
       const p = path.join(home, 'Dropbox');
-      if (await isDir(p)) out.push({ k: 'dropbox', name: 'Dropbox', path: p });
+      if (await isDir(fs, p)) out.push({ k: 'dropbox', name: 'Dropbox', path: p });
     }
   }
 
@@ -121,7 +99,7 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
     ] as const) {
       const p = env[variable];
       if (!p || out.some((f) => f.path === p || f.k === k)) continue;
-      if (await isDir(p)) out.push({ k, name, path: p });
+      if (await isDir(fs, p)) out.push({ k, name, path: p });
     }
   }
 
@@ -135,7 +113,7 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
       );
     }
     for (const p of tries) {
-      if (await isDir(p)) {
+      if (await isDir(fs, p)) {
         out.push({ k: 'google', name: 'Google Drive', path: p });
         return;
       }
@@ -154,15 +132,6 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
     return out;
   }
 
-  async function exists(p: string): Promise<boolean> {
-    try {
-      await fs.lstat(p);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   async function saveNow(args: {
     k?: unknown;
     name?: unknown;
@@ -171,8 +140,8 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
   }): Promise<SaveResult> {
     const folder = (await list()).find((f) => f.k === args.k);
     if (!folder) return { ok: false, error: GONE };
-    const name = cleanName(args.name) || DEFAULT_FILE;
-    const job = cleanName(args.job);
+    const name = cloudName(args.name) || DEFAULT_FILE;
+    const job = cloudName(args.job);
     let dir: string;
     let product: string;
     try {
@@ -182,11 +151,11 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
     } catch (e) {
       return { ok: false, error: plainError(e) };
     }
-    const [stem, ext] = splitExt(name);
+    const { stem, ext } = splitAtLastDot(name);
     let target = path.join(dir, name);
-    for (let n = 2; await exists(target); n++) target = path.join(dir, stem + ' (' + n + ')' + ext);
+    for (let n = 2; await nameInUse(fs, target); n++) target = path.join(dir, stem + ' (' + n + ')' + ext);
     try {
-      await writeNew(target, toBytes(args.bytes));
+      await writeNew(target, pageBytesOrEmpty(args.bytes));
     } catch (e) {
       return { ok: false, error: plainError(e) };
     }

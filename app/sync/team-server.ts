@@ -8,7 +8,11 @@ import type { Clock, FileSystem, SecretBox } from '../core/facilities';
 import type { DevSync, DevSyncStatus } from './devsync-service';
 import type { FilesService } from './files-service';
 import type { PathApi } from './sync-folders';
-import { errCode, errMessage, isRecord, serialQueue } from './util';
+import { errorCode, messageOf } from '../files/error-code';
+import { isRecord } from '../files/is-record';
+import { oneAtATime } from '../files/keyed-queue';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
 
 export const TEAM_FILE = 'corbelix-teamserver.json';
 export const PORT = 8754;
@@ -17,7 +21,6 @@ export const SYNC = /^[A-Za-z0-9_-]{1,64}\.json$/;
 export const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const TRIES = 10;
 const STOP_WAIT = 1500;
-const SAVING = '.teskal-saving';
 // How a code protected by the operating system is written in the configuration file.
 const PROTECTED = 'os1:';
 
@@ -119,8 +122,8 @@ export function create(deps: TeamServerDeps): TeamServer {
   const nets = deps.nets ?? (() => nodeOs.networkInterfaces());
   const random = deps.randomBytes ?? ((n: number) => crypto.randomBytes(n));
   const bindHost = deps.bindHost ?? '0.0.0.0';
-  const control = serialQueue();
-  const configWrites = serialQueue();
+  const control = oneAtATime();
+  const configWrites = oneAtATime();
 
   let server: Server | undefined;
   let port = 0;
@@ -173,13 +176,11 @@ export function create(deps: TeamServerDeps): TeamServer {
       else if (typeof c.code === 'string' && c.code && !c.code.startsWith(PROTECTED))
         next.code = protect(c.code);
       // a protected code this run cannot unlock is kept as it stands, not thrown away
-      const temp = cfgFile + SAVING;
       try {
         await fs.mkdir(path.dirname(cfgFile), { recursive: true });
-        await fs.writeFile(temp, JSON.stringify(next, null, 1));
-        await fs.rename(temp, cfgFile);
+        await swapInWrite(fs, cfgFile, JSON.stringify(next, null, 1), { suffix: SAVING_SUFFIX });
       } catch {
-        await fs.rm(temp, { force: true }).catch(() => {});
+        // the previous file stays in force
       }
     });
   }
@@ -274,7 +275,7 @@ export function create(deps: TeamServerDeps): TeamServer {
         await store({ on: true, port: got, ...(made ? { code: made } : {}) });
         return status();
       } catch (e) {
-        failure = errCode(e) ?? 'ERROR';
+        failure = errorCode(e) ?? 'ERROR';
         if (failure !== 'EADDRINUSE') break;
       }
     }
@@ -474,7 +475,7 @@ export function create(deps: TeamServerDeps): TeamServer {
         return;
       }
       try {
-        send(res, 500, { error: errMessage(e) });
+        send(res, 500, { error: messageOf(e) });
       } catch {
         res.destroy();
       }

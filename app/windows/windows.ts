@@ -7,7 +7,7 @@ import { channelOf } from '../bridge/operations';
 import type { Clock, FileSystem, Platform } from '../core/facilities';
 import { isJobId } from '../core/job-id';
 import { unref } from '../core/startup/timers';
-import { byId } from '../core/tools';
+import { byId } from '../core/tool-catalogue';
 import type { Shell, ShellWebContents, ShellWindow, WindowWebPreferences } from '../shell/seam';
 import { createCards } from './cards';
 import type { Cards } from './cards';
@@ -17,12 +17,13 @@ import type { KeptPlace } from './place';
 import { revealWindow, whenDrawn } from './reveal';
 import { hookUnsaved } from './unsaved';
 import { raise } from './raise';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
 
 export const HOME = 'home';
 export const MIN_SIZE = Object.freeze({ width: 800, height: 560 });
 export const KEEP_AFTER_MS = 600;
 export const REVEAL_AT_LATEST_MS = 60_000;
-const SAVING_SUFFIX = '.teskal-saving';
 
 /** The app's own icon in its folder: `build/icon.ico` on Windows, `build/icon.png` elsewhere. */
 export function appIconPath(appDir: string, platform: Platform): string {
@@ -190,15 +191,13 @@ export function create(f: WindowsFacilities): Windows {
     }
     kept = record;
     const file = path.join(f.userData, WINDOW_FILE);
-    const temp = file + SAVING_SUFFIX;
     // One write at a time; a failure is forgotten and the next change tries again.
     keptWrite = keptWrite.then(async () => {
       try {
         await f.fs.mkdir(f.userData, { recursive: true });
-        await f.fs.writeFile(temp, JSON.stringify(record));
-        await f.fs.rename(temp, file);
+        await swapInWrite(f.fs, file, JSON.stringify(record), { suffix: SAVING_SUFFIX });
       } catch {
-        await f.fs.rm(temp, { force: true }).catch(() => {});
+        // the next change writes it again
       }
     });
   }

@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { create, safePart } from '../../app/backups/phone-backup-service';
+import { create } from '../../app/backups/phone-backup-service';
+import { phonePartName } from '../../app/files/windows-names';
 import { bytes, tree, world } from '../jobs/world';
 
 describe('phone backup', () => {
@@ -109,9 +110,9 @@ describe('phone backup', () => {
   });
 
   it('makes names safe', () => {
-    expect(safePart('...hidden')).toBe('_hidden');
-    expect(safePart('nul')).toBe('_nul');
-    expect(safePart('x'.repeat(200) + '.jpg')).toBe('x'.repeat(146) + '.jpg');
+    expect(phonePartName('...hidden')).toBe('_hidden');
+    expect(phonePartName('nul')).toBe('_nul');
+    expect(phonePartName('x'.repeat(200) + '.jpg')).toBe('x'.repeat(146) + '.jpg');
   });
 
   it('answers plain failures for a folder it may not write', async () => {

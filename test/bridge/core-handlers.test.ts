@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreHandlers, NOT_SAVED } from '../../app/bridge/core-handlers';
 import type { CoreHandlerDeps } from '../../app/bridge/core-handlers';
 import { create as createSettings, SETTINGS_FILE } from '../../app/core/settings';
-import type { RequestContext } from '../../app/bridge/context';
+import type { HandlerTable, RequestContext } from '../../app/core/requests';
 
 const ctx: RequestContext = { window: {}, pageId: 1 };
 let dir: string;
 let opened: string[];
 
-function handlers(over: Partial<CoreHandlerDeps> = {}) {
+function handlers(over: Partial<CoreHandlerDeps> = {}): HandlerTable {
   return coreHandlers({
     BOOT: '1767000000000',
     settings: createSettings({ fs, userData: dir, brand: { mapDeep: (v) => v } }),

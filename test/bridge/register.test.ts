@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../app/shell/fake';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake';
-import { createGate } from '../../app/core/startup/request-gate';
+import { createGate } from '../../app/bridge/request-gate';
 import { NOT_READY, registerHandlers } from '../../app/bridge/register';
 import { FAULT_SENTENCE, channelOf } from '../../app/bridge/operations';
-import type { HandlerTable } from '../../app/bridge/context';
+import type { HandlerTable } from '../../app/core/requests';
 import { buildBridge } from '../../app/bridge/page-api';
 import type { RendererChannel } from '../../app/bridge/page-api';
 

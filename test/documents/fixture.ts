@@ -2,7 +2,7 @@
 // layer, the dialogs, the shell and the clock.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { RequestContext } from '../../app/bridge/context';
+import type { RequestContext } from '../../app/core/requests';
 import type { Clock, Dialogs, FileSystem, Platform } from '../../app/core/facilities';
 import { create as createSettings } from '../../app/core/settings';
 import { create, type Kind, type OpenedFile } from '../../app/documents/opened-files';

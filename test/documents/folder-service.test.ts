@@ -1,18 +1,19 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestContext } from '../../app/bridge/context';
+import type { RequestContext } from '../../app/core/requests';
 import type { Dialogs } from '../../app/core/facilities';
-import { create, makeIsDir, numbered } from '../../app/documents/folder-service';
+import { create, numbered } from '../../app/documents/folder-service';
 import { documentHandlers, pickFolder } from '../../app/documents/document-handlers';
-import { makeWriteNew } from '../../app/documents/new-files';
 import type { OpenedFiles } from '../../app/documents/opened-files';
 import { faultyFs, listAll, tempDir } from './faulty-fs';
+import { makeWriteNew } from '../../app/files/new-file-write';
+import { isDir } from '../../app/files/path-kinds';
 
 const ctx: RequestContext = { window: { id: 1 }, pageId: 7 };
 
 function service(fs = faultyFs().fs) {
-  return create({ isDir: makeIsDir(fs), writeNew: makeWriteNew(fs), platform: 'linux' });
+  return create({ isDir: (p: string) => isDir(fs, p), writeNew: makeWriteNew(fs), platform: 'linux' });
 }
 
 describe('numbering', () => {

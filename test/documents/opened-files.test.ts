@@ -2,8 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { documentHandlers } from '../../app/documents/document-handlers';
-import { create as createFolders, makeIsDir } from '../../app/documents/folder-service';
-import { makeWriteNew } from '../../app/documents/new-files';
+import { create as createFolders } from '../../app/documents/folder-service';
 import {
   CHANGED_BUTTONS,
   CHANGED_MESSAGE,
@@ -11,10 +10,12 @@ import {
   inUse,
   ONLY_PDF,
   sha1,
-  stampOf,
 } from '../../app/documents/opened-files';
 import { listAll } from './faulty-fs';
 import { fixture, type Fixture } from './fixture';
+import { makeWriteNew } from '../../app/files/new-file-write';
+import { isDir } from '../../app/files/path-kinds';
+import { stampOf } from '../../app/documents/replaced-files';
 
 const OLD = Buffer.from('%PDF-1.7 their old version\n' + 'x'.repeat(2000));
 const MINE = Buffer.from('%PDF-1.7 my new version');
@@ -692,7 +693,11 @@ describe('the request table', () => {
   it('wires the page requests to the service', async () => {
     const table = documentHandlers({
       files: f.files,
-      folders: createFolders({ isDir: makeIsDir(fsp), writeNew: makeWriteNew(fsp), platform: 'linux' }),
+      folders: createFolders({
+        isDir: (p: string) => isDir(fsp, p),
+        writeNew: makeWriteNew(fsp),
+        platform: 'linux',
+      }),
       dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } as never,
     });
     expect(Object.keys(table).sort()).toEqual(

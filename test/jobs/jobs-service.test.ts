@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cleanName, create } from '../../app/jobs/jobs-service';
+import { create } from '../../app/jobs/jobs-service';
+import { jobName } from '../../app/files/windows-names';
 import { bytes, recordingFs, tree, world, type World } from './world';
 
 describe('cleanName', () => {
@@ -22,19 +23,19 @@ describe('cleanName', () => {
     ['console', 'folder', 'console'],
     ['com10', 'folder', 'com10'],
   ])('%j (%s) → %j', (input, form, out) => {
-    expect(cleanName(input, form as 'folder' | 'file')).toBe(out);
+    expect(jobName(input, form as 'folder' | 'file')).toBe(out);
   });
 
   it('cuts long names to 120, keeping a file name’s extension', () => {
     const long = 'x'.repeat(126) + '.pdf';
-    expect(cleanName(long, 'folder')).toBe('x'.repeat(120));
-    expect(cleanName(long, 'file')).toBe('x'.repeat(116) + '.pdf');
-    expect(cleanName('x'.repeat(115) + '. . .' + 'y'.repeat(20) + '.pdf', 'file')).toBe(
+    expect(jobName(long, 'folder')).toBe('x'.repeat(120));
+    expect(jobName(long, 'file')).toBe('x'.repeat(116) + '.pdf');
+    expect(jobName('x'.repeat(115) + '. . .' + 'y'.repeat(20) + '.pdf', 'file')).toBe(
       'x'.repeat(115) + '.pdf',
     );
     // No extension of 1 to 8 letters: cut like a folder name.
-    expect(cleanName('x'.repeat(130) + '.toolongext', 'file')).toBe('x'.repeat(120));
-    expect(cleanName('a'.repeat(130), 'file')).toHaveLength(120);
+    expect(jobName('x'.repeat(130) + '.toolongext', 'file')).toBe('x'.repeat(120));
+    expect(jobName('a'.repeat(130), 'file')).toHaveLength(120);
   });
 });
 

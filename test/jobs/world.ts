@@ -5,8 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock, Dialogs, FileSystem } from '../../app/core/facilities';
 import * as settingsModule from '../../app/core/settings';
-import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/compose';
-import type { RequestContext } from '../../app/bridge/context';
+import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/subsystem';
+import type { HandlerTable, RequestContext } from '../../app/core/requests';
 
 export interface FakeClock extends Clock {
   t: number;
@@ -81,7 +81,7 @@ export async function world(over: Partial<JobsFacilities> = {}) {
     },
     async saveToFolder(args) {
       const { create } = await import('../../app/documents/folder-service');
-      const { makeWriteNew } = await import('../../app/documents/new-files');
+      const { makeWriteNew } = await import('../../app/files/new-file-write');
       const svc = create({
         isDir: async (d) => (await fsp.stat(d).catch(() => null))?.isDirectory() ?? false,
         writeNew: makeWriteNew(fsp),
@@ -94,7 +94,7 @@ export async function world(over: Partial<JobsFacilities> = {}) {
   const built = createJobsAndBackups(f);
   const corbelix = path.join(documents, 'Corbelix');
   const call = (name: string, ...args: unknown[]) =>
-    built.handlers[name](ctx, ...args) as Promise<Record<string, unknown>>;
+    (built.handlers as HandlerTable)[name]!(ctx, ...args) as Promise<Record<string, unknown>>;
   const job = (op: string, args: Record<string, unknown> = {}) => call('jobFolder', { op, args });
   return {
     ...built,

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOOLS } from '../../app/core/tools';
+import { TOOLS } from '../../app/core/tool-catalogue';
 import { channelOf } from '../../app/bridge/operations';
 
 const ROOT = path.resolve(__dirname, '..', '..');

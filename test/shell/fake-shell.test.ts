@@ -103,6 +103,35 @@ describe('the fake shell keeps the real shells’ behaviour the app relies on', 
   });
 });
 
+describe('the fake shell’s shortcut files', () => {
+  it('writes and reads real files as Windows does: create makes or replaces, update and replace need one', async () => {
+    const fs = await import('node:fs/promises');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cx-fake-lnk-'));
+    try {
+      const shell = new FakeShell().shell;
+      const file = path.join(dir, 'RAMS.lnk');
+      expect(shell.writeShortcutLink(file, 'update', { target: 'a.exe' })).toBe(false);
+      expect(shell.writeShortcutLink(file, 'replace', { target: 'a.exe' })).toBe(false);
+      expect(
+        shell.writeShortcutLink(file, 'create', { target: 'a.exe', args: '--tool=rams', icon: 'x.ico' }),
+      ).toBe(true);
+      expect(shell.writeShortcutLink(file, 'update', { target: 'a.exe', icon: 'y.ico' })).toBe(true);
+      expect(shell.readShortcutLink(file)).toEqual({ target: 'a.exe', args: '--tool=rams', icon: 'y.ico' });
+      expect(shell.writeShortcutLink(file, 'replace', { target: 'b.exe' })).toBe(true);
+      expect(shell.readShortcutLink(file)).toEqual({ target: 'b.exe' });
+      expect(shell.writeShortcutLink(path.join(dir, 'gone', 'X.lnk'), 'create', { target: 'a.exe' })).toBe(
+        false,
+      );
+      await fs.writeFile(path.join(dir, 'mine.lnk'), 'not a shortcut of ours');
+      expect(() => shell.readShortcutLink(path.join(dir, 'mine.lnk'))).toThrow();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the fake clock', () => {
   it('fires timers in time order, repeats intervals, and notes unref', async () => {
     const clock = new FakeClock(0);

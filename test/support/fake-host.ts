@@ -4,6 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { compose } from '../../app/compose';
+import type { Platform } from '../../app/core/facilities';
 import { FakeClock, createFakeShell } from '../../app/shell/fake';
 import type { FakeShell } from '../../app/shell/fake';
 import { SUBSYSTEMS } from '../../app/subsystems';
@@ -17,7 +18,8 @@ export interface FakeHost {
   remove(): Promise<void>;
 }
 
-export async function fakeHost(prefix: string): Promise<FakeHost> {
+/** `platform`: the system the host's logic chooses for (Windows paths run here too). */
+export async function fakeHost(prefix: string, platform: Platform = 'linux'): Promise<FakeHost> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
   for (const d of ['root', 'userData', 'Documents', 'home']) await fs.mkdir(path.join(dir, d));
   await fs.writeFile(path.join(dir, 'root', 'teskal-takeoff.html'), '<!doctype html>');
@@ -37,7 +39,7 @@ export async function fakeHost(prefix: string): Promise<FakeHost> {
         {
           fs,
           clock,
-          platform: 'linux',
+          platform,
           rootDir: path.join(dir, 'root'),
           preload: path.join(dir, 'root', 'dist', 'preload.js'),
           uptime: () => 0.5,

@@ -3,16 +3,16 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FileSystem, ProcessRunner } from '../../app/core/facilities';
 import {
-  cleanName,
   create,
   fileUrl,
   makeGoogleDriveMount,
   MSG,
   RECORD,
-  stemExt,
   type FilesUi,
 } from '../../app/sync/files-service';
 import { fakeDisk, tempDir } from './helpers';
+import { splitName } from '../../app/files/name-parts';
+import { pcFileName } from '../../app/files/windows-names';
 
 async function setup(extra: Partial<Parameters<typeof create>[0]> = {}) {
   const base = await tempDir();
@@ -51,19 +51,19 @@ describe('cleanName', () => {
     ['tab\there', 'tab-here'],
     ['a\u0000\u0001b', 'a-b'],
   ])('%j becomes %j', (input, out) => {
-    expect(cleanName(input)).toBe(out);
+    expect(pcFileName(input)).toBe(out);
   });
 
   it('cuts a long name in its stem and keeps the extension', () => {
-    const n = cleanName('x'.repeat(300) + '.jpeg');
+    const n = pcFileName('x'.repeat(300) + '.jpeg');
     expect(n.endsWith('.jpeg')).toBe(true);
     expect(n.length).toBeLessThanOrEqual(180);
     expect(n.length).toBeGreaterThan(170);
   });
 
   it('splits stems and extensions for numbering', () => {
-    expect(stemExt('Job 12.teskal.json')).toEqual(['Job 12.teskal', '.json']);
-    expect(stemExt('Notes')).toEqual(['Notes', '']);
+    expect(splitName('Job 12.teskal.json')).toEqual({ stem: 'Job 12.teskal', ext: '.json' });
+    expect(splitName('Notes')).toEqual({ stem: 'Notes', ext: '' });
     expect(RECORD.test('Day 3.TESKALDAY')).toBe(true);
     expect(RECORD.test('a.teskal')).toBe(false);
   });

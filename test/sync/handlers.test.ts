@@ -1,11 +1,11 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { RequestContext } from '../../app/bridge/context';
+import type { HandlerTable, RequestContext } from '../../app/core/requests';
 import type { Dialogs } from '../../app/core/facilities';
 import { realClock, realRunner } from '../../app/core/real-facilities';
 import { create as createSettings } from '../../app/core/settings';
-import { createSync } from '../../app/sync/compose';
+import { createSync } from '../../app/sync/sync-services';
 import { DEVSYNC_TITLE } from '../../app/sync/handlers';
 import { brand, fakeSecretBox, tempDir } from './helpers';
 import { freePort } from './team-helpers';
@@ -46,7 +46,7 @@ async function setup() {
       return answer;
     },
   };
-  const h = sync.handlers({
+  const h: HandlerTable = sync.handlers({
     dialogs,
     shell: {
       showItemInFolder: (p) => void shown.push(p),

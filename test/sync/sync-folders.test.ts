@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanName, create, GONE } from '../../app/sync/sync-folders';
+import { create, GONE } from '../../app/sync/sync-folders';
+import { cloudName } from '../../app/files/windows-names';
 import { fakeDisk, rootIn, tempDir } from './helpers';
 
 const win = path.win32;
@@ -88,7 +89,7 @@ describe('cleanName', () => {
     ['x'.repeat(130) + '.pdf', 'x'.repeat(120)],
     [undefined, ''],
   ])('%j becomes %j', (input, out) => {
-    expect(cleanName(input)).toBe(out);
+    expect(cloudName(input)).toBe(out);
   });
 });
 

@@ -1,7 +1,7 @@
 // What a command line asks the app to open: at the first start of the process, and when a later
 // launch hands its command line over to the running copy. Pure: the openable files are found by
 // the documents side (`fileArgs`) and handed in.
-import { byId, jobArg, toolArg } from '../tools';
+import { byId, jobArg, toolArg } from '../tool-catalogue';
 
 export const WARM_ARG = '--cx-warm';
 

@@ -2,6 +2,7 @@
 // app is copied where the shell looks for it, and the shell's own download is pointed at nothing.
 import * as path from 'node:path';
 import type { FileSystem, Platform } from '../facilities';
+import { SAVING_SUFFIX } from '../../files/temp-names';
 
 export const DICTIONARY = 'en-GB-10-1.bdic';
 export const SPELL_LANGUAGES = ['en-GB'];
@@ -52,7 +53,7 @@ export async function setupSpell(deps: {
     if ((await sizeOf(fs, target)) !== want) {
       await fs.mkdir(folder, { recursive: true });
       // Copied beside and renamed in, so the shell never finds half a dictionary.
-      const temp = `${target}.teskal-saving`;
+      const temp = target + SAVING_SUFFIX;
       try {
         await fs.copyFile(shipped, temp);
         await fs.rename(temp, target);

@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import type { Clock, FileSystem, Platform } from '../facilities';
 import { unref } from './timers';
 import type { MarkTable, Marks } from './marks';
+import { swapInWrite } from '../../files/swap-in-write';
+import { SAVING_SUFFIX } from '../../files/temp-names';
 
 export const LOG_FILE = 'startup-times.log';
 export const LOG_LINES = 20;
@@ -112,15 +114,8 @@ export async function appendLog(fs: FileSystem, file: string, entry: string): Pr
     .slice(-LOG_LINES)
     .map((l) => `${l}\n`)
     .join('');
-  const temp = `${file}.teskal-saving`;
-  try {
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(temp, text);
-    await fs.rename(temp, file);
-  } catch (e) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw e;
-  }
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await swapInWrite(fs, file, text, { suffix: SAVING_SUFFIX });
 }
 
 /** The first window, as far as the record needs it. */

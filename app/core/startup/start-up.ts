@@ -2,7 +2,7 @@
 // `startUp` once the platform is ready, and what a later launch handed to this copy opens.
 // Each step is another part's, handed in, so the order itself is what lives here.
 import type { Clock, Platform } from '../facilities';
-import { appId } from '../tools';
+import { appId } from '../tool-catalogue';
 import type { SettingsRecord } from '../settings';
 import { firstStartOpen, laterLaunchOpen, type OpenWhat } from './command-line';
 import { unref } from './timers';
@@ -35,13 +35,12 @@ export interface StartSteps extends Omit<Openers, 'raiseHome'> {
   readSettings(): Promise<SettingsRecord>;
   useTheme(theme: unknown): unknown;
   keepStorageFlushed(): void;
-  /** The team server starts itself when its own configuration says so. */
-  teamServerAutoStart(): Maybe<unknown>;
+  /** The subsystems' steps of one phase of the start (each decides for itself whether to act). */
+  phase(name: 'after-settings' | 'after-open'): Maybe<unknown>;
   setAppUserModelId(id: string): void;
   afterShown(): void;
   fileArgs: FileArgs;
   appMenu(): void;
-  startClaudeLink(): Maybe<unknown>;
   /** The app activated (macOS dock); the listener is run each time. */
   onActivate(listener: () => void): void;
   windowCount(): number;
@@ -88,8 +87,8 @@ export function createStartUp(s: StartSteps): (argv: readonly string[]) => Promi
     s.serveLibs();
     s.useTheme((await s.readSettings()).theme ?? 'system');
     s.keepStorageFlushed();
-    // Failing here is fine: the team server can be started from its settings screen.
-    quietly(() => s.teamServerAutoStart());
+    // Failing here is fine: what starts here (the team server) can be started from its own screen.
+    quietly(() => s.phase('after-settings'));
     if (s.platform === 'win32') s.setAppUserModelId(appId('home'));
     unref(s.clock.setTimeout(() => s.afterShown(), AFTER_SHOWN_MS));
     const settings = await s.readSettings();
@@ -101,8 +100,8 @@ export function createStartUp(s: StartSteps): (argv: readonly string[]) => Promi
       showHome: () => s.showHome(),
       raiseHome: () => s.showHome(),
     });
-    // The suite page shows the link as not running when this fails.
-    if ((await s.readSettings()).claude === true) quietly(() => s.startClaudeLink());
+    // The suite page shows what failed here (the Claude link) as not running.
+    quietly(() => s.phase('after-open'));
     s.onActivate(() => {
       if (s.windowCount() === 0) quietly(() => s.showHome());
     });
@@ -153,7 +152,8 @@ export interface ProcessSteps {
   onWindowAllClosed(listener: () => void): void;
   /** Registers a listener run just before the app quits. */
   beforeQuit(listener: () => void): void;
-  stopClaudeLink(): Maybe<unknown>;
+  /** The subsystems' stop steps. */
+  stop(): Maybe<unknown>;
 }
 
 /**
@@ -175,7 +175,7 @@ export async function setUpProcess(argv: readonly string[], s: ProcessSteps): Pr
   s.onWindowAllClosed(() => {
     if (s.platform !== 'darwin') s.quit();
   });
-  s.beforeQuit(() => quietly(() => s.stopClaudeLink()));
+  s.beforeQuit(() => quietly(() => s.stop()));
   await s.whenReady();
   await s.setupSpell();
   if (s.warmOn()) {

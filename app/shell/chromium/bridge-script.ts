@@ -55,4 +55,6 @@ export const WINDOW_NOTES = `(() => {
   addEventListener('focus', () => note('focus').catch(() => {}));
   addEventListener('blur', () => note('blur').catch(() => {}));
   addEventListener('resize', () => note('resize').catch(() => {}));
+  // As in Electron, a page may close its own window (Chromium lets it close only windows it opened).
+  Object.defineProperty(window, 'close', { value: () => void note('close').catch(() => {}) });
 })();`;

@@ -19,9 +19,13 @@ function runSync(
   env: Record<string, string | undefined>,
   cmd: Cmd,
   input?: Buffer | string,
+  writes = false,
 ): { ok: boolean; out: Buffer } {
   const r = spawnSync(cmd[0], cmd[1], {
     input,
+    // A clipboard writer stays on in the background to serve what it holds: its output is not
+    // waited for, or the call would last until it ends.
+    ...(writes ? { stdio: ['pipe', 'ignore', 'ignore'] as const } : {}),
     env,
     timeout: 5000,
     windowsHide: true,
@@ -37,10 +41,10 @@ export function createClipboard({ platform, env, has }: ToolDeps): ShellClipboar
   const x11 = platform === 'linux' && !!env.DISPLAY;
   const xclip = x11 && has('xclip');
 
-  function writer(type: 'text' | 'png'): Cmd | undefined {
-    if (wayland) return ['wl-copy', type === 'png' ? ['--type', 'image/png'] : []];
-    if (xclip)
-      return ['xclip', ['-selection', 'clipboard', ...(type === 'png' ? ['-t', 'image/png'] : []), '-i']];
+  function writer(type: 'text' | 'png' | 'jpeg'): Cmd | undefined {
+    const mime = type === 'text' ? undefined : `image/${type}`;
+    if (wayland) return ['wl-copy', mime ? ['--type', mime] : []];
+    if (xclip) return ['xclip', ['-selection', 'clipboard', ...(mime ? ['-t', mime] : []), '-i']];
     if (type === 'text' && x11 && has('xsel')) return ['xsel', ['--clipboard', '--input']];
     if (type === 'text' && platform === 'darwin') return ['pbcopy', []];
     if (type === 'text' && platform === 'win32') return ['clip.exe', []];
@@ -67,7 +71,7 @@ export function createClipboard({ platform, env, has }: ToolDeps): ShellClipboar
     },
     writeText(text: string): void {
       const cmd = writer('text');
-      if (!cmd || !runSync(env, cmd, text).ok)
+      if (!cmd || !runSync(env, cmd, text, true).ok)
         throw new Error('The clipboard is not available on this computer.');
     },
     readImage(): ShellImage {
@@ -77,10 +81,12 @@ export function createClipboard({ platform, env, has }: ToolDeps): ShellClipboar
       return new ChromiumImage(r.ok ? r.out : undefined);
     },
     writeImage(image: ShellImage): void {
-      const png = image.toPNG();
-      const cmd = writer('png');
-      if (png.length === 0) throw new Error('The picture is empty.');
-      if (!cmd || !runSync(env, cmd, png).ok)
+      // A JPEG cannot be made a PNG without a decoder here: it goes on the clipboard as a JPEG.
+      const jpeg = image instanceof ChromiumImage && image.kind === 'jpeg';
+      const bytes = jpeg ? image.data : image.toPNG();
+      const cmd = writer(jpeg ? 'jpeg' : 'png');
+      if (bytes.length === 0) throw new Error('The picture is empty.');
+      if (!cmd || !runSync(env, cmd, bytes, true).ok)
         throw new Error('The clipboard cannot take pictures on this computer.');
     },
   };

@@ -43,6 +43,14 @@ export class ChromiumImage implements ShellImage {
     if (this.isEmpty()) return 'data:image/png;base64,';
     return `data:image/${this.kind};base64,${this.data.toString('base64')}`;
   }
+  /**
+   * There is no picture decoder on this side: a picture is cut where it is shown, by the page's own
+   * canvas (the snip overlay does so); asked here, the answer is an empty picture, as Electron
+   * answers for a rectangle it cannot take.
+   */
+  crop(): ChromiumImage {
+    return new ChromiumImage();
+  }
   getSize(): { width: number; height: number } {
     if (this.kind === 'png') return { width: this.data.readUInt32BE(16), height: this.data.readUInt32BE(20) };
     if (this.kind === 'jpeg') return jpegSize(this.data);

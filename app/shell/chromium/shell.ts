@@ -176,6 +176,7 @@ export class ChromiumShell implements Shell, WindowHost {
       getPrimaryDisplay: () => this.#display,
       getAllDisplays: () => [this.#display],
       getDisplayMatching: () => this.#display,
+      getDisplayNearestPoint: () => this.#display,
       getCursorScreenPoint: () => ({ x: this.#display.workArea.x, y: this.#display.workArea.y }),
     };
     this.routing = new ChromiumRouting({

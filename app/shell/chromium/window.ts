@@ -70,8 +70,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   icon: ShellImage | string | undefined;
   backgroundColor: string | undefined;
   appDetails: Parameters<ShellWindow['setAppDetails']>[0] | undefined;
-  /** The height of Chromium's own window frame above the page, once measured. */
+  /** Chromium's own window frame around the page, once measured: above it, and each other side. */
   frameTop = 0;
+  frameSide = 0;
   windowId: number | undefined;
   readyShown = false;
   /** The app itself is closing or reloading the page (else an unload question is the user's close). */
@@ -139,6 +140,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       return;
     }
     page.on('close', () => this.#teardown());
+    page.on('crash', () => wc.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.#dialog(dialog));
     page.on('load', () => this.#loaded());
     page.on('framenavigated', (frame) => {
@@ -283,6 +285,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       if (this.host.focused() !== this) this.host.focusChanged(this);
     } else if (kind === 'blur') {
       this.#blurIfFocused();
+    } else if (kind === 'close') {
+      this.close();
     } else if (kind === 'resize' && this.host.headed) {
       void this.run(() => this.#sync()).catch(() => {});
     }
@@ -297,8 +301,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.destroyed) return;
     wc.loading = false;
     void this.withPage(async (page) => {
-      const m = (await page.evaluate(() => window.outerHeight - window.innerHeight)) as number;
-      if (Number.isFinite(m) && m >= 0 && m < 200) this.frameTop = m;
+      const m = (await page.evaluate(() => ({
+        w: window.outerWidth - window.innerWidth,
+        h: window.outerHeight - window.innerHeight,
+      }))) as { w: number; h: number };
+      // The border is as wide below the page as at its sides; the rest of the height is above it.
+      const side = Number.isFinite(m.w) && m.w >= 0 && m.w < 40 ? Math.round(m.w / 2) : 0;
+      if (Number.isFinite(m.h) && m.h >= side && m.h < 200) {
+        this.frameSide = side;
+        this.frameTop = m.h - side;
+      }
     }).catch(() => {});
     void this.run(() => this.#showIcon()).catch(() => {});
     wc.emit('did-finish-load', new ShellEventImpl());
@@ -508,7 +520,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   getContentBounds(): Rectangle {
     const b = this.getBounds();
     const top = this.fullScreen ? 0 : this.frameTop;
-    return { x: b.x, y: b.y + top, width: b.width, height: b.height - top };
+    const side = this.fullScreen ? 0 : this.frameSide;
+    return { x: b.x + side, y: b.y + top, width: b.width - 2 * side, height: b.height - top - side };
   }
   setIcon(icon: ShellImage | string): void {
     this.#live();

@@ -364,6 +364,7 @@ const screen: ShellScreen = {
   getPrimaryDisplay: () => electron.screen.getPrimaryDisplay(),
   getAllDisplays: () => electron.screen.getAllDisplays(),
   getDisplayMatching: (rect) => electron.screen.getDisplayMatching(rect),
+  getDisplayNearestPoint: (point) => electron.screen.getDisplayNearestPoint(point),
   getCursorScreenPoint: () => electron.screen.getCursorScreenPoint(),
 };
 

@@ -9,7 +9,7 @@ import {
   type ProcessSteps,
   type StartSteps,
 } from '../../../app/core/startup/start-up';
-import { appId } from '../../../app/core/tools';
+import { appId } from '../../../app/core/tool-catalogue';
 
 const EXE = 'C:\\Program Files\\Corbelix\\Corbelix.exe';
 const PDF = 'C:\\Users\\user1\\Documents\\Tender.pdf';
@@ -47,7 +47,7 @@ function startSteps(opts: { settings?: SettingsRecord; files?: string[]; platfor
     },
     useTheme: log('useTheme'),
     keepStorageFlushed: log('keepStorageFlushed'),
-    teamServerAutoStart: log('teamServerAutoStart'),
+    phase: log('phase'),
     setAppUserModelId: log('setAppUserModelId'),
     afterShown: log('afterShown'),
     fileArgs: (argv) => {
@@ -63,7 +63,6 @@ function startSteps(opts: { settings?: SettingsRecord; files?: string[]; platfor
     },
     openTool: (tool, job) => void (windows++, calls.push(`openTool ${tool} ${job}`.trim())),
     showHome: () => void (windows++, calls.push('showHome')),
-    startClaudeLink: log('startClaudeLink'),
     onActivate: (l) => {
       calls.push('onActivate');
       activate = l;
@@ -92,24 +91,22 @@ describe('startUp', () => {
       'readSettings',
       'useTheme "dark"',
       'keepStorageFlushed',
-      'teamServerAutoStart',
+      'phase "after-settings"',
       `setAppUserModelId ${JSON.stringify(appId('home'))}`,
       `timer ${AFTER_SHOWN_MS}`,
       'readSettings',
       'fileArgs',
       'appMenu',
       'showHome',
-      'readSettings',
-      'startClaudeLink',
+      'phase "after-open"',
       'onActivate',
     ]);
   });
 
-  it('applies the system appearance when none is saved, and starts no Claude link unless switched on', async () => {
-    const t = startSteps({ settings: { claude: 'yes' as unknown as boolean } });
+  it('applies the system appearance when none is saved', async () => {
+    const t = startSteps({ settings: {} });
     await createStartUp(t.s)([EXE]);
     expect(t.calls).toContain('useTheme "system"');
-    expect(t.calls).not.toContain('startClaudeLink');
   });
 
   it.each<[string, string[], SettingsRecord, string[], string[]]>([
@@ -129,7 +126,7 @@ describe('startUp', () => {
     const t = startSteps({ settings, files });
     await createStartUp(t.s)([EXE, ...args]);
     const from = t.calls.indexOf('appMenu') + 1;
-    expect(t.calls.slice(from, t.calls.lastIndexOf('readSettings'))).toEqual(opened);
+    expect(t.calls.slice(from, t.calls.indexOf('phase "after-open"'))).toEqual(opened);
   });
 
   it('calls the shortcut refresh after 60 s on a timer that does not keep the process alive', async () => {
@@ -148,15 +145,14 @@ describe('startUp', () => {
     expect(t.calls.some((c) => c.startsWith('setAppUserModelId'))).toBe(false);
   });
 
-  it('goes on when the team server or the Claude link fails to start', async () => {
+  it('goes on when a subsystem fails to start in either phase', async () => {
     const t = startSteps({ settings: { claude: true } });
-    t.s.teamServerAutoStart = () => Promise.reject(new Error('port taken'));
-    t.s.startClaudeLink = () => {
-      throw new Error('no port');
+    t.s.phase = (name) => {
+      if (name === 'after-open') throw new Error('no port');
+      return Promise.reject(new Error('port taken'));
     };
     await createStartUp(t.s)([EXE]);
-    expect(t.calls.slice(-2)).toEqual(['readSettings', 'onActivate']);
-    expect(t.calls).toContain('showHome');
+    expect(t.calls.slice(-2)).toEqual(['showHome', 'onActivate']);
   });
 
   it('shows home when activated with no window open, and only then', async () => {
@@ -250,7 +246,7 @@ describe('setUpProcess', () => {
       startUp: async (argv) => void calls.push(`startUp ${argv.slice(1).join(' ')}`),
       onWindowAllClosed: (l) => void ((hooks.allClosed = l), calls.push('onWindowAllClosed')),
       beforeQuit: (l) => void ((hooks.beforeQuit = l), calls.push('beforeQuit')),
-      stopClaudeLink: log('stopClaudeLink'),
+      stop: log('stop'),
     };
     return { s, calls, hooks, ready: () => ready() };
   }
@@ -319,14 +315,14 @@ describe('setUpProcess', () => {
     expect(t.calls.at(-1) === 'quit').toBe(quits);
   });
 
-  it('stops the Claude link before quitting, ignoring its failure', async () => {
+  it('runs the stop steps before quitting, ignoring their failure', async () => {
     const t = processSteps();
-    t.s.stopClaudeLink = () => Promise.reject(new Error('already stopped'));
+    t.s.stop = () => Promise.reject(new Error('already stopped'));
     void setUpProcess([EXE], t.s);
     expect(() => t.hooks.beforeQuit!()).not.toThrow();
     const ok = processSteps();
     void setUpProcess([EXE], ok.s);
     ok.hooks.beforeQuit!();
-    expect(ok.calls.at(-1)).toBe('stopClaudeLink');
+    expect(ok.calls.at(-1)).toBe('stop');
   });
 });

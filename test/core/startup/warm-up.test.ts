@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { ShellSession, ShellWindow } from '../../../app/shell/seam';
 import { realClock } from '../../../app/core/real-facilities';
-import { createGate } from '../../../app/core/startup/request-gate';
+import { createGate } from '../../../app/bridge/request-gate';
 import {
   CODE_DONE_ASK,
   create,

@@ -6,20 +6,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../app/shell/chromium/window';
-import { appWindows, hasXDesktop, startXDesktop } from '../../support/x-desktop';
-import type { XDesktop } from '../../support/x-desktop';
+import { HAVE_X, windowsOfClass, XDisplay } from '../../e2e/x-display';
 import { pageOf, startShell, until } from './harness';
 import type { Harness } from './harness';
 
-let desk: XDesktop;
+let desk: XDisplay;
+/** An X program's output on the test's display. */
+const run = (program: string, args: string[]): string => desk.run(program, args).stdout;
 let h: Harness;
 let pageFile: string;
 
 beforeAll(async () => {
-  if (!hasXDesktop())
-    throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
-  desk = await startXDesktop();
-  h = await startShell(desk.env);
+  if (!HAVE_X) throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
+  desk = await XDisplay.start();
+  h = await startShell({ DISPLAY: desk.display });
   pageFile = path.join(h.dir, 'suite.html');
   fs.writeFileSync(
     pageFile,
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 function geometry(id: string): { x: number; y: number; width: number; height: number } {
-  const info = desk.x('xwininfo', ['-id', id]);
+  const info = run('xwininfo', ['-id', id]);
   const n = (re: RegExp) => Number(re.exec(info)?.[1]);
   return {
     x: n(/Absolute upper-left X:\s+(-?\d+)/),
@@ -45,11 +45,14 @@ function geometry(id: string): { x: number; y: number; width: number; height: nu
 }
 
 async function windowTitled(title: string): Promise<string> {
-  return until(() => appWindows(desk).find((w) => w.name === title)?.id, `the window ${title}`);
+  return until(
+    () => windowsOfClass(desk, 'Corbelix').find((w) => w.name === title)?.id,
+    `the window ${title}`,
+  );
 }
 
 function click(x: number, y: number): void {
-  desk.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  run('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
 }
 
 describe('windows on a desktop', { timeout: 60_000 }, () => {

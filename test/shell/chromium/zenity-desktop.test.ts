@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProcessRunner } from '../../../app/core/facilities';
 import { realRunner } from '../../../app/core/real-facilities';
 import { createDialogs } from '../../../app/shell/chromium/dialogs';
-import { appWindows, hasXDesktop, startXDesktop } from '../../support/x-desktop';
-import type { XDesktop } from '../../support/x-desktop';
+import { HAVE_X, windowsOfClass, XDisplay } from '../../e2e/x-display';
 
 const CHANGED = {
   type: 'warning' as const,
@@ -17,12 +16,13 @@ const CHANGED = {
   cancelId: 2,
 };
 
-let desk: XDesktop;
+let desk: XDisplay;
+/** An X program's output on the test's display. */
+const run = (program: string, args: string[]): string => desk.run(program, args).stdout;
 
 beforeAll(async () => {
-  if (!hasXDesktop())
-    throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
-  desk = await startXDesktop('1024x768');
+  if (!HAVE_X) throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
+  desk = await XDisplay.start(1024, 768);
 }, 20_000);
 afterAll(async () => {
   await desk?.stop();
@@ -34,7 +34,8 @@ describe('zenity on a desktop', { timeout: 30_000 }, () => {
     ['Escape', 2],
   ])('answers %s with button %i', async (key, response) => {
     const runner: ProcessRunner = {
-      run: (file, args, o) => realRunner.run(file, args, { ...o, env: { ...o?.env, ...desk.env } }),
+      run: (file, args, o) =>
+        realRunner.run(file, args, { ...o, env: { ...o?.env, ...{ DISPLAY: desk.display } } }),
       startDetached: () => {},
     };
     const noPages = { showPage: () => Promise.reject(new Error('no dialog page expected')) };
@@ -43,12 +44,12 @@ describe('zenity on a desktop', { timeout: 30_000 }, () => {
     let box: string | undefined;
     const end = Date.now() + 15_000;
     while (!box && Date.now() < end) {
-      box = appWindows(desk, 'zenity')[0]?.id;
+      box = windowsOfClass(desk, 'zenity')[0]?.id;
       if (!box) await new Promise((r) => setTimeout(r, 100));
     }
     expect(box).toBeDefined();
-    desk.x('xdotool', ['windowactivate', '--sync', box!]);
-    desk.x('xdotool', ['key', key]);
+    run('xdotool', ['windowactivate', '--sync', box!]);
+    run('xdotool', ['key', key]);
     expect((await answer).response).toBe(response);
   });
 });

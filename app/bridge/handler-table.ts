@@ -1,0 +1,26 @@
+// The handlers' side of the operations table: a table of handlers keyed by operation name, each
+// answering its row's answer type, so that a misspelt name or a wrong answer fails the type check.
+import type { RequestContext } from '../core/requests';
+import type { ChannelName, EventName, INTERNAL, OPERATIONS } from './operations';
+
+type Rows = typeof OPERATIONS & typeof INTERNAL;
+
+/** The operations and internal channels a handler answers (every one but the events). */
+export type HandledName = Exclude<ChannelName, EventName>;
+
+/** What the handler of an operation answers. */
+export type AnswerOf<K extends HandledName> = Rows[K] extends { answer?: infer A } ? A : never;
+
+/** A handler: the asking page and the row's coerced arguments in, the row's answer out. */
+export type Handler<K extends HandledName> = (
+  ctx: RequestContext,
+  // the row's coercions give each operation its own argument shape
+  ...args: never[]
+) => AnswerOf<K> | Promise<AnswerOf<K>>;
+
+export type Handlers = { readonly [K in HandledName]?: Handler<K> };
+
+/** A handler table, checked: a name that is no operation fails the type check. */
+export function handlerTable<T extends Handlers>(table: T & Record<Exclude<keyof T, HandledName>, never>): T {
+  return table;
+}

@@ -1,0 +1,230 @@
+// The Clipboard panel's files: a `Clipboard` folder in the job's folder (or in the Corbelix folder
+// for the General job), listed, read, written as new files only, opened, and moved to the recycle
+// bin; and a picture put on the system clipboard.
+import type { FileSystem, Platform } from '../core/facilities';
+import type { Answer } from '../core/result';
+import { errorCode, messageOf } from '../files/error-code';
+import { splitName } from '../files/name-parts';
+import { createExclusive } from '../files/new-file-write';
+import { pageBytes } from '../files/page-bytes';
+import { isDir, nameInUse } from '../files/path-kinds';
+import { pathFor } from '../files/path-rules';
+
+export const CLIPBOARD = 'Clipboard';
+export const MAX_READ = 50 * 1024 * 1024;
+export const MAX_NUMBER = 999;
+
+export const NOT_JOB_FOLDER = 'That isn’t one of your job folders.';
+export const NOT_A_CLIP = 'Not a file in the Clipboard folder.';
+export const UNKNOWN = 'Unknown request.';
+export const DISK_FULL = 'This PC’s disk is full.';
+export const BAD_PICTURE = 'That picture couldn’t be read.';
+export const NOTHING_TO_SAVE = 'There’s nothing to save.';
+export const TOO_BIG = 'Too big.';
+
+const SKIPPED = new Set(['desktop.ini', 'thumbs.db']);
+const BAD_CHAR = /[\\/:*?"<>|]/;
+/** Code points 0 to 31. */
+const hasControl = (name: string) => [...name].some((c) => c.charCodeAt(0) < 32);
+
+export const cantReach = (base: string) => `Can’t reach ${base} - is it connected?`;
+export const notThere = (name: string) => `${name} isn’t there any more.`;
+export const tooMany = (name: string) => `Too many files called ${name}.`;
+
+/** A picture as the platform's decoder gives it, put on the system clipboard as it stands. */
+export interface Pictures<I> {
+  /** The decoded picture, or null when nothing could be read. */
+  decode(bytes: Uint8Array): I | null;
+  toClipboard(image: I): void;
+}
+
+export interface ClipFacilities<I = unknown> {
+  fs: FileSystem;
+  platform: Platform;
+  /** The job folder rules: allowed job folders, backup folders and the Corbelix folder. */
+  jobDirs: {
+    isAllowed(dir: string): Promise<boolean>;
+    backupAllowed(dir: string): Promise<boolean>;
+    mainRoot(): Promise<string>;
+  };
+  /** Electron's `shell`: opening with the default program, and the recycle bin. */
+  shell: { openPath(path: string): Promise<string>; trashItem(path: string): Promise<void> };
+  pictures: Pictures<I>;
+}
+
+type Args = Record<string, unknown>;
+/** A request's Clipboard folder, the folder it lies in, and whether that is a job's folder. */
+type Place = { dir: string; base: string; job: boolean };
+
+/** The bytes the page sent, when it sent any. */
+export function bytesOf(value: unknown): Uint8Array | null {
+  if (value === undefined || value === null) return null;
+  return pageBytes(value) ?? null;
+}
+
+/** Whether a name from the page names a plain file in the folder and nothing else. */
+export function isClipName(name: unknown, platform: Platform): name is string {
+  if (typeof name !== 'string' || name === '') return false;
+  if (pathFor(platform).basename(name) !== name) return false;
+  if (BAD_CHAR.test(name) || hasControl(name)) return false;
+  return name !== '.' && name !== '..' && !name.startsWith('.');
+}
+
+/** The numbered names tried for a new clip: the name, then " (2)" onward before the extension. */
+export function candidate(name: string, k: number): string {
+  if (k === 1) return name;
+  const { stem, ext } = splitName(name);
+  return `${stem} (${k})${ext}`;
+}
+
+export interface ClipService {
+  /** One `clip` request: an op name and its record of arguments. */
+  clip(op: string, args: Args): Promise<Answer>;
+}
+
+export function create<I>(f: ClipFacilities<I>): ClipService {
+  const { fs } = f;
+  const p = pathFor(f.platform);
+
+  /** The Clipboard folder and its base for a request, or the refusal. */
+  async function place(a: Args): Promise<Place | Answer> {
+    const given = a.dir;
+    if (given === undefined || given === null || given === '') {
+      const root = await f.jobDirs.mainRoot();
+      return { dir: p.join(root, CLIPBOARD), base: root, job: false };
+    }
+    if (typeof given !== 'string' || !p.isAbsolute(given)) return { ok: false, error: NOT_JOB_FOLDER };
+    if (!(await f.jobDirs.isAllowed(given)) && !(await f.jobDirs.backupAllowed(given)))
+      return { ok: false, error: NOT_JOB_FOLDER };
+    const base = p.resolve(given);
+    return { dir: p.join(base, CLIPBOARD), base, job: true };
+  }
+
+  async function list(at: Place): Promise<Answer> {
+    if (!(await isDir(fs, at.base))) return { ok: true, dir: at.dir, files: [], offline: at.job };
+    let names: string[];
+    try {
+      names = await fs.readdir(at.dir);
+    } catch {
+      return { ok: true, dir: at.dir, files: [] };
+    }
+    const files: { name: string; size: number; mtime: number }[] = [];
+    for (const name of names) {
+      if (name.startsWith('.') || name.endsWith('.teskaltmp') || SKIPPED.has(name.toLowerCase())) continue;
+      try {
+        const st = await fs.stat(p.join(at.dir, name));
+        if (st.isFile()) files.push({ name, size: st.size, mtime: st.mtimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return { ok: true, dir: at.dir, files };
+  }
+
+  /**
+   * Whether the base is there to put the Clipboard folder in. A job's folder is never made here; the
+   * Corbelix folder is, as on a first use, when the folder it goes in is there.
+   */
+  async function reachable(at: Place): Promise<boolean> {
+    if (await isDir(fs, at.base)) return true;
+    if (at.job || !(await isDir(fs, p.dirname(at.base)))) return false;
+    await fs.mkdir(at.base, { recursive: true });
+    return true;
+  }
+
+  async function write(at: Place, name: string, a: Args): Promise<Answer> {
+    if (!(await reachable(at))) return { ok: false, offline: true, error: cantReach(at.base) };
+    const bytes = bytesOf(a.bytes);
+    if (!bytes) return { ok: false, error: NOTHING_TO_SAVE };
+    await fs.mkdir(at.dir, { recursive: true });
+    for (let k = 1; k <= MAX_NUMBER; k++) {
+      const used = candidate(name, k);
+      const file = p.join(at.dir, used);
+      try {
+        await createExclusive(fs, file, bytes);
+      } catch (e) {
+        if (errorCode(e) === 'EEXIST') continue;
+        throw e;
+      }
+      if (typeof a.mtime === 'number' && Number.isFinite(a.mtime)) {
+        const t = new Date(a.mtime);
+        await fs.utimes(file, t, t).catch(() => {});
+      }
+      return { ok: true, name: used, file };
+    }
+    return { ok: false, error: tooMany(name) };
+  }
+
+  async function stat(file: string) {
+    try {
+      return await fs.stat(file);
+    } catch {
+      return null;
+    }
+  }
+
+  async function named(op: string, at: Place, a: Args): Promise<Answer> {
+    const name = a.name;
+    if (!isClipName(name, f.platform)) return { ok: false, error: NOT_A_CLIP };
+    const file = p.join(at.dir, name);
+    switch (op) {
+      case 'read': {
+        const st = await stat(file);
+        if (!st || !st.isFile()) return { ok: false, gone: true, error: notThere(name) };
+        if (st.size > MAX_READ) return { ok: false, error: TOO_BIG };
+        const bytes = await fs.readFile(file);
+        return { ok: true, bytes, mtime: st.mtimeMs };
+      }
+      case 'write':
+        return write(at, name, a);
+      case 'openFile': {
+        if (!(await nameInUse(fs, file))) return { ok: false, error: notThere(name) };
+        const complaint = await f.shell.openPath(file);
+        return { ok: !complaint, error: complaint || '' };
+      }
+      case 'trash': {
+        if (!(await nameInUse(fs, file))) return { ok: true, gone: true };
+        try {
+          await f.shell.trashItem(file);
+        } catch {
+          // No recycle bin here: the clip is deleted instead (never a folder's contents with it).
+          await fs.rm(file);
+        }
+        return { ok: true };
+      }
+    }
+    return { ok: false, error: UNKNOWN };
+  }
+
+  async function run(op: string, a: Args): Promise<Answer> {
+    if (op === 'copyImage') {
+      const bytes = bytesOf(a.bytes);
+      const image = bytes && bytes.byteLength > 0 ? f.pictures.decode(bytes) : null;
+      if (!image) return { ok: false, error: BAD_PICTURE };
+      f.pictures.toClipboard(image);
+      return { ok: true };
+    }
+    if (!['list', 'open', 'read', 'write', 'trash', 'openFile'].includes(op))
+      return { ok: false, error: UNKNOWN };
+    const at = await place(a);
+    if ('ok' in at) return at;
+    if (op === 'list') return list(at);
+    if (op === 'open') {
+      if (!(await reachable(at))) return { ok: false, error: cantReach(at.base) };
+      await fs.mkdir(at.dir, { recursive: true });
+      const complaint = await f.shell.openPath(at.dir);
+      return { ok: !complaint, error: complaint || '' };
+    }
+    return named(op, at, a);
+  }
+
+  return {
+    async clip(op, args) {
+      try {
+        return await run(op, args && typeof args === 'object' ? args : {});
+      } catch (e) {
+        return { ok: false, error: errorCode(e) === 'ENOSPC' ? DISK_FULL : messageOf(e) };
+      }
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// Saving over an opened file: its old content goes to Replaced files first, the new content is
+// swapped in whole, and a file changed on disk since it was opened or saved asks first (overwrite
+// theirs, or save mine as a copy beside it). Saves over one path take turns.
+import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
+import { fail } from '../core/result';
+import type { RequestContext } from '../core/requests';
+import { errorCode } from '../files/error-code';
+import { recordOf } from '../files/is-record';
+import { keyedQueue } from '../files/keyed-queue';
+import { makeWriteNew } from '../files/new-file-write';
+import { pageBytes } from '../files/page-bytes';
+import { exists } from '../files/path-kinds';
+import { pathKey, type PathApi } from '../files/path-rules';
+import { plainError } from '../files/plain-error';
+import { swapInWrite } from '../files/swap-in-write';
+import { SAVING_SUFFIX } from '../files/temp-names';
+import {
+  CHANGED_BUTTONS,
+  CHANGED_MESSAGE,
+  inUse,
+  MAX_COPIES,
+  NOTHING_TO_SAVE,
+  ONLY_PDF,
+  ownerOf,
+  RENAME_PAUSE_MS,
+  RENAME_TRIES,
+  sha1,
+  type SeenRecord,
+  type WriteFileResult,
+  type WriteResult,
+} from './document-rules';
+
+export function createSaveOver(deps: {
+  fs: FileSystem;
+  clock: Pick<Clock, 'setTimeout'>;
+  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  platform: Platform;
+  p: PathApi;
+  keepOld(file: string): Promise<void>;
+  /** Adds a saved file to the recent documents. */
+  recent(file: string): void;
+}) {
+  const { fs, clock, dialogs, platform, p, keepOld, recent } = deps;
+  const writeNew = makeWriteNew(fs);
+  /** The files the app may save over: opened in it, or saved by it. */
+  const writable = new Set<string>();
+  const seen = new Map<string, SeenRecord>();
+
+  // Saves over one path run one after another: they would share one temporary name.
+  const inTurn = keyedQueue();
+  const onePath = <T>(file: string, step: () => Promise<T>) => inTurn(pathKey(platform, file), step);
+
+  const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+  // ----- what was seen on disk ---------------------------------------------------------------
+
+  async function changedOutside(file: string): Promise<boolean> {
+    const rec = seen.get(file);
+    if (!rec) return false;
+    let st;
+    try {
+      st = await fs.stat(file);
+    } catch {
+      return false; // gone: the save puts it back
+    }
+    if (st.size === rec.size && Math.abs(st.mtimeMs - rec.mtime) < 1) return false;
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(file);
+    } catch {
+      return true; // locked: cannot tell, so ask
+    }
+    if (sha1(bytes) !== rec.sha) return true;
+    rec.size = st.size;
+    rec.mtime = st.mtimeMs;
+    return false;
+  }
+
+  async function noteSeen(file: string, bytes: Uint8Array): Promise<void> {
+    const resolved = p.resolve(file);
+    try {
+      const st = await fs.stat(resolved);
+      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha1(bytes) });
+    } catch {
+      // nothing to record
+    }
+  }
+
+  // ----- saving over -------------------------------------------------------------------------
+
+  async function renameIn(temp: string, file: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await fs.rename(temp, file);
+        return;
+      } catch (e) {
+        const code = errorCode(e);
+        if ((code !== 'EPERM' && code !== 'EBUSY') || attempt >= RENAME_TRIES) throw e;
+        await wait(RENAME_PAUSE_MS); // a scanner or sync client lets go in a moment
+      }
+    }
+  }
+
+  async function writeOverNow(file: string, bytes: Uint8Array): Promise<WriteResult> {
+    const name = p.basename(file);
+    try {
+      await keepOld(file);
+      await swapInWrite(fs, file, bytes, { suffix: SAVING_SUFFIX, rename: renameIn });
+    } catch (e) {
+      const code = errorCode(e);
+      return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
+    }
+    await noteSeen(file, bytes);
+    return { ok: true, file, name };
+  }
+
+  function writeOver(file: string, bytes: Uint8Array): Promise<WriteResult> {
+    const resolved = p.resolve(file);
+    return onePath(resolved, () => writeOverNow(resolved, bytes));
+  }
+
+  function conflictName(file: string, k: number): string {
+    const { dir, name: stem, ext } = p.parse(file);
+    return p.join(dir, `${stem} (conflict${k === 1 ? '' : ' ' + k})${ext}`);
+  }
+
+  async function saveCopyBeside(file: string, bytes: Uint8Array): Promise<WriteFileResult> {
+    const from = p.basename(file);
+    for (let k = 1; k <= MAX_COPIES; k++) {
+      const copy = conflictName(p.resolve(file), k);
+      if (await exists(fs, copy)) continue;
+      try {
+        await writeNew(copy, bytes);
+      } catch (e) {
+        if (errorCode(e) === 'EEXIST') continue;
+        return fail(plainError(e, 'in that folder'));
+      }
+      writable.add(copy);
+      await noteSeen(copy, bytes);
+      recent(copy);
+      return { ok: true, file: copy, name: p.basename(copy), copy: true, from };
+    }
+    return fail(`Too many copies of ${from} next to it.`);
+  }
+
+  async function askChanged(ctx: RequestContext, name: string): Promise<'overwrite' | 'copy' | 'cancel'> {
+    const r = await dialogs.showMessageBox(ownerOf(ctx.window), {
+      type: 'warning',
+      title: 'Corbelix',
+      message: CHANGED_MESSAGE,
+      detail:
+        `${name}\n\n` +
+        'Overwrite their version: yours goes in, theirs is kept in Corbelix’s Replaced files.\n' +
+        'Save mine as a copy: theirs stays exactly as it is.',
+      buttons: [...CHANGED_BUTTONS],
+      defaultId: 1,
+      cancelId: 2,
+      noLink: true,
+    });
+    return r.response === 0 ? 'overwrite' : r.response === 1 ? 'copy' : 'cancel';
+  }
+
+  /** The page's save over a PDF that was opened in the app. */
+  async function writeFile(ctx: RequestContext, args: unknown): Promise<WriteFileResult> {
+    const a = recordOf(args);
+    const raw = typeof a.path === 'string' ? a.path : '';
+    if (!raw) return fail(ONLY_PDF);
+    const file = p.resolve(raw);
+    if (!writable.has(file) || !/\.pdf$/i.test(file)) return fail(ONLY_PDF);
+    const bytes = a.bytes === undefined || a.bytes === null ? undefined : pageBytes(a.bytes);
+    if (!bytes) return fail(NOTHING_TO_SAVE);
+    // The question and the save are one step, so a second save of the file sees what the first wrote.
+    return onePath(file, async (): Promise<WriteFileResult> => {
+      if (await changedOutside(file)) {
+        const answer = await askChanged(ctx, p.basename(file));
+        if (answer === 'cancel') return { ok: false, cancelled: true };
+        if (answer === 'copy') return saveCopyBeside(file, bytes);
+      }
+      return writeOverNow(file, bytes);
+    });
+  }
+
+  return {
+    writable,
+    seen,
+    onePath,
+    changedOutside,
+    noteSeen,
+    writeOver,
+    writeOverNow,
+    saveCopyBeside,
+    writeFile,
+  };
+}

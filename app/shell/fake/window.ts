@@ -1,0 +1,251 @@
+// Windows: bounds, states and the close that asks the page, as Electron has them.
+import type { Rectangle } from 'electron';
+import type {
+  ShellBrowserWindow,
+  ShellDisplay,
+  ShellImage,
+  ShellWebContents,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from '../seam';
+import { FakeEmitter, FakeEvent } from './emitter';
+import { destroyedError, sameRect } from './helpers';
+import { FakeWebContents } from './web-contents';
+import { FakeShell } from './fake-shell';
+
+/** Inset of the content area inside the window's outer bounds (a title bar of 30 pixels). */
+export const FAKE_FRAME_TOP = 30;
+
+export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow {
+  readonly id: number;
+  readonly webContents: FakeWebContents;
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  destroyed = false;
+  title: string;
+  icon: ShellImage | string | undefined;
+  backgroundColor: string | undefined;
+  alwaysOnTop: string | false = false;
+  appDetails: Parameters<ShellWindow['setAppDetails']>[0] | undefined;
+  opener: FakeWindow | null = null;
+  /** Test: make setIcon throw, as a failing icon does. */
+  iconFails = false;
+  normal: Rectangle;
+
+  constructor(
+    readonly shell: FakeShell,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.id = shell.nextWindowId++;
+    this.webContents = new FakeWebContents(shell);
+    this.webContents.window = this;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const area = shell.screen.getPrimaryDisplay().workArea;
+    const x = options.x ?? area.x + Math.round((area.width - width) / 2);
+    const y = options.y ?? area.y + Math.round((area.height - height) / 2);
+    this.normal = { x, y, width, height };
+    this.visible = options.show !== false;
+    this.title = options.title ?? 'Electron';
+    this.icon = options.icon;
+    this.backgroundColor = options.backgroundColor;
+  }
+
+  #live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  show(): void {
+    this.#live();
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.emit('show');
+    this.focus();
+  }
+  showInactive(): void {
+    this.#live();
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.emit('show');
+  }
+  hide(): void {
+    this.#live();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.shell.focused === this) this.shell.setFocus(null);
+    this.emit('hide');
+  }
+  focus(): void {
+    this.#live();
+    this.shell.setFocus(this);
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    if (!this.webContents.askUnload()) return;
+    this.#teardown();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.#teardown();
+  }
+  #teardown(): void {
+    this.destroyed = true;
+    this.visible = false;
+    if (this.shell.focused === this) this.shell.setFocus(null);
+    this.shell.forget(this);
+    this.emit('closed');
+    this.webContents.destroyNow();
+    this.shell.afterClosed();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    this.#live();
+    return this.visible;
+  }
+  isFocused(): boolean {
+    this.#live();
+    return this.shell.focused === this;
+  }
+  isMinimized(): boolean {
+    this.#live();
+    return this.minimized;
+  }
+  minimize(): void {
+    this.#live();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.shell.focused === this) this.shell.setFocus(null);
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.#live();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore');
+  }
+  isMaximized(): boolean {
+    this.#live();
+    return this.maximized;
+  }
+  maximize(): void {
+    this.#live();
+    // As on the real shells, maximising a hidden window shows it.
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+    this.emit('resize');
+  }
+  unmaximize(): void {
+    this.#live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+  isFullScreen(): boolean {
+    this.#live();
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    this.#live();
+    if (flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
+  }
+  getBounds(): Rectangle {
+    this.#live();
+    if (this.fullScreen) return { ...this.#display().bounds };
+    if (this.maximized) return { ...this.#display().workArea };
+    return { ...this.normal };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.#live();
+    const next = { ...this.normal, ...bounds };
+    if (sameRect(next, this.normal)) return;
+    const moved = next.x !== this.normal.x || next.y !== this.normal.y;
+    const resized = next.width !== this.normal.width || next.height !== this.normal.height;
+    this.normal = next;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+  getNormalBounds(): Rectangle {
+    this.#live();
+    return { ...this.normal };
+  }
+  getContentBounds(): Rectangle {
+    const b = this.getBounds();
+    const top = this.options.frame === false ? 0 : FAKE_FRAME_TOP;
+    return { x: b.x, y: b.y + top, width: b.width, height: b.height - top };
+  }
+  setIcon(icon: ShellImage | string): void {
+    this.#live();
+    if (this.iconFails) throw new Error('Failed to set the icon');
+    this.icon = icon;
+  }
+  setBackgroundColor(color: string): void {
+    this.#live();
+    this.backgroundColor = color;
+  }
+  getTitle(): string {
+    this.#live();
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.#live();
+    this.title = title;
+  }
+  setAlwaysOnTop(flag: boolean, level: 'normal' | 'floating' | 'screen-saver' = 'floating'): void {
+    this.#live();
+    this.alwaysOnTop = flag ? level : false;
+  }
+  setAppDetails(options: Parameters<ShellWindow['setAppDetails']>[0]): void {
+    this.#live();
+    this.appDetails = { ...options };
+  }
+
+  /** Test: the user moves the window to new normal bounds. */
+  userMove(bounds: Partial<Rectangle>): void {
+    this.setBounds(bounds);
+  }
+
+  #display(): ShellDisplay {
+    return this.shell.screen.getDisplayMatching(this.normal);
+  }
+}
+
+export class FakeBrowserWindow implements ShellBrowserWindow {
+  constructor(readonly shell: FakeShell) {}
+  make(options: WindowOptions): FakeWindow {
+    if (this.shell.makeFails) throw new Error('Could not make the window');
+    const win = new FakeWindow(this.shell, options);
+    this.shell.windows.push(win);
+    this.shell.app.emit('web-contents-created', new FakeEvent(), win.webContents);
+    this.shell.app.emit('browser-window-created', new FakeEvent(), win);
+    if (win.visible && options.focusable !== false) win.focus();
+    return win;
+  }
+  getAllWindows(): FakeWindow[] {
+    return [...this.shell.windows];
+  }
+  getFocusedWindow(): FakeWindow | null {
+    return this.shell.focused;
+  }
+  fromWebContents(webContents: ShellWebContents): FakeWindow | null {
+    return this.shell.windows.find((w) => w.webContents === webContents) ?? null;
+  }
+}

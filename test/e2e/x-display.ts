@@ -1,0 +1,108 @@
+// A real X server for the desktop tests: Xvfb on a display number it picks itself, with openbox as
+// its window manager, and the desktop's own programs run against it.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+export const HAVE_X = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/import'].every(
+  (p) => fs.existsSync(p),
+);
+
+export class XDisplay {
+  private constructor(
+    readonly display: string,
+    readonly width: number,
+    readonly height: number,
+    private readonly server: ChildProcess,
+    private readonly wm: ChildProcess,
+  ) {}
+
+  static async start(width = 1600, height = 1000): Promise<XDisplay> {
+    const server = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
+      (server.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(text.trim());
+        }
+      });
+      server.on('exit', () => reject(new Error('Xvfb ended at once')));
+    });
+    const display = `:${number}`;
+    const wm = spawn('openbox', ['--sm-disable'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: 'ignore',
+    });
+    const x = new XDisplay(display, width, height, server, wm);
+    // openbox is up once it owns the window manager selection
+    const end = Date.now() + 10_000;
+    while (Date.now() < end && !/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x.run('xprop', ['-root']).stdout))
+      await new Promise((r) => setTimeout(r, 100));
+    return x;
+  }
+
+  /** Runs one of the desktop's programs on this display. */
+  run(program: string, args: string[]): { status: number | null; stdout: string } {
+    const r = spawnSync(program, args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    return { status: r.status, stdout: r.stdout ?? '' };
+  }
+
+  runBytes(program: string, args: string[]): Buffer {
+    const r = spawnSync(program, args, { env: { ...process.env, DISPLAY: this.display }, timeout: 10_000 });
+    return r.stdout ?? Buffer.alloc(0);
+  }
+
+  /** The real pointer and keyboard, as the user uses them. */
+  xdotool(...args: (string | number)[]): void {
+    const r = this.run('xdotool', args.map(String));
+    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed`);
+  }
+
+  /** A picture of part of the screen, taken by the desktop's own capture program. */
+  grab(x: number, y: number, width: number, height: number): Buffer {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cx-grab-')), 'part.png');
+    try {
+      const r = this.run('import', [
+        '-window',
+        'root',
+        '-crop',
+        `${width}x${height}+${x}+${y}`,
+        '+repage',
+        file,
+      ]);
+      if (r.status !== 0) throw new Error('import failed');
+      return fs.readFileSync(file);
+    } finally {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const p of [this.wm, this.server]) {
+      if (p.exitCode !== null) continue;
+      const gone = new Promise((r) => p.on('exit', r));
+      p.kill('SIGTERM');
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+    }
+  }
+}
+
+/** The visible windows of a window class on the display, with their titles. */
+export function windowsOfClass(x: XDisplay, wmClass: string): { id: string; name: string }[] {
+  return x
+    .run('xdotool', ['search', '--onlyvisible', '--class', wmClass])
+    .stdout.split('\n')
+    .filter(Boolean)
+    .map((id) => ({ id, name: x.run('xdotool', ['getwindowname', id]).stdout.trim() }));
+}
