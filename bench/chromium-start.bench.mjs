@@ -220,7 +220,7 @@ async function startRound() {
       child.kill('SIGKILL');
       await exited;
     }
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
@@ -248,7 +248,7 @@ async function bareRound(chromiumArgs) {
       await context.close();
     }
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 

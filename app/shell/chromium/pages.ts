@@ -75,8 +75,14 @@ export class PageOpener {
       });
       const page = await arrived;
       clearTimeout(timer);
-      // Its first page has loaded before the window's own load begins, so the two never cross.
-      if (page) await page.waitForLoadState('load', { timeout: 5000 }).catch(() => {});
+      if (page) {
+        // Its first page has loaded before the window's own load begins, so the two never cross;
+        // and the window manager has placed it, so that the window's own bounds are not undone.
+        await page.waitForLoadState('load', { timeout: 5000 }).catch(() => {});
+        await page
+          .waitForFunction(() => document.visibilityState === 'visible', null, { polling: 20, timeout: 2000 })
+          .catch(() => {});
+      }
       return page;
     } finally {
       this.#byMarker.delete(marker);

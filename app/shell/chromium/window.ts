@@ -39,6 +39,9 @@ export interface WindowHost {
   headed: boolean;
 }
 
+/** How long a change of state takes to settle with the window manager. */
+const SETTLE_MS = 600;
+
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -82,6 +85,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   readonly #opened: Promise<void>;
   #poll: NodeJS.Timeout | undefined;
   #applied: { state: WindowState; bounds: Rectangle } | undefined;
+  /** Until when a change of state is still settling (see #apply). */
+  #settling = 0;
 
   constructor(
     readonly host: WindowHost,
@@ -211,14 +216,56 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (was && was.state === state && (state !== 'normal' || sameRect(was.bounds, bounds))) return;
     const set = (b: Record<string, unknown>) =>
       session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: b });
-    // Chromium moves a window only in the normal state, and changes state only from it.
-    if (was?.state !== 'normal' || state === 'normal') await set({ windowState: 'normal' });
-    if (state === 'normal' || !was)
-      await set({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }).catch(
-        () => {},
-      );
+    // Chromium moves a window only in the normal state, and changes state only from it. Restored
+    // and placed in one step, so that no other place shows in between.
+    const place = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    if (was?.state !== 'normal' || state === 'normal') {
+      if (state === 'normal' || !was)
+        await set({ windowState: 'normal', ...place }).catch(() => set({ windowState: 'normal' }));
+      else await set({ windowState: 'normal' });
+    }
+    // A window made minimised is first in its place, so that it comes back there when restored.
+    if (!was && state !== 'normal') await this.#placed(place);
     if (state !== 'normal') await set({ windowState: state });
+    // The window manager may take a moment over a change of state; what is read back meanwhile is not the user's.
+    if (was?.state !== state) {
+      this.#settling = Date.now() + SETTLE_MS;
+      // A window manager that placed the window again as it came back is overruled, once.
+      if (state === 'normal' && was)
+        setTimeout(() => void this.run(() => this.#hold()).catch(() => {}), SETTLE_MS).unref();
+    }
     this.#applied = { state, bounds };
+  }
+
+  /** Waits (briefly) until Chromium has the window at this place. */
+  async #placed(place: { left: number; top: number; width: number; height: number }): Promise<void> {
+    const session = this.webContents.session;
+    if (!session || this.windowId === undefined) return;
+    const end = Date.now() + 500;
+    while (Date.now() < end && !this.destroyed) {
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      if (bounds.left === place.left && bounds.top === place.top && bounds.width === place.width) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Puts the window back where the app put it, if it has been moved since without the user. */
+  async #hold(): Promise<void> {
+    const session = this.webContents.session;
+    const applied = this.#applied;
+    if (!session || this.windowId === undefined || this.destroyed || applied?.state !== 'normal') return;
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+    };
+    const now = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    if (bounds.windowState !== 'normal' || sameRect(now, applied.bounds)) return;
+    const b = applied.bounds;
+    await session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
   }
 
   #schedule(): void {
@@ -229,6 +276,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   async #sync(): Promise<void> {
     const session = this.webContents.session;
     if (!session || this.windowId === undefined || this.destroyed) return;
+    if (Date.now() < this.#settling) return;
     const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
       bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
     };
