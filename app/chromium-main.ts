@@ -1,15 +1,32 @@
 // The Chromium entry: the same host as the Electron entry, on the system's Chromium. Used where the
 // Electron binary is not installed, and by the end-to-end tests.
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { answerBeforeStart } from './core/startup/command-line';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { realHost } from './real-host';
 import { startChromiumShell } from './shell/chromium';
 import { SPLASH_URL } from './windows/cards';
 
+function version(rootDir: string): string {
+  try {
+    const v = (JSON.parse(readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version?: unknown })
+      .version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 async function main(): Promise<void> {
   const platform = realPlatform();
   // Built into dist/: the suite page and the app's own folder lie one folder up.
   const rootDir = path.join(__dirname, '..');
+  const early = answerBeforeStart(process.argv, { platform, env: process.env, version: version(rootDir) });
+  if (early) {
+    (early.code === 0 ? process.stdout : process.stderr).write(`${early.text}\n`);
+    process.exit(early.code);
+  }
   const started = await startChromiumShell({
     argv: process.argv,
     cwd: process.cwd(),

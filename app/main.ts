@@ -1,17 +1,30 @@
 // The Electron entry: the real facilities and the Electron shell, handed to the composition.
+import { answerBeforeStart } from './core/startup/command-line';
 import { realHost } from './real-host';
 import { createElectronShell } from './shell/electron';
 
 const shell = createElectronShell();
-const host = realHost(shell, __dirname);
-
-host.start().catch((e: unknown) => {
-  try {
-    shell.dialog.showErrorBox(
-      'Corbelix',
-      `Corbelix couldn’t start: ${e instanceof Error ? e.message : String(e)}`,
-    );
-  } finally {
-    shell.app.exit(1);
-  }
+const early = answerBeforeStart(process.argv, {
+  platform: process.platform,
+  env: process.env,
+  version: shell.app.getVersion(),
 });
+if (early) {
+  (early.code === 0 ? process.stdout : process.stderr).write(`${early.text}\n`);
+  shell.app.exit(early.code);
+} else start();
+
+function start(): void {
+  const host = realHost(shell, __dirname);
+
+  host.start().catch((e: unknown) => {
+    try {
+      shell.dialog.showErrorBox(
+        'Corbelix',
+        `Corbelix couldn’t start: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    } finally {
+      shell.app.exit(1);
+    }
+  });
+}

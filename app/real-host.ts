@@ -2,6 +2,7 @@
 // Built into dist/: the suite page and the app's own folder lie one folder above the built code.
 import * as path from 'node:path';
 import { compose } from './compose';
+import { absoluteArgs } from './core/startup/command-line';
 import type { Host } from './compose';
 import { realClock, realFs, realPlatform } from './core/real-facilities';
 import type { Shell } from './shell/seam';
@@ -17,7 +18,8 @@ export function realHost(shell: Shell, builtDir: string): Host {
       rootDir: path.join(builtDir, '..'),
       preload: path.join(builtDir, 'preload.js'),
       uptime: () => process.uptime(),
-      argv: process.argv,
+      // relative file paths are the user's, from the folder the app was started in
+      argv: absoluteArgs(process.argv, process.cwd(), path),
     },
     SUBSYSTEMS,
   );

@@ -6,6 +6,15 @@ import type { Extension } from './host-extension';
 import { desktop } from './desktop/subsystem';
 import { documentsAndJobs } from './jobs/subsystem';
 import { printing } from './printing/subsystem';
+import { sending } from './sending/subsystem';
 import { sync } from './sync/subsystem';
 
-export const SUBSYSTEMS: readonly Extension[] = [documentsAndJobs, printing, sync, clip, cloud, desktop];
+export const SUBSYSTEMS: readonly Extension[] = [
+  documentsAndJobs,
+  printing,
+  sync,
+  clip,
+  cloud,
+  desktop,
+  sending,
+];

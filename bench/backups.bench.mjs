@@ -1,9 +1,11 @@
 // Benchmarks for the backup folder walks, as ratios against a plain walk measured in the same run.
 //   node bench/backups.bench.mjs [rounds]
+// Each baseline keeps as many stat calls in flight as the app does (128 for backupList, 64 for
+// prune), so that a ratio under 1 is not the baseline's waiting for each stat in turn.
 // 1. backupList over one job folder of 20,000 files, against a plain recursive fs.readdir + fs.stat walk.
 // 2. prune over 2,000 automatic backups: all of the last 3 hours (nothing goes), against listing and
 //    reading the status of every file; and spread over 30 days (most go), against listing, status and
-//    deleting the same files.
+//    deleting the same files (one at a time, as the tidy does).
 import * as esbuild from 'esbuild';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -53,12 +55,30 @@ for (let a = 0; a < 20; a++) {
   }
 }
 
+/** Runs `fn` over the items with up to `width` calls in flight at any moment; answers in order. */
+async function pool(items, width, fn) {
+  const out = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return out;
+}
+
+const LIST_IN_FLIGHT = 128; // as backupList keeps
+const PRUNE_IN_FLIGHT = 64; // as prune keeps
+
 async function plainWalk(dir, rel = [], files = []) {
-  for (const name of await fsp.readdir(dir)) {
-    const full = path.join(dir, name);
-    const st = await fsp.stat(full);
-    if (st.isDirectory()) await plainWalk(full, [...rel, name], files);
-    else files.push({ rel: [...rel, name], size: st.size, mtime: st.mtimeMs });
+  const names = await fsp.readdir(dir);
+  const stats = await pool(names, LIST_IN_FLIGHT, (name) => fsp.stat(path.join(dir, name)));
+  for (let i = 0; i < names.length; i++) {
+    const st = stats[i];
+    if (st.isDirectory()) await plainWalk(path.join(dir, names[i]), [...rel, names[i]], files);
+    else files.push({ rel: [...rel, names[i]], size: st.size, mtime: st.mtimeMs });
   }
   return files;
 }
@@ -88,7 +108,7 @@ for (let r = 0; r < rounds; r++) {
 }
 console.log(`backupList, one job folder of 20,000 files (${rounds} rounds, medians)`);
 const plainMs = median(plainTimes);
-line('plain readdir + stat walk (baseline)', plainMs, plainMs);
+line(`plain readdir + stat walk, ${LIST_IN_FLIGHT} in flight (baseline)`, plainMs, plainMs);
 line('backupList', median(listTimes), plainMs);
 
 // --- prune over 2,000 automatic backups ---------------------------------------------------------
@@ -110,7 +130,7 @@ async function fill(spreadMs) {
 }
 async function plainList() {
   const names = await fsp.readdir(backups);
-  for (const n of names) await fsp.stat(path.join(backups, n));
+  await pool(names, PRUNE_IN_FLIGHT, (n) => fsp.stat(path.join(backups, n)));
   return names;
 }
 const service = backupService.create({ fs: fsp, dir: backups, clock: { now: () => now } });
@@ -147,7 +167,7 @@ for (let r = 0; r < rounds; r++) {
 }
 console.log(`\nprune, 2,000 automatic backups (${rounds} rounds, medians)`);
 const rb = median(recent.base);
-line('all within 3 hours: readdir + stat (baseline)', rb, rb);
+line(`all within 3 hours: readdir + stat, ${PRUNE_IN_FLIGHT} in flight (baseline)`, rb, rb);
 line('all within 3 hours: prune (deletes 0)', median(recent.prune), rb);
 const sb = median(spread.base);
 line(`over 30 days: readdir + stat + unlink (baseline)`, sb, sb);

@@ -1,6 +1,7 @@
 // `scan` of a Corbelix folder of 50,000 files (skip rules, sizes and times of every file) against a
-// plain recursive fs.readdir walk of the same folder, and a walk that also stats every file, all in
-// the same run.
+// plain recursive fs.readdir walk of the same folder, and a walk that also stats every file with as
+// many lstat calls in flight as the scan keeps (64), all in the same run. The ratio of the scan to
+// that walk is the figure that counts: a baseline waiting for each lstat in turn would flatter it.
 // Run: node bench/files-scan.bench.mjs [files] [rounds]   (or: npm run bench -- files-scan)
 import { build } from 'esbuild';
 import * as fsp from 'node:fs/promises';
@@ -51,22 +52,34 @@ try {
     env: {},
   });
 
+  /** Runs `fn` over the items with up to `width` calls in flight at any moment. */
+  async function pool(items, width, fn) {
+    let next = 0;
+    const lane = async () => {
+      while (next < items.length) await fn(items[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  }
+
+  const IN_FLIGHT = 64; // as the scan keeps
   async function plainWalk(dir, stat) {
     let n = 0;
+    const files = [];
     for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) n += 1 + (await plainWalk(p, stat));
       else {
-        if (stat) await fsp.lstat(p);
+        files.push(p);
         n++;
       }
     }
+    if (stat) await pool(files, IN_FLIGHT, (p) => fsp.lstat(p));
     return n;
   }
 
   const runs = {
     'plain readdir walk': async () => plainWalk(root, false),
-    'readdir walk + lstat': async () => plainWalk(root, true),
+    [`readdir walk + lstat, ${IN_FLIGHT} in flight`]: async () => plainWalk(root, true),
     scan: async () => {
       const r = await files.scan({ path: [], max: 50_000 });
       return r.items.length;
@@ -83,12 +96,12 @@ try {
     }
   }
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const base = median(times['plain readdir walk']);
-  console.log(`scan of ${count} files in ${rounds} rounds (median)`);
+  const base = median(times[`readdir walk + lstat, ${IN_FLIGHT} in flight`]);
+  console.log(`scan of ${count} files in ${rounds} rounds (median), as ratios to the walk with lstat`);
   for (const name of Object.keys(runs)) {
     const m = median(times[name]);
     console.log(
-      `  ${name.padEnd(22)} ${m.toFixed(0).padStart(6)} ms  ${seen[name]} entries  ${(m / base).toFixed(2)}x`,
+      `  ${name.padEnd(34)} ${m.toFixed(0).padStart(6)} ms  ${seen[name]} entries  ${(m / base).toFixed(2)}x`,
     );
   }
 } finally {

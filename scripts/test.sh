@@ -8,9 +8,10 @@ cd "$(dirname "$0")/.."
 # scheduler with its client programs, LibreOffice Writer for printing office documents, an X
 # server with a small window manager and its tools (screen capture, the clipboard) for the desktop
 # tests, the desktop's dialog program, the checkers of the desktop entries and the Windows
-# installer script, Wine to run that script for real, and a session bus with a keyring for the
-# sign-ins the app keeps encrypted.
-DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip zenity nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools)
+# installer script, Wine to run that script for real, a session bus with a keyring for the
+# sign-ins the app keeps encrypted, and the desktop's own opener (xdg-open, with file to tell a
+# file's type) for the sending tests.
+DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip zenity nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools xdg-utils file)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do

@@ -22,7 +22,7 @@ afterEach(() => fake.remove());
 
 const host = (argv: string[]) => fake.host(argv);
 
-it('registers the requests of documents, job folders, backups, printing and sync', async () => {
+it('registers the requests of documents, job folders, backups, printing, sync and sending', async () => {
   const h = host([]);
   await h.start();
   const missing = h.registered()!.missing;
@@ -55,6 +55,11 @@ it('registers the requests of documents, job folders, backups, printing and sync
     'clip',
     'snip',
     'cloud',
+    'sendFile',
+    'openDraft',
+    'mailInfo',
+    'openMeeting',
+    'openCalendar',
   ])
     expect(missing, op).not.toContain(op);
 });

@@ -173,7 +173,7 @@ export const OPERATIONS = {
   // Sending and mail
   sendFile: request(positional(unchanged)),
   openDraft: request(positional(unchanged)),
-  mailInfo: request(none, { outlook: false }),
+  mailInfo: request<{ outlook: boolean }>(none, { outlook: false }),
   openMeeting: request(positional(unchanged)),
   openCalendar: request(positional(unchanged)),
 

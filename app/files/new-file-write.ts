@@ -38,28 +38,36 @@ async function writeNew(fs: FileSystem, target: string, bytes?: Uint8Array | str
     // after the link failed): writing through it would change that file, so it goes first.
     await fs.rm(temp, { force: true }).catch(() => {});
     await fs.writeFile(temp, bytes ?? new Uint8Array(0), { flag: 'wx' });
-    if (await nameInUse(fs, target)) throw nameTaken();
-    // A hard link refuses an existing target, closing the gap after the second look; where
-    // the file system has no links, the plain rename stands in.
-    let linked = false;
-    try {
-      await fs.link(temp, target);
-      linked = true;
-    } catch (e) {
-      const code = errorCode(e);
-      if (code === 'EEXIST') throw nameTaken();
-      if (!code || !NO_LINKS.has(code)) throw e;
-    }
-    if (linked) {
-      await fs.unlink(temp).catch(() => {});
-      return;
-    }
-    if (await nameInUse(fs, target)) throw nameTaken();
-    await fs.rename(temp, target);
+    await placeNew(fs, temp, target);
   } catch (e) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw e;
   }
+}
+
+/**
+ * Gives a finished temporary file the target's name, only while that name is free (else EEXIST);
+ * the temporary name is gone afterwards. The caller removes it when this fails.
+ */
+export async function placeNew(fs: FileSystem, temp: string, target: string): Promise<void> {
+  if (await nameInUse(fs, target)) throw nameTaken();
+  // A hard link refuses an existing target, closing the gap after the second look; where
+  // the file system has no links, the plain rename stands in.
+  let linked = false;
+  try {
+    await fs.link(temp, target);
+    linked = true;
+  } catch (e) {
+    const code = errorCode(e);
+    if (code === 'EEXIST') throw nameTaken();
+    if (!code || !NO_LINKS.has(code)) throw e;
+  }
+  if (linked) {
+    await fs.unlink(temp).catch(() => {});
+    return;
+  }
+  if (await nameInUse(fs, target)) throw nameTaken();
+  await fs.rename(temp, target);
 }
 
 /** Creates the file exclusively and writes it whole; a failed write removes what it made. */

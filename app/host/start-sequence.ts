@@ -2,6 +2,7 @@
 // sequence once the platform is ready, with what a later launch opens. The subsystems come in
 // through their list: made at the set-up's services step, then asked for their steps by phase.
 import * as path from 'node:path';
+import { absoluteArgs } from '../core/startup/command-line';
 import { setupSpell } from '../core/startup/spell';
 import { createLaterLaunch, createStartUp, type ProcessSteps } from '../core/startup/start-up';
 import { keepStorageFlushed } from '../core/startup/storage-flush';
@@ -94,7 +95,11 @@ export function processSteps(
     disableOcclusion: () => shell.app.commandLine.appendSwitch(...NO_OCCLUSION),
     registerSchemes: () => loading.registerSchemes(),
     requestLock: () => shell.app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => shell.app.on('second-instance', (_e, argv) => listener(argv)),
+    // a later launch's relative paths are from the folder that launch was started in
+    onSecondInstance: (listener) =>
+      shell.app.on('second-instance', (_e, argv, cwd) =>
+        listener(typeof cwd === 'string' && cwd !== '' ? absoluteArgs(argv, cwd, path) : argv),
+      ),
     laterLaunch: sequence.laterLaunch,
     quit: () => shell.app.quit(),
     whenReady: () => shell.app.whenReady(),

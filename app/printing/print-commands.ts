@@ -257,7 +257,15 @@ export interface PrinterRecord {
   isDefault: boolean;
   status: PrinterStatus;
   toFile?: boolean;
+  /** CUPS's own state of the printer, where CUPS gave the list. */
+  state?: CupsState;
+  /** CUPS's state reasons (`media-empty-error`, `paused`, …); empty when it gives none. */
+  reasons?: string[];
+  /** The printer's state message, when CUPS has one (the reason given when it was stopped). */
+  message?: string;
 }
+
+export type CupsState = 'idle' | 'printing' | 'stopped';
 
 /** Reads `lpstat -p -d`: one record per "printer <name> …" line, in the output's order. */
 export function parseLpstat(text: unknown): PrinterRecord[] {
@@ -270,6 +278,83 @@ export function parseLpstat(text: unknown): PrinterRecord[] {
     list.push({ name: m[1], isDefault: m[1] === def, status: /disabled/i.test(m[2]) ? 'offline' : 'ready' });
   }
   return list;
+}
+
+const LONG_HEADER = /^printer[ \t]+(\S+)[ \t]+(is idle\.|now printing|disabled since)/;
+const ACCEPTING = /^(\S+)[ \t]+(not accepting|accepting) requests since/;
+// Reasons that stop jobs coming out: a fault of the printer's, or a printer CUPS can't reach.
+const TROUBLE = /-error$|^offline-report$|^offline$/;
+const DETAIL =
+  /^(?:Form mounted|Content types|Printer types|Description|Alerts|Location|Connection|Interface|On fault|After fault|Users allowed|Users denied):/;
+
+/**
+ * Reads `lpstat -l -p -a -d` as it prints in the C locale: each printer's block (its state line, the
+ * state message on the lines under it, `Description:` and `Alerts:` among its details), then which
+ * queues take jobs, then the default printer. Each printer is labelled by its description.
+ */
+export function parseLpstatLong(text: unknown): PrinterRecord[] {
+  const s = typeof text === 'string' ? text : '';
+  const def = /system default destination:[ \t]*(\S+)/i.exec(s)?.[1];
+  const found: {
+    name: string;
+    state: CupsState;
+    message: string[];
+    description: string;
+    reasons: string[];
+    details: boolean;
+  }[] = [];
+  const refusing = new Set<string>();
+  let current: (typeof found)[number] | undefined;
+  for (const line of s.split(/\r?\n/)) {
+    const accepting = ACCEPTING.exec(line);
+    if (accepting) {
+      if (accepting[2] === 'not accepting') refusing.add(accepting[1]!);
+      current = undefined;
+      continue;
+    }
+    const header = LONG_HEADER.exec(line);
+    if (header) {
+      const state: CupsState =
+        header[2] === 'is idle.' ? 'idle' : header[2] === 'now printing' ? 'printing' : 'stopped';
+      current = { name: header[1]!, state, message: [], description: '', reasons: [], details: false };
+      found.push(current);
+      continue;
+    }
+    if (!current || !/^\s/.test(line)) {
+      current = undefined;
+      continue;
+    }
+    const detail = line.trim();
+    // The state message stands on the lines between the state line and the first detail.
+    if (DETAIL.test(detail)) current.details = true;
+    if (detail.startsWith('Description:')) current.description = detail.slice(12).trim();
+    else if (detail.startsWith('Alerts:'))
+      current.reasons = detail
+        .slice(7)
+        .trim()
+        .split(/[\s,]+/)
+        .filter((r) => r && r !== 'none');
+    else if (!current.details && detail && detail !== 'reason unknown') current.message.push(detail);
+  }
+  return found.map((p) => {
+    const takesJobs = !refusing.has(p.name);
+    const status: PrinterStatus =
+      p.state === 'stopped'
+        ? 'offline'
+        : !takesJobs || p.reasons.some((r) => TROUBLE.test(r))
+          ? 'check'
+          : 'ready';
+    const record: PrinterRecord = {
+      name: p.name,
+      label: p.description || p.name,
+      isDefault: p.name === def,
+      status,
+      state: p.state,
+      reasons: p.reasons,
+    };
+    if (p.message.length) record.message = p.message.join(' ');
+    return record;
+  });
 }
 
 export interface CupsQueue {

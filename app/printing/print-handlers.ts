@@ -77,6 +77,31 @@ export function createPrintHandlers({ service, listShellPrinters }: PrintHandler
     return list;
   }
 
+  /**
+   * CUPS's own list first: the web view numbers CUPS's states its own way (idle is not zero there)
+   * and labels printers by their queue names, while CUPS gives each one's description, state and
+   * reasons. The web view's list stands in only where CUPS can't be asked.
+   */
+  async function cupsList(ctx?: RequestContext): Promise<PrinterRecord[]> {
+    let list: PrinterRecord[];
+    try {
+      list = await service.listPrinters();
+    } catch (e) {
+      const seen = await shellList(ctx);
+      if (seen) return seen;
+      throw e;
+    }
+    if (list.length === 0) return (await shellList(ctx)) ?? [];
+    for (const p of list) {
+      try {
+        p.toFile = await service.isToFile(p.name);
+      } catch {
+        p.toFile = false;
+      }
+    }
+    return list;
+  }
+
   return {
     async print(args) {
       try {
@@ -93,6 +118,7 @@ export function createPrintHandlers({ service, listShellPrinters }: PrintHandler
       }
     },
     async printers(ctx) {
+      if (service.platform !== 'win32') return cupsList(ctx);
       // A failed service listing ends the page's call in an error carrying its sentence.
       return (await shellList(ctx)) ?? (await service.listPrinters());
     },

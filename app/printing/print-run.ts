@@ -12,7 +12,13 @@ export interface PrintRunResult {
   timedOut?: boolean;
 }
 
-export type RunFn = (program: string, args: readonly string[], timeoutMs?: number) => Promise<PrintRunResult>;
+/** `env` adds to (or, when a value is undefined, takes out of) the app's own environment. */
+export type RunFn = (
+  program: string,
+  args: readonly string[],
+  timeoutMs?: number,
+  env?: Record<string, string | undefined>,
+) => Promise<PrintRunResult>;
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -28,7 +34,7 @@ function isMissing(e: unknown): boolean {
 
 /** A `run` over the given process starter. It never fails. */
 export function runWith(spawn: SpawnFn): RunFn {
-  return (program, args, timeoutMs) =>
+  return (program, args, timeoutMs, env) =>
     new Promise<PrintRunResult>((resolve) => {
       // Off Windows the program gets a process group of its own, so a time-out also stops what it
       // started: LibreOffice's launcher hands the work to a child that would otherwise print on.
@@ -40,6 +46,7 @@ export function runWith(spawn: SpawnFn): RunFn {
           windowsHide: true,
           detached: ownGroup,
           stdio: ['ignore', 'pipe', 'pipe'],
+          ...(env ? { env: { ...process.env, ...env } } : {}),
         });
       } catch (e) {
         resolve({ code: -1, out: '', err: message(e), missing: isMissing(e) });
@@ -73,9 +80,9 @@ export function runWith(spawn: SpawnFn): RunFn {
 
 /** A `run` over the app's shared process runner. */
 export function runWithRunner(runner: ProcessRunner): RunFn {
-  return async (program, args, timeoutMs) => {
+  return async (program, args, timeoutMs, env) => {
     try {
-      const r = await runner.run(program, args, { timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS });
+      const r = await runner.run(program, args, { timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS, env });
       if (r.timedOut) return { code: -2, out: r.stdout, err: r.stderr + ' (timed out)', timedOut: true };
       if (r.error) return { code: -1, out: r.stdout, err: r.error.message, missing: isMissing(r.error) };
       return { code: r.code ?? -1, out: r.stdout, err: r.stderr };

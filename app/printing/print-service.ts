@@ -18,8 +18,8 @@ import {
   docType,
   lpArgs,
   normalise,
-  parseLpstat,
   parseLpstatAccepting,
+  parseLpstatLong,
   parsePrinterJson,
   portMapOf,
   powershell,
@@ -48,6 +48,7 @@ export {
   lpArgs,
   normalise,
   parseLpstat,
+  parseLpstatLong,
   psq,
   sumatraArgs,
 } from './print-commands';
@@ -113,6 +114,9 @@ const NO_PROGRAM = /no application|association|not associated|verb/i;
 const OFFICE_ERROR = /^Error:/m;
 
 const NOT_LISTED = 'Couldn’t list the printers on this computer.';
+// CUPS's programs speak the user's language; the app reads them in the C locale's English wording,
+// with UTF-8 so that printer descriptions keep their own characters.
+const CUPS_WORDING = { LC_ALL: 'C.UTF-8', LANGUAGE: undefined };
 const NO_CUPS = 'Printing isn’t set up on this computer (no CUPS).';
 const TURNED_DOWN = 'The printer turned the job down.';
 
@@ -260,7 +264,7 @@ export function create(facilities: PrintFacilities = {}): PrintService {
     try {
       const program = win ? (sumatraPath ??= defaultSumatraPath(paths.join)) : 'lp';
       const { args, notes } = win ? sumatraArgs(file, o) : lpArgs(file, o);
-      const r = await run(program, args, timeoutMs);
+      const r = await run(program, args, timeoutMs, win ? undefined : CUPS_WORDING);
       if (r.missing)
         throw new PrintError(
           win ? 'The printing helper (SumatraPDF) is missing — reinstall Corbelix.' : NO_CUPS,
@@ -287,7 +291,7 @@ export function create(facilities: PrintFacilities = {}): PrintService {
    * spells it, which LibreOffice then finds exactly.
    */
   async function cupsQueueFor(printer: string): Promise<string> {
-    const r = await run('lpstat', ['-a'], LISTING_LIMIT_MS);
+    const r = await run('lpstat', ['-a'], LISTING_LIMIT_MS, CUPS_WORDING);
     if (r.missing) throw new PrintError(NO_CUPS, r.err);
     if (r.code !== 0 && !/no destinations/i.test(r.err + r.out))
       throw new PrintError('The document couldn’t be printed.', detailOf(r));
@@ -376,11 +380,12 @@ export function create(facilities: PrintFacilities = {}): PrintService {
   }
 
   async function listCups(): Promise<PrinterRecord[]> {
-    const r = await run('lpstat', ['-p', '-d'], LISTING_LIMIT_MS);
+    // Each printer with its description, its state and CUPS's reasons for it, and whether it takes jobs.
+    const r = await run('lpstat', ['-l', '-p', '-a', '-d'], LISTING_LIMIT_MS, CUPS_WORDING);
     if (r.missing) throw new PrintError(NO_CUPS, r.err);
     if (r.code !== 0 && !/no destinations/i.test(r.err + '\n' + r.out))
       throw new PrintError(NOT_LISTED, r.err);
-    return parseLpstat(r.out);
+    return parseLpstatLong(r.out);
   }
 
   return {

@@ -10,6 +10,8 @@ import { plainError } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
+import { isUtf8 } from 'node:buffer';
+import { isJsonText } from './json-check';
 
 export const DEVSYNC_FILE = 'corbelix-devsync.json';
 export const NAME = /^[A-Za-z0-9_-]{1,64}\.json$/;
@@ -64,7 +66,8 @@ export interface DevSync {
   off(): Promise<DevSyncStatus | Fail>;
   list(): Promise<{ ok: true; list: SyncEntry[] } | Fail>;
   get(args: { name?: unknown }): Promise<{ ok: true; text: string } | Fail>;
-  put(args: { name?: unknown; text?: unknown }): Promise<{ ok: true } | Fail>;
+  /** A new version of a sync file, as `text` or as UTF-8 `bytes`. */
+  put(args: { name?: unknown; text?: unknown; bytes?: unknown }): Promise<{ ok: true } | Fail>;
   /** The sync folder's path, or undefined when there is none. */
   dir(): Promise<string | undefined>;
 }
@@ -262,25 +265,37 @@ export function create(deps: DevSyncDeps): DevSync {
     put: (args) =>
       guard(async () => {
         const name = isRecord(args) ? args.name : undefined;
-        const text = isRecord(args) ? args.text : undefined;
+        let text: unknown = isRecord(args) ? args.text : undefined;
         if (!isName(name)) return { ok: false as const, error: MSG.notSync };
         const dir = await syncDir(await resolve());
         if (!dir) return { ok: false as const, error: MSG.noSync };
-        if (typeof text !== 'string' || text.length < 1 || text.length > MAX) {
-          return { ok: false as const, error: MSG.empty };
+        // Bytes as they came over the network: checked and written as they are, with no second
+        // copy; bytes that are not UTF-8 are taken as text, as a page's would be.
+        const raw = isRecord(args) && args.bytes instanceof Uint8Array ? args.bytes : undefined;
+        if (raw && !isUtf8(raw))
+          text = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8');
+        const body = raw && text === undefined ? raw : undefined;
+        if (body) {
+          if (body.length < 1 || body.length > MAX) return { ok: false as const, error: MSG.empty };
+          if (!isJsonText(body)) return { ok: false as const, error: MSG.notSync };
+        } else {
+          if (typeof text !== 'string' || text.length < 1 || text.length > MAX) {
+            return { ok: false as const, error: MSG.empty };
+          }
+          try {
+            JSON.parse(text);
+          } catch {
+            return { ok: false as const, error: MSG.notSync };
+          }
         }
-        try {
-          JSON.parse(text);
-        } catch {
-          return { ok: false as const, error: MSG.notSync };
-        }
+        const content: string | Uint8Array = body ?? (text as string);
         // Writes go one at a time: the temporary name is fixed per file, so two writes of one
         // file must not share it.
         return writes(async () => {
           const temp = path.join(dir, '.' + name + '.' + pid + '.tmp');
           try {
             await fs.mkdir(dir, { recursive: true });
-            await fs.writeFile(temp, text, 'utf8');
+            await fs.writeFile(temp, content);
             await fs.rename(temp, path.join(dir, name));
             return { ok: true as const };
           } catch (e) {

@@ -1,12 +1,13 @@
 // The PC files copy: a copy of the page's file library in the Corbelix folder. Writes make new files
 // (numbered when the name is taken); only record files are replaced, and only while unchanged since
 // the page last saw them, otherwise a conflict copy goes beside. Nothing here is ever deleted.
+import { randomBytes } from 'node:crypto';
 import type { FileSystem, ProcessRunner } from '../core/facilities';
 import type { PathApi } from './sync-folders';
 import { errorCode, messageOf } from '../files/error-code';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
-import { makeWriteNew, type WriteNew } from '../files/new-file-write';
+import { makeWriteNew, placeNew, type WriteNew } from '../files/new-file-write';
 import { pageBytesOrEmpty } from '../files/page-bytes';
 import { plainError } from '../files/plain-error';
 import { TEMP_SUFFIX } from '../files/temp-names';
@@ -31,6 +32,7 @@ export const MSG = {
   again: 'Choose the folder again.',
   tooManyMoves: 'Too many files of that name.',
   tooManyLinks: 'Too many shortcuts of that name.',
+  notStaged: 'Couldn’t save it.',
   chooseTitle: 'Where should Corbelix keep a copy of your files?',
 } as const;
 
@@ -94,6 +96,10 @@ export interface FilesStatus {
 export interface FilesService {
   status(): Promise<FilesStatus>;
   write(args: unknown): Promise<FileResult | Fail>;
+  /** A temporary file beside where `{path, name}` would be written, for a body that streams in. */
+  stage(args: unknown): Promise<{ ok: true; file: string } | Fail>;
+  /** `write` for `{path, name, modified, staged: {file, size}}`, the staged file taken over. */
+  writeStaged(args: unknown): Promise<FileResult | Fail>;
   read(args: unknown): Promise<{ ok: true; bytes: Uint8Array } | Fail>;
   scan(args: unknown): Promise<{ ok: true; root: string; items: ScanItem[]; more: boolean } | Fail>;
   detect(): Promise<{ ok: true; found: FoundCloud[] }>;
@@ -112,6 +118,26 @@ export interface FilesService {
 }
 
 class Refusal extends Error {}
+
+const stageId = () => randomBytes(8).toString('hex');
+
+/** Whether two files of one size hold the same bytes, read side by side a piece at a time. */
+export async function sameContent(fs: FileSystem, a: string, b: string): Promise<boolean> {
+  const [ha, hb] = await Promise.all([fs.open(a, 'r'), fs.open(b, 'r')]);
+  try {
+    const piece = 1 << 20;
+    const ba = Buffer.allocUnsafe(piece);
+    const bb = Buffer.allocUnsafe(piece);
+    for (;;) {
+      const [ra, rb] = await Promise.all([ha.read(ba, 0, piece, null), hb.read(bb, 0, piece, null)]);
+      if (ra.bytesRead !== rb.bytesRead) return false;
+      if (ra.bytesRead === 0) return true;
+      if (!ba.subarray(0, ra.bytesRead).equals(bb.subarray(0, rb.bytesRead))) return false;
+    }
+  } finally {
+    await Promise.all([ha.close().catch(() => {}), hb.close().catch(() => {})]);
+  }
+}
 
 function folderList(value: unknown): unknown[] {
   if (Array.isArray(value)) return [...value];
@@ -264,10 +290,11 @@ export function create(deps: FilesDeps): FilesService {
     return { ok: true, root: r, exists, writable: await writeable(r) };
   }
 
-  async function writeNow(a: Record<string, unknown>): Promise<FileResult | Fail> {
-    const dir = await full(a.path);
+  /** Makes a folder to write in; answers the failure, or nothing when it is there. */
+  async function madeDir(dir: string): Promise<Fail | undefined> {
     try {
       await fs.mkdir(dir, { recursive: true });
+      return undefined;
     } catch (e) {
       const code = errorCode(e);
       if (code === 'EACCES' || code === 'EPERM')
@@ -275,6 +302,12 @@ export function create(deps: FilesDeps): FilesService {
       if (code === 'ENOSPC' || code === 'EDQUOT') return fail(MSG.full);
       return fail('Couldn’t make the folder: ' + messageOf(e));
     }
+  }
+
+  async function writeNow(a: Record<string, unknown>): Promise<FileResult | Fail> {
+    const dir = await full(a.path);
+    const made = await madeDir(dir);
+    if (made) return made;
     const bytes = pageBytesOrEmpty(a.bytes);
     const record = Boolean(a.record);
     const name = pcFileName(a.name === undefined || a.name === null || a.name === '' ? 'Untitled' : a.name);
@@ -318,20 +351,73 @@ export function create(deps: FilesDeps): FilesService {
       return fail('Too many conflict copies of ' + name + '.');
     }
 
-    const when = dateOf(a.modified);
+    return placeFirstFree(dir, name, a.modified, {
+      same: (p) => sameBytes(p, bytes),
+      put: (cand) => writeNew(cand, bytes),
+    });
+  }
+
+  /** A new file under the name, else the first free " (n)" name; the same bytes there count as done. */
+  async function placeFirstFree(
+    dir: string,
+    name: string,
+    modified: unknown,
+    content: { same(p: string): Promise<boolean>; put(cand: string): Promise<void> },
+  ): Promise<FileResult | Fail> {
+    const { stem, ext } = splitName(name);
+    const when = dateOf(modified);
     for (let n = 1; n <= 999; n++) {
-      const cand = n === 1 ? target : path.join(dir, stem + ' (' + n + ')' + ext);
+      const cand = n === 1 ? path.join(dir, name) : path.join(dir, stem + ' (' + n + ')' + ext);
       try {
-        await writeNew(cand, bytes);
+        await content.put(cand);
       } catch (e) {
         if (errorCode(e) !== 'EEXIST') return fail(saveError(e));
-        if (await sameBytes(cand, bytes)) return result(cand, true);
+        if (await content.same(cand)) return result(cand, true);
         continue;
       }
       if (when) await fs.utimes(cand, when, when).catch(() => {});
       return result(cand, false);
     }
     return fail('Too many files called ' + name + ' in that folder.');
+  }
+
+  /** The folder a new file of that name goes to, made, and a temporary file there to fill. */
+  async function stageNow(a: Record<string, unknown>): Promise<{ ok: true; file: string } | Fail> {
+    const dir = await full(a.path);
+    const made = await madeDir(dir);
+    if (made) return made;
+    // Hidden and with the temporary suffix: no cloud app takes it for a file of the user's, and the
+    // tidy of temporary files knows it by its own pattern.
+    return { ok: true, file: path.join(dir, '.upload-' + stageId() + TEMP_SUFFIX) };
+  }
+
+  /** The write of a file that arrived in a staged temporary file: no copy of it in memory. */
+  async function writeStagedNow(a: Record<string, unknown>): Promise<FileResult | Fail> {
+    const staged = isRecord(a.staged) ? a.staged : {};
+    const file = staged.file;
+    const size = Number(staged.size);
+    if (typeof file !== 'string' || !Number.isInteger(size)) return fail(MSG.notStaged);
+    const dir = await full(a.path);
+    if (path.dirname(file) !== dir) return fail(MSG.notStaged);
+    const name = pcFileName(a.name === undefined || a.name === null || a.name === '' ? 'Untitled' : a.name);
+    const same = async (p: string) => {
+      const st = await lstatOf(p);
+      if (!st || !st.isFile() || st.size !== size) return false;
+      try {
+        return await sameContent(fs, file, p);
+      } catch {
+        return false;
+      }
+    };
+    if (!(await lstatOf(path.join(dir, name)))) {
+      const { stem, ext } = splitName(name);
+      const m = / \((\d+)\)$/.exec(stem);
+      if (m) {
+        const plain = path.join(dir, stem.slice(0, m.index) + ext);
+        if (await same(plain)) return result(plain, true);
+      }
+    }
+    return placeFirstFree(dir, name, a.modified, { same, put: (cand) => placeNew(fs, file, cand) });
   }
 
   async function read(args: unknown) {
@@ -614,6 +700,8 @@ export function create(deps: FilesDeps): FilesService {
   const service: FilesService = {
     status: () => status(),
     write: guarded((args: unknown) => serial(() => writeNow(isRecord(args) ? args : {}))),
+    stage: guarded((args: unknown) => stageNow(isRecord(args) ? args : {})),
+    writeStaged: guarded((args: unknown) => serial(() => writeStagedNow(isRecord(args) ? args : {}))),
     read: guarded(read),
     scan: guarded(scan),
     detect,

@@ -5,6 +5,7 @@ import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'n
 import * as nodeOs from 'node:os';
 import * as crypto from 'node:crypto';
 import type { Clock, FileSystem, SecretBox } from '../core/facilities';
+import { BodyLost, bodyToFile } from './body-to-file';
 import type { DevSync, DevSyncStatus } from './devsync-service';
 import type { FilesService } from './files-service';
 import type { PathApi } from './sync-folders';
@@ -57,7 +58,7 @@ export interface TeamServerDeps {
   /** corbelix-teamserver.json in the user data folder. */
   cfgFile: string;
   devSync?: Pick<DevSync, 'list' | 'get' | 'put' | 'status' | 'usePath'>;
-  files?: Pick<FilesService, 'write' | 'status'>;
+  files?: Pick<FilesService, 'stage' | 'writeStaged' | 'status'>;
   hostname: () => string;
   nets?: () => NetList;
   /** The operating system's string encryption for the code at rest. */
@@ -104,9 +105,6 @@ interface Config {
 export function normalise(code: string): string {
   return code.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
-
-/** The request body was cut short or was over the limit: the connection is gone, nothing is saved. */
-class BodyLost extends Error {}
 
 function validPort(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536;
@@ -441,7 +439,7 @@ export function create(deps: TeamServerDeps): TeamServer {
         }
         if (method === 'PUT') {
           const body = await readBody(req);
-          const r = await dev.put({ name: segs[1], text: body.toString('utf8') });
+          const r = await dev.put({ name: segs[1], bytes: body });
           if (!r.ok) return send(res, 400, { error: r.error });
           last = { at: clock.now(), from: sender(req) };
           return send(res, 200, { ok: true });
@@ -456,13 +454,21 @@ export function create(deps: TeamServerDeps): TeamServer {
           return send(res, 400, { error: MSG.notTaken });
         }
         const modified = url.searchParams.get('modified');
-        const body = await readBody(req);
-        const r = await files.write({
-          path: folders,
-          name,
-          bytes: body,
-          ...(modified !== null ? { modified } : {}),
-        });
+        const staged = await files.stage({ path: folders, name });
+        if (!staged.ok) return send(res, 500, { error: staged.error || MSG.notSaved });
+        let r: Awaited<ReturnType<typeof files.writeStaged>>;
+        try {
+          const got = await bodyToFile(req, fs, staged.file, MAX);
+          r = await files.writeStaged({
+            path: folders,
+            name,
+            staged: { file: staged.file, ...got },
+            ...(modified !== null ? { modified } : {}),
+          });
+        } finally {
+          // taken over by its new name, or left over from a failure
+          await fs.rm(staged.file, { force: true }).catch(() => {});
+        }
         if (!r.ok) return send(res, 500, { error: r.error || MSG.notSaved });
         last = { at: clock.now(), from: sender(req) };
         return send(res, 200, { ok: true, name: r.name, same: Boolean(r.skipped) });

@@ -86,7 +86,7 @@ export function userDataOf(home: string): string {
   return path.join(home, '.config', 'Corbelix');
 }
 
-function envFor(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+export function envFor(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -106,10 +106,10 @@ export interface Exit {
 }
 
 /** Runs a launch to its end: a later launch hands over and quits. */
-export function launchAndWait(home: string, args: string[], ms = 20_000): Promise<Exit> {
+export function launchAndWait(home: string, args: string[], ms = 20_000, cwd = home): Promise<Exit> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [ENTRY, ...args], {
-      cwd: home,
+      cwd,
       env: envFor(home),
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -176,6 +176,8 @@ export class RunningApp {
     args: string[] = [],
     options: {
       home?: string;
+      /** The folder the app is started from (the home folder unless given). */
+      cwd?: string;
       env?: Record<string, string>;
       beforeGo?: (app: RunningApp) => Promise<void>;
     } = {},
@@ -188,7 +190,7 @@ export class RunningApp {
     const go = path.join(home, 'devtools-attached');
     fs.rmSync(go, { force: true });
     const child = spawn(process.execPath, [ENTRY, ...args], {
-      cwd: home,
+      cwd: options.cwd ?? home,
       env: envFor(home, { ...options.env, CORBELIX_DEVTOOLS_WAIT: go }),
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -293,9 +295,9 @@ export class RunningApp {
     );
   }
 
-  /** A later launch of the app with this command line. */
-  launch(args: string[]): Promise<Exit> {
-    return launchAndWait(this.home, args);
+  /** A later launch of the app with this command line, from the home folder unless given. */
+  launch(args: string[], cwd?: string): Promise<Exit> {
+    return launchAndWait(this.home, args, 20_000, cwd);
   }
 
   async stop(): Promise<number | null> {

@@ -122,7 +122,10 @@ export interface Cups {
   env: NodeJS.ProcessEnv;
   addQueue(name: string): Promise<void>;
   setDefault(name: string): Promise<void>;
-  enable(name: string, on: boolean): Promise<void>;
+  /** Starts or stops the queue; a stopped one can be given its reason. */
+  enable(name: string, on: boolean, reason?: string): Promise<void>;
+  /** Sets the description printer lists show for the queue. */
+  describe(name: string, text: string): Promise<void>;
   accept(name: string, on: boolean): Promise<void>;
   removeQueue(name: string): Promise<void>;
   /** The jobs the queue's backend has finished receiving, oldest first. */
@@ -264,7 +267,9 @@ export async function startCups(): Promise<Cups> {
       await admin('lpadmin', ['-p', name, '-v', `capture:${queueDir(name)}`, '-E']);
     },
     setDefault: (name) => admin('lpadmin', ['-d', name]),
-    enable: (name, on) => admin(on ? 'cupsenable' : 'cupsdisable', [name]),
+    enable: (name, on, reason) =>
+      admin(on ? 'cupsenable' : 'cupsdisable', [...(reason && !on ? ['-r', reason] : []), name]),
+    describe: (name, text) => admin('lpadmin', ['-p', name, '-D', text]),
     accept: (name, on) => admin(on ? 'cupsaccept' : 'cupsreject', [name]),
     removeQueue: (name) => admin('lpadmin', ['-x', name]),
     jobs,

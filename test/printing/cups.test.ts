@@ -86,7 +86,8 @@ beforeAll(async () => {
   process.env.CUPS_SERVER = cups.server;
   for (const q of ['Office', 'Other', 'Paused', 'Closed']) await cups.addQueue(q);
   await cups.setDefault('Other');
-  await cups.enable('Paused', false);
+  await cups.enable('Paused', false, 'Out of paper');
+  await cups.describe('Office', 'Büro – ‘Main’ HP');
   await cups.accept('Closed', false);
 
   service = create({ platform: 'linux', tmpdir: tmp });
@@ -116,6 +117,21 @@ afterAll(async () => {
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 
+/** Runs a step with the app's environment in German, as on a German desktop. */
+async function inGerman<T>(step: () => Promise<T>): Promise<T> {
+  const keys = ['LANG', 'LC_ALL', 'LANGUAGE'] as const;
+  const was = keys.map((k) => process.env[k]);
+  Object.assign(process.env, { LANG: 'de_DE.UTF-8', LC_ALL: 'de_DE.UTF-8', LANGUAGE: 'de' });
+  try {
+    return await step();
+  } finally {
+    keys.forEach((k, i) => {
+      if (was[i] === undefined) delete process.env[k];
+      else process.env[k] = was[i];
+    });
+  }
+}
+
 describe('the printer list from CUPS', () => {
   it('is empty on a scheduler with no printers, although lpstat fails there', async () => {
     const empty = await startCups();
@@ -131,20 +147,50 @@ describe('the printer list from CUPS', () => {
     }
   });
 
-  it('marks the default printer and shows a paused queue as offline', async () => {
-    await expect(service.listPrinters()).resolves.toEqual([
-      { name: 'Closed', isDefault: false, status: 'ready' },
-      { name: 'Office', isDefault: false, status: 'ready' },
-      { name: 'Other', isDefault: true, status: 'ready' },
-      { name: 'Paused', isDefault: false, status: 'offline' },
-    ]);
+  it('labels each printer by its description and gives its state and CUPS’s reasons, in any language', async () => {
+    await inGerman(() =>
+      expect(service.listPrinters()).resolves.toEqual([
+        {
+          name: 'Closed',
+          label: 'Closed',
+          isDefault: false,
+          status: 'check',
+          state: 'idle',
+          reasons: [],
+          message: 'Rejecting Jobs',
+        },
+        {
+          name: 'Office',
+          label: 'Büro – ‘Main’ HP',
+          isDefault: false,
+          status: 'ready',
+          state: 'idle',
+          reasons: [],
+        },
+        { name: 'Other', label: 'Other', isDefault: true, status: 'ready', state: 'idle', reasons: [] },
+        {
+          name: 'Paused',
+          label: 'Paused',
+          isDefault: false,
+          status: 'offline',
+          state: 'stopped',
+          reasons: ['paused'],
+          message: 'Out of paper',
+        },
+      ]),
+    );
   });
 
-  it('is what the printers operation answers when the shell sees no printers', async () => {
-    const handlers = createPrintHandlers({ service, listShellPrinters: async () => [] });
+  it('is what the printers operation answers, rather than the web view’s own numbering', async () => {
+    const shellSays = [{ name: 'Office', displayName: 'Office', status: 3 }];
+    const handlers = createPrintHandlers({ service, listShellPrinters: async () => shellSays });
     const list = await handlers.printers();
-    expect(list.map((p) => p.name)).toEqual(['Closed', 'Office', 'Other', 'Paused']);
-    expect(list.every((p) => !('label' in p) && !('toFile' in p))).toBe(true);
+    expect(list.map((p) => [p.name, p.label, p.status, p.toFile])).toEqual([
+      ['Closed', 'Closed', 'check', false],
+      ['Office', 'Büro – ‘Main’ HP', 'ready', false],
+      ['Other', 'Other', 'ready', false],
+      ['Paused', 'Paused', 'offline', false],
+    ]);
   });
 });
 
@@ -221,6 +267,14 @@ describe('a PDF sent to a CUPS queue', () => {
     expect(await tmpFiles()).toEqual([]);
   });
 
+  it('reads lp’s answers on a German desktop too', async () => {
+    const answer = await inGerman(() => service.printPdf(pdf('auf Deutsch'), { printer: 'Office' }));
+    expect(answer.jobId).toMatch(/^Office-\d+$/);
+    await expect(inGerman(() => service.printPdf(pdf(), { printer: 'Nope' }))).rejects.toThrow(
+      'Nope isn’t a printer on this computer.',
+    );
+  });
+
   it.each([
     ['a printer CUPS does not know', 'Nope', 'Nope isn’t a printer on this computer.', /does not exist/],
     ['a queue that refuses jobs', 'Closed', 'The printer turned the job down.', /not accepting/],
@@ -243,7 +297,8 @@ describe('a PDF sent to a CUPS queue', () => {
       const [job] = await cups.waitForJobs('Paused', 1);
       expect(Buffer.compare(job.data, Buffer.from(bytes))).toBe(0);
     } finally {
-      await cups.enable('Paused', false);
+      await cups.enable('Paused', false, 'Out of paper');
+      await cups.describe('Office', 'Büro – ‘Main’ HP');
     }
   });
 

@@ -181,4 +181,33 @@ describe('printers', () => {
       }).printers(),
     ).resolves.toEqual([{ name: 'A', label: 'A', isDefault: false, status: 'ready', toFile: false }]);
   });
+
+  describe('on CUPS', () => {
+    const cupsService = (result: Parameters<typeof scriptedRun>[0]) =>
+      create({ platform: 'linux', run: scriptedRun(result).run, fs: memoryFs().fs, tmpdir: '/tmp' });
+    const seen = shell([{ name: 'Office', displayName: 'Office', description: '', options: {}, status: 3 }]);
+
+    it.each([
+      ['CUPS has no printers', { code: 1, err: 'lpstat: No destinations added.' }],
+      ['CUPS can’t be asked', { code: 1, err: 'lpstat: Scheduler is not running.' }],
+    ])('answers the web view’s list when %s', async (_what, result) => {
+      const h = createPrintHandlers({ service: cupsService(() => result), listShellPrinters: seen });
+      await expect(h.printers()).resolves.toEqual([
+        { name: 'Office', label: 'Office', isDefault: false, status: 'check', toFile: false },
+      ]);
+    });
+
+    it('fails with CUPS’s sentence when neither gives a list', async () => {
+      const none = cupsService(() => ({ code: -1, err: 'spawn lpstat ENOENT', missing: true }));
+      await expect(
+        createPrintHandlers({ service: none, listShellPrinters: shell([]) }).printers(),
+      ).rejects.toThrow('Printing isn’t set up on this computer (no CUPS).');
+    });
+
+    it('marks a to-file printer in CUPS’s list', async () => {
+      const out = 'printer Fax is idle.  enabled since x\n\tDescription: Office fax\n';
+      const h = createPrintHandlers({ service: cupsService(() => ({ out })), listShellPrinters: seen });
+      await expect(h.printers()).resolves.toMatchObject([{ name: 'Fax', label: 'Office fax', toFile: true }]);
+    });
+  });
 });

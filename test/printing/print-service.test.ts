@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   create,
+  parseLpstatLong,
   runWith,
   type PrintFacilities,
   type PrintRunResult,
@@ -375,13 +376,99 @@ describe('the printer list from CUPS', () => {
     ],
     [
       'printers',
-      { out: 'printer A is idle.  enabled since x\nsystem default destination: A\n' },
-      [{ name: 'A', isDefault: true, status: 'ready' }],
+      {
+        out: 'printer A is idle.  enabled since x\n\tDescription: Office A\n\tAlerts: none\nsystem default destination: A\n',
+      },
+      [{ name: 'A', label: 'Office A', isDefault: true, status: 'ready', state: 'idle', reasons: [] }],
     ],
   ])('reads %s', async (_what, result, list) => {
     const t = setup(() => result, { platform: 'linux' });
     await expect(t.service.listPrinters()).resolves.toEqual(list);
-    expect(t.calls[0]).toEqual({ program: 'lpstat', args: ['-p', '-d'], timeoutMs: 20_000 });
+    expect(t.calls[0]).toEqual({ program: 'lpstat', args: ['-l', '-p', '-a', '-d'], timeoutMs: 20_000 });
+  });
+
+  // The long listing as CUPS prints it in the C locale, trimmed to the lines that matter.
+  const block = (header: string, message: string[], description: string, alerts: string) =>
+    [
+      header,
+      ...message.map((m) => `\t${m}`),
+      '\tForm mounted:',
+      '\tContent types: any',
+      `\tDescription: ${description}`,
+      `\tAlerts: ${alerts}`,
+      '\tLocation: Room 2',
+      '\tUsers allowed:',
+      '\t\t(all)',
+    ].join('\n');
+  it('reads each printer’s description, state and reasons from the long listing', () => {
+    const text = [
+      block('printer Office is idle.  enabled since Tue 1 Dec', [], 'Büro – ‘Main’ HP', 'none'),
+      block(
+        'printer Plotter now printing Plotter-12.  enabled since Tue 1 Dec',
+        [],
+        'A0 plotter',
+        'media-low-report',
+      ),
+      block(
+        'printer Jammed is idle.  enabled since Tue 1 Dec',
+        ['Paper jam in tray 2'],
+        'Jammed',
+        'media-jam-error toner-low-warning',
+      ),
+      block('printer Paused disabled since Tue 1 Dec -', ['reason unknown'], '', 'paused'),
+      block('printer printer is idle.  enabled since Tue 1 Dec', ['Rejecting Jobs'], 'Old one', 'none'),
+      'Office accepting requests since Tue 1 Dec',
+      'Plotter accepting requests since Tue 1 Dec',
+      'Jammed accepting requests since Tue 1 Dec',
+      'Paused accepting requests since Tue 1 Dec',
+      'printer not accepting requests since Tue 1 Dec -',
+      '\tRejecting Jobs',
+      'system default destination: Plotter',
+    ].join('\n');
+    expect(parseLpstatLong(text)).toEqual([
+      {
+        name: 'Office',
+        label: 'Büro – ‘Main’ HP',
+        isDefault: false,
+        status: 'ready',
+        state: 'idle',
+        reasons: [],
+      },
+      {
+        name: 'Plotter',
+        label: 'A0 plotter',
+        isDefault: true,
+        status: 'ready',
+        state: 'printing',
+        reasons: ['media-low-report'],
+      },
+      {
+        name: 'Jammed',
+        label: 'Jammed',
+        isDefault: false,
+        status: 'check',
+        state: 'idle',
+        reasons: ['media-jam-error', 'toner-low-warning'],
+        message: 'Paper jam in tray 2',
+      },
+      {
+        name: 'Paused',
+        label: 'Paused',
+        isDefault: false,
+        status: 'offline',
+        state: 'stopped',
+        reasons: ['paused'],
+      },
+      {
+        name: 'printer',
+        label: 'Old one',
+        isDefault: false,
+        status: 'check',
+        state: 'idle',
+        reasons: [],
+        message: 'Rejecting Jobs',
+      },
+    ]);
   });
 
   it.each([

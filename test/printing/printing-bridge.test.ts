@@ -17,6 +17,7 @@ const saved = { server: process.env.CUPS_SERVER };
 beforeAll(async () => {
   cups = await startCups();
   await cups.addQueue('Office');
+  await cups.describe('Office', 'Front office laser');
   process.env.CUPS_SERVER = cups.server;
 }, 60_000);
 
@@ -45,32 +46,47 @@ const printer = (name: string, more: Record<string, unknown> = {}) =>
   ({ name, displayName: `${name} (upstairs)`, description: '', options: {}, ...more }) as PrinterInfo;
 
 describe('printers', () => {
-  it('answers the asking page’s own printers with their default mark and state', async () => {
-    const { h, home } = await started();
-    home.webContents.printers = [printer('Home HP')];
-    h.windows.openHomeOn('kew');
-    const job = h.windows.get('job#1') as FakeWindow;
-    job.webContents.finishLoad();
-    await clock.advance(10);
-    job.webContents.printers = [
-      printer('Site HP', { isDefault: true, status: 0 }),
-      printer('Plotter', { status: 5 }),
-    ];
-
-    await expect(shell.ipc.invoke(job.webContents, channelOf('printers'))).resolves.toEqual([
-      { name: 'Site HP', label: 'Site HP (upstairs)', isDefault: true, status: 'ready', toFile: false },
-      { name: 'Plotter', label: 'Plotter (upstairs)', isDefault: false, status: 'check', toFile: false },
-    ]);
+  it('answers CUPS’s own list, labelled by description, rather than the web view’s', async () => {
+    const { home } = await started();
+    // The web view numbers CUPS's idle state 3 and labels by queue name.
+    home.webContents.printers = [printer('Office', { displayName: 'Office', status: 3 })];
     await expect(shell.ipc.invoke(home.webContents, channelOf('printers'))).resolves.toEqual([
-      { name: 'Home HP', label: 'Home HP (upstairs)', isDefault: false, status: 'ready', toFile: false },
+      {
+        name: 'Office',
+        label: 'Front office laser',
+        isDefault: false,
+        status: 'ready',
+        state: 'idle',
+        reasons: [],
+        toFile: false,
+      },
     ]);
   });
 
-  it('falls back to the system’s own list when the page sees no printers', async () => {
-    const { home } = await started();
-    await expect(shell.ipc.invoke(home.webContents, channelOf('printers'))).resolves.toEqual([
-      { name: 'Office', isDefault: false, status: 'ready' },
-    ]);
+  it('answers the asking page’s own printers where CUPS can’t be asked', async () => {
+    const { h, home } = await started();
+    process.env.CUPS_SERVER = '127.0.0.1:1';
+    try {
+      home.webContents.printers = [printer('Home HP')];
+      h.windows.openHomeOn('kew');
+      const job = h.windows.get('job#1') as FakeWindow;
+      job.webContents.finishLoad();
+      await clock.advance(10);
+      job.webContents.printers = [
+        printer('Site HP', { isDefault: true, status: 0 }),
+        printer('Plotter', { status: 5 }),
+      ];
+
+      await expect(shell.ipc.invoke(job.webContents, channelOf('printers'))).resolves.toEqual([
+        { name: 'Site HP', label: 'Site HP (upstairs)', isDefault: true, status: 'ready', toFile: false },
+        { name: 'Plotter', label: 'Plotter (upstairs)', isDefault: false, status: 'check', toFile: false },
+      ]);
+      await expect(shell.ipc.invoke(home.webContents, channelOf('printers'))).resolves.toEqual([
+        { name: 'Home HP', label: 'Home HP (upstairs)', isDefault: false, status: 'ready', toFile: false },
+      ]);
+    } finally {
+      process.env.CUPS_SERVER = cups.server;
+    }
   });
 });
 

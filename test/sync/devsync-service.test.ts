@@ -124,10 +124,22 @@ describe('list, get and put', () => {
     [{ name: 'd1.json', text: 42 }, MSG.empty],
     [{ name: '../d1.json', text: '{}' }, MSG.notSync],
     [{ name: 'x.JSON', text: '{}' }, MSG.notSync],
+    [{ name: 'd1.json', bytes: Buffer.from('{"a":1,}') }, MSG.notSync],
+    [{ name: 'd1.json', bytes: new Uint8Array(0) }, MSG.empty],
   ])('put %j is refused with %s and writes nothing', async (args, error) => {
     const { dev, sync } = await on();
     expect(await dev.put(args)).toEqual({ ok: false, error });
     expect(await fsp.readdir(sync).catch(() => [])).toEqual([]);
+  });
+
+  it('writes bytes as they came, and bytes that are not UTF-8 as the text they read as', async () => {
+    const { dev, sync } = await on();
+    const bytes = Buffer.from('{"name":"Zoë\u00e9"}\n');
+    expect(await dev.put({ name: 'd1.json', bytes })).toEqual({ ok: true });
+    expect((await fsp.readFile(path.join(sync, 'd1.json'))).equals(bytes)).toBe(true);
+    const bad = Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xff]), Buffer.from('"}')]);
+    expect(await dev.put({ name: 'd2.json', bytes: bad })).toEqual({ ok: true });
+    expect(await fsp.readFile(path.join(sync, 'd2.json'), 'utf8')).toBe('{"a":"\ufffd"}');
   });
 
   it('answers a missing file with a sentence, and refuses names outside the form', async () => {
@@ -168,12 +180,12 @@ describe('list, get and put', () => {
         const text = (r as { text: string }).text;
         const v = (JSON.parse(text) as { v: string }).v;
         expect(v.length).toBe(4 * 1024 * 1024);
-        expect(new Set(v).size).toBe(1);
+        expect(v === v[0].repeat(v.length)).toBe(true);
         seen.add(v[0]);
       }
       reads++;
     }
     await writer;
     expect(seen.size).toBeGreaterThan(1);
-  });
+  }, 60_000);
 });

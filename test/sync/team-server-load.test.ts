@@ -174,8 +174,16 @@ describe('bad requests', () => {
     const after = await snapshot(t.base, outsideOrSync);
     expect(after).toEqual(before);
     expect(await fsp.readFile(path.join(t.sync, 'd1.json'), 'utf8')).toBe('{"keep":true}');
-    const inside = await snapshot(t.corbelix, (rel) => rel.startsWith('.sync'));
-    expect([...inside.keys()].filter((k) => /early|partial|teskaltmp/.test(k))).toEqual([]);
+    // what the cut-off bodies brought is removed as soon as the server sees each connection gone
+    await expect
+      .poll(
+        async () =>
+          [...(await snapshot(t.corbelix, (rel) => rel.startsWith('.sync'))).keys()].filter((k) =>
+            /early|partial|teskaltmp/.test(k),
+          ),
+        { timeout: 3000, interval: 25 },
+      )
+      .toEqual([]);
     expect(await call(t.port, 'GET', '/s', { code: t.code })).toMatchObject({ status: 200 });
     expect(await call(t.port, 'PUT', '/f/after.jpg', { code: t.code, body: 'ok' })).toMatchObject({
       status: 200,

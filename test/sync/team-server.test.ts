@@ -274,6 +274,57 @@ describe('the HTTP interface', () => {
     expect(await fsp.readFile(file, 'utf8')).toBe('jpeg-1');
   });
 
+  it('streams a large file whole to disk, and knows the same bytes under a numbered name', async () => {
+    const t = await started();
+    const c = { code: t.code };
+    const big = Buffer.alloc(9 * 1024 * 1024 + 123);
+    for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
+    // sent in many pieces and without a declared length: nothing relies on knowing the size first
+    const chunked = await call(t.port, 'PUT', '/f/Drawings/plan.pdf', {
+      ...c,
+      body: big,
+      headers: { 'Transfer-Encoding': 'chunked' },
+    });
+    expect(chunked.json).toEqual({ ok: true, name: 'plan.pdf', same: false });
+    const dir = path.join(t.corbelix, 'Drawings');
+    expect((await fsp.readFile(path.join(dir, 'plan.pdf'))).equals(big)).toBe(true);
+    // a numbered name whose plain one holds the same bytes, and the same size with other bytes
+    expect((await call(t.port, 'PUT', '/f/Drawings/plan%20(2).pdf', { ...c, body: big })).json).toEqual({
+      ok: true,
+      name: 'plan.pdf',
+      same: true,
+    });
+    const other = Buffer.from(big);
+    other[other.length - 1] ^= 1;
+    expect((await call(t.port, 'PUT', '/f/Drawings/plan.pdf', { ...c, body: other })).json).toEqual({
+      ok: true,
+      name: 'plan (2).pdf',
+      same: false,
+    });
+    expect((await fsp.readFile(path.join(dir, 'plan (2).pdf'))).equals(other)).toBe(true);
+    // no temporary file is left beside them
+    expect((await fsp.readdir(dir)).sort()).toEqual(['plan (2).pdf', 'plan.pdf']);
+  });
+
+  it('saves nothing of a body cut short, and leaves no temporary file', async () => {
+    const t = await started();
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'PUT',
+        path: '/f/Site/cut.jpg',
+        headers: { Authorization: 'Bearer ' + t.code, 'Content-Length': '3000000' },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(1_000_000, 7), () => setTimeout(() => req.destroy(), 50));
+    });
+    await expect
+      .poll(() => fsp.readdir(path.join(t.corbelix, 'Site')).catch(() => []), { timeout: 2000, interval: 20 })
+      .toEqual([]);
+    expect((await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(200);
+  });
+
   it('answers 500 with the files copy’s sentence when a file cannot be saved', async () => {
     const t = await started();
     await fsp.mkdir(t.corbelix, { recursive: true });
@@ -311,7 +362,10 @@ describe('the HTTP interface', () => {
       pump();
     });
     expect(outcome).toBe('closed');
-    expect(await fsp.readdir(t.corbelix).catch(() => [])).toEqual([]);
+    // what arrived is removed as soon as the server sees the connection gone
+    await expect
+      .poll(() => fsp.readdir(t.corbelix).catch(() => []), { timeout: 2000, interval: 20 })
+      .toEqual([]);
     // a declared length over the limit is refused before anything is read
     const declared = await new Promise<string>((resolve) => {
       const req = http.request({
@@ -428,7 +482,9 @@ describe('starting and stopping', () => {
     await received;
     expect(st).toMatchObject({ ok: true, on: false, wanted: false, port: expect.any(Number) });
     expect(took).toBeLessThan(1500);
-    expect(await fsp.readdir(t.corbelix).catch(() => [])).toEqual([]);
+    await expect
+      .poll(() => fsp.readdir(t.corbelix).catch(() => []), { timeout: 2000, interval: 20 })
+      .toEqual([]);
     await expect(call(t.port, 'GET', '/s', { code: t.code })).rejects.toThrow();
   });
 

@@ -58,3 +58,61 @@ export function laterLaunchOpen(
   if (given.warmOn) return { kind: 'warmStart' };
   return filesJobOrTool(argv, given.files, toolArg(argv)) ?? { kind: 'raiseHome' };
 }
+
+/**
+ * A launch's file paths made absolute against the folder that launch was started from, so that
+ * `corbelix plan.pdf` opens the plan beside the user's prompt, for a later launch too. Options and
+ * the program's own path (first) are left as they are.
+ */
+export function absoluteArgs(
+  argv: readonly string[],
+  cwd: string,
+  paths: { isAbsolute(p: string): boolean; resolve(...p: string[]): string },
+): string[] {
+  return argv.map((arg, i) =>
+    i === 0 || typeof arg !== 'string' || arg === '' || arg.startsWith('-') || paths.isAbsolute(arg)
+      ? arg
+      : paths.resolve(cwd, arg),
+  );
+}
+
+export const HELP_TEXT = `Usage: corbelix [options] [file …]
+
+Opens Corbelix, or hands what you ask for to the copy already running.
+
+Options:
+  --tool=<id>     open this tool, for example --tool=rams
+  --job=<job>     open on this job, for example --job=kew1
+  --help          show these options and stop
+  --version       show the version of Corbelix and stop
+
+Files: PDFs and job files to open; a path may be relative to the folder you start from.`;
+
+export const NO_DISPLAY =
+  'Corbelix needs a desktop to show its windows on, and there is none here: start it from your desktop.';
+
+/** Only tests and benchmarks ask for windows nobody can see. */
+export function headlessAsked(env: Record<string, string | undefined>): boolean {
+  return env.CORBELIX_HEADLESS === '1' || env.CORBELIX_HEADLESS === 'true';
+}
+
+/** Linux and the other X11/Wayland systems need one of the two; Windows and macOS always have a desktop. */
+export function hasDisplay(platform: string, env: Record<string, string | undefined>): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * What a launch answers before anything starts (no window, no lock): `--help`, `--version`, or the
+ * sentence for a machine with no desktop. Undefined when the app should start.
+ */
+export function answerBeforeStart(
+  argv: readonly string[],
+  o: { platform: string; env: Record<string, string | undefined>; version: string },
+): { text: string; code: number } | undefined {
+  const args = argv.slice(1);
+  if (args.includes('--help')) return { text: HELP_TEXT, code: 0 };
+  if (args.includes('--version')) return { text: `Corbelix ${o.version}`, code: 0 };
+  if (!hasDisplay(o.platform, o.env) && !headlessAsked(o.env)) return { text: NO_DISPLAY, code: 1 };
+  return undefined;
+}

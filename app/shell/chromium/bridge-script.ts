@@ -1,6 +1,7 @@
 // The page bridge on Chromium: the very preload bundle Electron runs, given the two pieces of
 // Electron it asks for (contextBridge and ipcRenderer) over a page binding, and the small script
 // that tells the shell what Chromium has no event for.
+import { PAGE_SIDE } from './byte-channel';
 
 /** The bridge for one page, main frame only. */
 export function bridgeScript(preloadCode: string, eventKey: string, platform: string): string {
@@ -8,6 +9,7 @@ export function bridgeScript(preloadCode: string, eventKey: string, platform: st
   const call = globalThis.__cxIpc;
   try { delete globalThis.__cxIpc; } catch {}
   if (window !== window.top || typeof call !== 'function') return;
+${PAGE_SIDE}
   const listeners = new Map();
   Object.defineProperty(globalThis, ${JSON.stringify(eventKey)}, {
     value: (channel, args) => {
@@ -21,7 +23,7 @@ export function bridgeScript(preloadCode: string, eventKey: string, platform: st
       },
     },
     ipcRenderer: {
-      invoke: (channel, ...args) => call('invoke', channel, args),
+      invoke: (channel, ...args) => invokeWithBytes(channel, args),
       send: (channel, ...args) => { call('send', channel, args).catch(() => {}); },
       on(channel, fn) {
         const list = listeners.get(channel) || [];

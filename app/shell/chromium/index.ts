@@ -4,6 +4,7 @@ import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform, ProcessRunner } from '../../core/facilities';
+import { headlessAsked } from '../../core/startup/command-line';
 import { findChromium, CHROMIUM_SETTING } from './find-chromium';
 import { acquireInstanceLock } from './instance-lock';
 import { userDataDir } from './paths';
@@ -52,10 +53,9 @@ function readJson(file: string): Record<string, unknown> {
   }
 }
 
-/** Headless where there is no desktop to show windows on, or when asked for (tests). */
-export function wantsHeadless(platform: Platform, env: Record<string, string | undefined>): boolean {
-  if (env.CORBELIX_HEADLESS === '1' || env.CORBELIX_HEADLESS === 'true') return true;
-  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+/** Headless only when asked for (tests and benchmarks); without a desktop the entry stops first. */
+export function wantsHeadless(_platform: Platform, env: Record<string, string | undefined>): boolean {
+  return headlessAsked(env);
 }
 
 export async function startChromiumShell(o: ChromiumStart): Promise<StartAnswer> {

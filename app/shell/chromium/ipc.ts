@@ -2,6 +2,7 @@
 // the one entry every bridge call from a page comes in by.
 import type { Frame } from 'playwright-core';
 import type { IpcEvent, ShellWebContents } from '../seam';
+import { ByteChannel } from './byte-channel';
 import { forPage } from './page-values';
 import type { ChromiumWebContents } from './web-contents';
 
@@ -10,6 +11,8 @@ type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export class ChromiumIpc {
   readonly #handlers = new Map<string, Handler>();
   readonly #listeners = new Map<string, Handler[]>();
+  /** Large byte arrays travel beside the page binding, over a socket of their own. */
+  readonly bytes = new ByteChannel();
 
   handle(channel: string, listener: Handler): void {
     if (this.#handlers.has(channel))

@@ -335,6 +335,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes Chromium gracefully (its storage is written out) and lets go of the lock. */
   async shutdown(): Promise<void> {
     this.options.lock.release();
+    this.ipc.bytes.close();
     const context = this.context;
     this.context = undefined;
     if (context) await context.close().catch(() => {});

@@ -30,6 +30,8 @@ export interface WindowHost {
     kind: unknown,
     channel: unknown,
     args: unknown,
+    /** Where the byte arrays that came over the byte channel go in `args`. */
+    holes?: unknown,
   ): Promise<unknown>;
   alertBox(win: ChromiumWindow, kind: 'alert' | 'confirm', message: string): Promise<boolean>;
   themeFor(): 'dark' | 'light' | null;
@@ -172,8 +174,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         code = readFileSync(prefs.preload, 'utf8');
         preloadCache.set(prefs.preload, code);
       }
-      await page.exposeBinding('__cxIpc', (source, kind: unknown, channel: unknown, args: unknown) =>
-        this.host.ipcCall(wc, source.frame, kind, channel, args),
+      await page.exposeBinding(
+        '__cxIpc',
+        (source, kind: unknown, channel: unknown, args: unknown, holes: unknown) =>
+          this.host.ipcCall(wc, source.frame, kind, channel, args, holes),
       );
       await page.addInitScript(bridgeScript(code, wc.eventKey, this.host.platform));
     }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { firstStartOpen, laterLaunchOpen, type OpenWhat } from '../../../app/core/startup/command-line';
+import * as path from 'node:path';
+import {
+  NO_DISPLAY,
+  absoluteArgs,
+  answerBeforeStart,
+  firstStartOpen,
+  laterLaunchOpen,
+  type OpenWhat,
+} from '../../../app/core/startup/command-line';
 
 const EXE = 'C:\\Program Files\\Corbelix\\Corbelix.exe';
 const PDF = 'C:\\Users\\user1\\Documents\\Tender.pdf';
@@ -86,5 +94,68 @@ describe('laterLaunchOpen', () => {
     ['an unknown tool raises home', ['--tool=nope'], [], false, { kind: 'raiseHome' }],
   ])('%s', (_name, args, files, warmOn, expected) => {
     expect(laterLaunchOpen([EXE, ...args], { files, warmOn })).toEqual(expected);
+  });
+});
+
+describe('absoluteArgs', () => {
+  it.each<[string, typeof path.posix | typeof path.win32, string, string[], string[]]>([
+    [
+      'a relative file on Windows, beside options and an absolute one',
+      path.win32,
+      'C:\\Users\\user1\\Desktop',
+      [EXE, 'plan.pdf', '--tool=pe', PDF, '..\\Jobs\\kew1.corbelix'],
+      [EXE, 'C:\\Users\\user1\\Desktop\\plan.pdf', '--tool=pe', PDF, 'C:\\Users\\user1\\Jobs\\kew1.corbelix'],
+    ],
+    [
+      'a relative file elsewhere; the program path stays',
+      path.posix,
+      '/home/sam/jobs',
+      ['corbelix', 'plan.pdf', './a/b.pdf', '/tmp/x.pdf', ''],
+      ['corbelix', '/home/sam/jobs/plan.pdf', '/home/sam/jobs/a/b.pdf', '/tmp/x.pdf', ''],
+    ],
+  ])('%s', (_name, paths, cwd, argv, want) => {
+    expect(absoluteArgs(argv, cwd, paths)).toEqual(want);
+  });
+});
+
+describe('answerBeforeStart', () => {
+  const desktop: { platform: string; env: Record<string, string>; version: string } = {
+    platform: 'linux',
+    env: { DISPLAY: ':0' },
+    version: '1.2.3',
+  };
+  it.each<[string, string[], typeof desktop, { code: number; text: RegExp } | undefined]>([
+    ['--help lists the options', ['x', '--help'], desktop, { code: 0, text: /--tool=<id>[\s\S]*--version/ }],
+    ['--version gives the version', ['x', '--version'], desktop, { code: 0, text: /^Corbelix 1\.2\.3$/ }],
+    [
+      '--help wins even with no desktop',
+      ['x', '--help', 'a.pdf'],
+      { ...desktop, env: {} },
+      { code: 0, text: /^Usage/ },
+    ],
+    [
+      'no display, not asked to run headless',
+      ['x'],
+      { ...desktop, env: {} },
+      { code: 1, text: /^Corbelix needs a desktop/ },
+    ],
+    ['a Wayland desktop', ['x'], { ...desktop, env: { WAYLAND_DISPLAY: 'wayland-0' } }, undefined],
+    ['headless asked for by a test', ['x'], { ...desktop, env: { CORBELIX_HEADLESS: '1' } }, undefined],
+    [
+      'Windows needs no display variable',
+      ['x', 'a.pdf'],
+      { ...desktop, platform: 'win32', env: {} },
+      undefined,
+    ],
+    ['the program path itself is not an option', ['--help'], desktop, undefined],
+  ])('%s', (_name, argv, o, want) => {
+    const got = answerBeforeStart(argv, o);
+    if (!want) return expect(got).toBeUndefined();
+    expect(got?.code).toBe(want.code);
+    expect(got?.text).toMatch(want.text);
+  });
+
+  it('says one sentence without a desktop', () => {
+    expect(NO_DISPLAY).toMatch(/^[^.]*\.$/);
   });
 });

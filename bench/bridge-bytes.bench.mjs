@@ -1,0 +1,257 @@
+/* global fetch, WebSocket */
+// Saving a 50 MB PDF from the page of the running app on the system's Chromium: the page's own
+// `teskalDesktop.writeFile` call, timed in the page, against a plain copy of the file plus a plain
+// write of the new bytes beside it in this process, measured in the same run. And a large answer:
+// a scan of 50,000 files asked for by the page, against the same scan run in this process.
+// The bench drives the page over Chromium's DevTools port with nothing but Runtime.evaluate: a
+// second DevTools client watching the network would be sent every byte the page sends, and the
+// app's users have no such client.
+// Run: npm run bench -- bridge-bytes   (or node bench/bridge-bytes.bench.mjs [sizeMB] [rounds])
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const sizeMb = Number(process.argv[2] ?? 50);
+const rounds = Number(process.argv[3] ?? 5);
+const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
+const ENTRY = path.join(root, 'dist', 'chromium-main.js');
+
+// Node 20 has its WebSocket client behind a flag: run again with it.
+if (typeof WebSocket !== 'function') {
+  const r = spawnSync(process.execPath, ['--experimental-websocket', ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  process.exit(r.status ?? 1);
+}
+if (!fs.existsSync(CHROMIUM)) {
+  console.error(`This benchmark needs Chromium, and there is none at ${CHROMIUM}.`);
+  process.exit(1);
+}
+if (!fs.existsSync(ENTRY)) {
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(1);
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-bytes-'));
+fs.mkdirSync(path.join(home, 'Documents'));
+const folder = path.join(home, 'Drawings');
+fs.mkdirSync(folder);
+const pdf = path.join(folder, 'Tender drawing.pdf');
+const size = sizeMb * 1024 * 1024;
+const first = randomBytes(size);
+first.write('%PDF-1.4\n', 0, 'latin1');
+fs.writeFileSync(pdf, first);
+
+// 50 folders of 1,000 files in the Corbelix folder, for the scan
+const photos = path.join(home, 'Documents', 'Corbelix', 'Photos');
+for (let d = 0; d < 50; d++) {
+  const dir = path.join(photos, `Site ${d}`);
+  fs.mkdirSync(dir, { recursive: true });
+  await Promise.all(
+    Array.from({ length: 1000 }, (_, f) => fsp.writeFile(path.join(dir, `IMG_${f}.jpg`), 'x')),
+  );
+}
+const lib = path.join(home, 'files-service.mjs');
+await build({
+  entryPoints: [path.join(root, 'app', 'sync', 'files-service.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  outfile: lib,
+  logLevel: 'error',
+});
+const filesService = (await import(pathToFileURL(lib).href)).create({
+  fs: fsp,
+  path: path.posix,
+  defaultRoot: () => path.join(home, 'Documents', 'Corbelix'),
+  home: () => home,
+  googleDriveMount: async () => undefined,
+  storeRoot: async () => {},
+  env: {},
+});
+
+const userData = path.join(home, '.config', 'Corbelix');
+const portFile = path.join(userData, 'DevToolsActivePort');
+const child = spawn(process.execPath, [ENTRY, pdf], {
+  cwd: home,
+  env: {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    CORBELIX_HEADLESS: '1',
+    CORBELIX_DEVTOOLS: '1',
+    CORBELIX_CHROMIUM: CHROMIUM,
+    LANG: 'en_GB.UTF-8',
+  },
+  stdio: ['ignore', 'ignore', 'pipe'],
+});
+let stderr = '';
+child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+const exited = new Promise((r) => child.on('exit', r));
+
+async function until(what, check) {
+  const end = performance.now() + 60_000;
+  for (;;) {
+    const v = await check().catch(() => undefined);
+    if (v) return v;
+    if (performance.now() > end)
+      throw new Error(`${what} did not happen within 60 s.\n${stderr.slice(-2000)}`);
+    await sleep(50);
+  }
+}
+
+/** Chromium's target list over its loopback DevTools port. */
+async function targets(port) {
+  const r = await fetch(`http://127.0.0.1:${port}/json/list`);
+  return r.json();
+}
+
+/** A bare DevTools connection to one page: Runtime.evaluate and nothing else. */
+async function attach(url) {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = () => reject(new Error('Could not attach to the page.'));
+  });
+  let id = 0;
+  const waiting = new Map();
+  ws.onmessage = (e) => {
+    const m = JSON.parse(e.data);
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.error) w.reject(new Error(m.error.message));
+    else if (m.result.exceptionDetails)
+      w.reject(new Error(m.result.exceptionDetails.exception?.description ?? 'The page threw.'));
+    else w.resolve(m.result.result.value);
+  };
+  return {
+    evaluate: (fn, arg) =>
+      new Promise((resolve, reject) => {
+        const n = ++id;
+        waiting.set(n, { resolve, reject });
+        ws.send(
+          JSON.stringify({
+            id: n,
+            method: 'Runtime.evaluate',
+            params: {
+              expression: `(${fn})(${JSON.stringify(arg)})`,
+              awaitPromise: true,
+              returnByValue: true,
+            },
+          }),
+        );
+      }),
+    close: () => ws.close(),
+  };
+}
+
+let page;
+try {
+  const port = await until('Chromium’s start', async () => {
+    const text = fs.readFileSync(portFile, 'utf8');
+    return /^\d+\n/.test(text) ? Number(text.split('\n')[0]) : undefined;
+  });
+  const target = await until('The home window', async () =>
+    (await targets(port)).find((t) => t.type === 'page' && /^file:.*\/teskal-takeoff\.html$/.test(t.url)),
+  );
+  page = await attach(target.webSocketDebuggerUrl);
+  await until('The page bridge', () => page.evaluate(() => typeof globalThis.teskalDesktop === 'object'));
+
+  /** One save from the page: new bytes made in the page first, then only the call is timed. */
+  const saveFromPage = (n) =>
+    page.evaluate(
+      async ([file, bytes, round]) => {
+        const b = new Uint8Array(bytes);
+        for (let i = 0; i < b.length; i += 4096) b[i] = (i + round) & 255;
+        b.set([37, 80, 68, 70, 45, 49, 46, 52, 10]); // %PDF-1.4
+        const t = performance.now();
+        const r = await globalThis.teskalDesktop.writeFile({ path: file, bytes: b });
+        const ms = performance.now() - t;
+        if (!r || !r.ok) throw new Error('The save failed: ' + JSON.stringify(r));
+        return ms;
+      },
+      [pdf, size, n],
+    );
+
+  const plainDir = path.join(home, 'plain');
+  fs.mkdirSync(plainDir);
+  const next = randomBytes(size);
+  const plain = async (n) => {
+    const t = performance.now();
+    await fsp.copyFile(pdf, path.join(plainDir, `old ${n}.pdf`));
+    await fsp.writeFile(path.join(plainDir, `new ${n}.pdf`), next);
+    return performance.now() - t;
+  };
+
+  await saveFromPage(0); // the first save also makes the Replaced files folder
+  await plain(0);
+  const page_ = [];
+  const base = [];
+  for (let r = 1; r <= rounds; r++) {
+    // Alternated, so that a busy moment of the machine falls on both sides alike.
+    if (r % 2) {
+      page_.push(await saveFromPage(r));
+      base.push(await plain(r));
+    } else {
+      base.push(await plain(r));
+      page_.push(await saveFromPage(r));
+    }
+  }
+  const scanFromPage = () =>
+    page.evaluate(async () => {
+      const t = performance.now();
+      const r = await globalThis.teskalDesktop.files('scan', { path: ['Photos'], max: 50000 });
+      const ms = performance.now() - t;
+      if (!r || !r.ok || r.items.length < 50000) throw new Error('The scan failed.');
+      return ms;
+    });
+  const scanHere = async () => {
+    const t = performance.now();
+    const r = await filesService.scan({ path: ['Photos'], max: 50000 });
+    if (!r.ok || r.items.length < 50000) throw new Error('The scan failed here.');
+    return performance.now() - t;
+  };
+  await scanFromPage();
+  await scanHere();
+  const scans = { page: [], here: [] };
+  for (let r = 0; r < rounds; r++) {
+    scans.page.push(await scanFromPage());
+    scans.here.push(await scanHere());
+  }
+  const p = median(page_);
+  const b = median(base);
+  console.log(`saving a ${sizeMb} MB PDF, ${rounds} rounds (medians), headless Chromium shell:`);
+  console.log(`  from the page (teskalDesktop.writeFile): ${p.toFixed(0)} ms`);
+  console.log(`  plain copy of the file + write of the bytes: ${b.toFixed(0)} ms`);
+  console.log(`  page / plain: ${(p / b).toFixed(2)}x`);
+  const sp = median(scans.page);
+  const sh = median(scans.here);
+  console.log(`a scan of 50,000 files (the answer: 50,050 records):`);
+  console.log(`  asked for by the page (teskalDesktop.files): ${sp.toFixed(0)} ms`);
+  console.log(`  the same scan in this process: ${sh.toFixed(0)} ms`);
+  console.log(`  page / here: ${(sp / sh).toFixed(2)}x`);
+} finally {
+  page?.close();
+  child.kill('SIGTERM');
+  await Promise.race([exited, sleep(10_000)]);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  fs.rmSync(home, { recursive: true, force: true });
+}
