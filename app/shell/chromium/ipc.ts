@@ -29,22 +29,35 @@ export class ChromiumIpc {
     this.#listeners.delete(channel);
   }
 
-  /** A bridge call from a page: a request answered by its handler, or a message to the listeners. */
+  /**
+   * A bridge call from a page: a request answered by its handler, or a message to the listeners.
+   * `holes` says where in `args` the byte arrays that came over the byte channel go.
+   */
   async call(
     wc: ChromiumWebContents,
     frame: Frame,
     kind: unknown,
     channel: unknown,
     args: unknown,
+    holes?: unknown,
   ): Promise<unknown> {
     if (typeof channel !== 'string' || !Array.isArray(args))
       throw new Error('A malformed request was refused.');
     const event: IpcEvent = { sender: wc as ShellWebContents, senderFrame: wc.frameOf(frame) };
+    // Large byte arrays come beside the binding, to the main frame only, with a ticket of its own.
+    if (kind === 'ticket') {
+      if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))
+        throw new Error('A malformed request was refused.');
+      return this.bytes.ticket(wc);
+    }
     if (kind === 'invoke') {
       const handler = this.#handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return forPage(await handler(event, ...args));
+      const given = holes === undefined || holes === null ? args : await this.bytes.fill(wc, args, holes);
+      return this.bytes.answer(wc, await handler(event, ...given), forPage);
     }
+    // a large answer the page could not take over the socket
+    if (kind === 'answer') return this.bytes.take(wc, args[0], forPage);
     if (kind === 'send') {
       for (const l of this.#listeners.get(channel) ?? []) {
         try {
