@@ -27,6 +27,7 @@ export const PERMISSION_KINDS: Readonly<Record<string, readonly string[]>> = {
   'web-app-installation': ['webAppInstallation'],
   nfc: ['nfc'],
   'wake-lock': ['wakeLockScreen', 'wakeLockSystem'],
+  'local-network': ['localNetwork', 'loopbackNetwork', 'localNetworkAccess'],
 };
 
 /** The protocol's kinds the handlers grant; every other kind is refused. */

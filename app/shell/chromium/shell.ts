@@ -495,8 +495,9 @@ export class ChromiumShell implements Shell, WindowHost {
     kind: unknown,
     channel: unknown,
     args: unknown,
+    holes?: unknown,
   ): Promise<unknown> {
-    return this.ipc.call(wc, frame, kind, channel, args);
+    return this.ipc.call(wc, frame, kind, channel, args, holes);
   }
 
   pathEnv(): PathEnv {
