@@ -370,6 +370,8 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   async openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<Page> {
+    // Chromium takes the permission answers before a page is set up, never while one is.
+    await this.#permissionsSent;
     // The app loads a window's page right after making it: the first window to load the page
     // Chromium started on takes that page over rather than opening another.
     await Promise.resolve();
