@@ -384,6 +384,19 @@
     const method = request && request.method;
     if (method === 'ping') return { ok: true, result: { pong: true, job: state.job } };
     if (method === 'list_tools') return { ok: true, result: TOOLS.map(([id, name]) => ({ id, name })) };
+    if (method === 'export_quote_pdf') {
+      // A stand-in quote: a tiny PDF that the app saves under Documents, answering its path.
+      const params = (request && request.params) || {};
+      const quote =
+        String(params.quote || 'Q-1')
+          .replace(/[^\w -]/g, '')
+          .slice(0, 40) || 'Q-1';
+      const pdf = `%PDF-1.4\n% Corbelix quote ${quote}\n%%EOF\n`;
+      return {
+        ok: true,
+        result: { quote, __file: { folder: 'Quotes', name: `Quote ${quote}.pdf`, b64: window.btoa(pdf) } },
+      };
+    }
     return { ok: false, error: 'This page doesn’t answer that yet.' };
   }
 
@@ -508,6 +521,27 @@
     });
   }
 
+  // ---- the Claude link's switch ---------------------------------------------------------------
+
+  function linkState(s) {
+    const now = s.running
+      ? `Running on port ${s.port}; the plugin finds it through ${s.file}.`
+      : 'Not running.';
+    return s.ok === false && s.error ? `${s.error} ${now}` : now;
+  }
+
+  function hookLink() {
+    const box = $('claude-on');
+    const showState = (s) => {
+      if (!s || typeof s !== 'object') return;
+      box.checked = Boolean(s.on);
+      $('claude-state').textContent = linkState(s);
+    };
+    box.addEventListener('change', async () => showState(await call('claude', { on: box.checked })));
+    $('claude-plugin').addEventListener('click', () => void call('showPlugin'));
+    void call('claude').then(showState);
+  }
+
   // ---- start ----------------------------------------------------------------------------------
 
   function drawn() {
@@ -529,6 +563,7 @@
     drawn();
     if (live) {
       listen();
+      hookLink();
       setTimeout(() => void sendToolIcons(), 1500);
     }
     window.__cxT1 = performance.now();

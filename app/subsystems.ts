@@ -5,6 +5,8 @@ import { cloud } from './cloud/subsystem';
 import type { Extension } from './host-extension';
 import { desktop } from './desktop/subsystem';
 import { documentsAndJobs } from './jobs/subsystem';
+import { claudeLink } from './link/subsystem';
+import { outside } from './outside/subsystem';
 import { printing } from './printing/subsystem';
 import { sending } from './sending/subsystem';
 import { sync } from './sync/subsystem';
@@ -17,4 +19,6 @@ export const SUBSYSTEMS: readonly Extension[] = [
   cloud,
   desktop,
   sending,
+  claudeLink,
+  outside,
 ];

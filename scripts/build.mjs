@@ -26,6 +26,32 @@ const common = {
   legalComments: 'none',
 };
 
+/**
+ * The Claude plugin as it ships: its tool server bundled into one file with the protocol library,
+ * beside its manifest, in dist/claude-plugin (the installer puts that folder in the resources).
+ */
+async function buildPlugin() {
+  const src = path.join(ROOT, 'claude-plugin');
+  const out = path.join(DIST, 'claude-plugin');
+  await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [path.join(src, 'server.mjs')],
+    outfile: path.join(out, 'server.mjs'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // some of the library's own dependencies still call require()
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+  });
+  for (const f of ['.mcp.json', path.join('.claude-plugin', 'plugin.json')]) {
+    fs.mkdirSync(path.dirname(path.join(out, f)), { recursive: true });
+    fs.copyFileSync(path.join(src, f), path.join(out, f));
+  }
+}
+
 export async function buildAll({ withVendor = true } = {}) {
   // A fresh dist/ each time, so nothing stale from an older build is ever loaded.
   fs.rmSync(DIST, { recursive: true, force: true });
@@ -51,6 +77,7 @@ export async function buildAll({ withVendor = true } = {}) {
       target: 'chrome120',
       external: ['electron'],
     }),
+    buildPlugin(),
   ]);
   await writeShortcutList();
   if (withVendor) await vendor();

@@ -22,7 +22,7 @@ afterEach(() => fake.remove());
 
 const host = (argv: string[]) => fake.host(argv);
 
-it('registers the requests of documents, job folders, backups, printing, sync and sending', async () => {
+it('registers the requests of every subsystem', async () => {
   const h = host([]);
   await h.start();
   const missing = h.registered()!.missing;
@@ -60,6 +60,11 @@ it('registers the requests of documents, job folders, backups, printing, sync an
     'mailInfo',
     'openMeeting',
     'openCalendar',
+    'claude',
+    'showPlugin',
+    'openExternal',
+    'webGet',
+    'voiceTyping',
   ])
     expect(missing, op).not.toContain(op);
 });

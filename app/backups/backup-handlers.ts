@@ -4,10 +4,10 @@ import type { FileSystem, Platform, OpenPathShell } from '../core/facilities';
 import type { BackupService } from './backup-service';
 import type { PhoneBackupService } from './phone-backup-service';
 import { type Answer } from '../core/result';
-import { messageOf } from '../files/error-code';
+
 import { pathFor } from '../files/path-rules';
 import { plainError } from '../files/plain-error';
-import { DEVICE_NAME } from '../files/windows-names';
+import { isDeviceName } from '../files/windows-names';
 import { pageBytes } from '../files/page-bytes';
 import type { HandlerTable, RequestContext } from '../core/requests';
 
@@ -15,14 +15,14 @@ export const MANUAL_DEFAULT = 'Corbelix backup.json';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const failed = (e: unknown): Answer => ({ ok: false, error: messageOf(e) || 'Something went wrong.' });
+const failed = (e: unknown): Answer => ({ ok: false, error: plainError(e) || 'Something went wrong.' });
 
 /** The manual backup's file name: the page's name with its extension swapped for `.json`. */
 export function manualName(name: unknown): string {
   const given = typeof name === 'string' && name !== '' ? name : MANUAL_DEFAULT;
   const out = given.replace(/\.[A-Za-z0-9]+$/, '') + '.json';
   // "con.json" would open the console device on Windows rather than make a file.
-  return DEVICE_NAME.test(out.trim()) ? '_' + out.trim() : out;
+  return isDeviceName(out.trim()) ? '_' + out.trim() : out;
 }
 
 async function openFolder(fs: FileSystem, shell: OpenPathShell, dir: string): Promise<Answer> {
@@ -31,7 +31,7 @@ async function openFolder(fs: FileSystem, shell: OpenPathShell, dir: string): Pr
     const complaint = await shell.openPath(dir);
     return complaint ? { ok: false, dir, error: complaint } : { ok: true, dir };
   } catch (e) {
-    return { ok: false, dir, error: messageOf(e) };
+    return { ok: false, dir, error: plainError(e) };
   }
 }
 

@@ -8,6 +8,7 @@ import { plainError } from '../files/plain-error';
 import { nameInUse } from '../files/path-kinds';
 import { oneAtATime } from '../files/keyed-queue';
 import { swapInWrite } from '../files/swap-in-write';
+import { notDevice } from '../files/windows-names';
 import { TEMP_SUFFIX } from '../files/temp-names';
 
 export const DEFAULT_BASE = 'Corbelix backup';
@@ -36,7 +37,7 @@ export function autoBase(name: unknown): string {
   // eslint-disable-next-line no-control-regex
   base = base.replace(/[\\/:*?"<>|\x00-\x1f]+/g, '-').replace(/\.json$/i, '');
   if (!/\(automatic\)$/i.test(base)) base += ' (automatic)';
-  return base;
+  return notDevice(base);
 }
 
 /** The local calendar day of a time, as the PC's time zone has it. */

@@ -2,11 +2,12 @@
 // one back, and restore one into a job folder, never over a file that is there.
 import type { FileSystem, Platform } from '../core/facilities';
 import { type Answer } from '../core/result';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import { createExclusive } from '../files/new-file-write';
 import { isDir, nameInUse } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor } from '../files/path-rules';
-import { DEVICE_NAME, jobName } from '../files/windows-names';
+import { isDeviceName, jobName } from '../files/windows-names';
 import { TEMP_NAME } from '../files/temp-names';
 import { pageBytes } from '../files/page-bytes';
 
@@ -84,7 +85,7 @@ export function isPlainPart(part: unknown, platform: Platform): part is string {
   // eslint-disable-next-line no-control-regex
   if (BAD_PART.test(part) || /[\x00-\x1f]/.test(part)) return false;
   // On Windows a device name opens the device, wherever the folder.
-  if (platform === 'win32' && (DEVICE_NAME.test(part) || /[. ]$/.test(part))) return false;
+  if (platform === 'win32' && (isDeviceName(part) || /[. ]$/.test(part))) return false;
   return true;
 }
 
@@ -180,7 +181,8 @@ export function create(deps: {
       try {
         return { ok: true, bytes: await fs.readFile(file) };
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        const gone = errorCode(e) === 'ENOENT';
+        return { ok: false, error: gone ? 'That file isn’t there any more.' : plainError(e) };
       }
     },
 

@@ -2,7 +2,8 @@
 // Phone backup, only ever as a new file; a photo already there is left as it is.
 import type { Platform } from '../core/facilities';
 import { type Answer } from '../core/result';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import { type WriteNew } from '../files/new-file-write';
 import { isStrictlyInside, pathFor, samePath } from '../files/path-rules';
 import { phonePartName } from '../files/windows-names';
@@ -59,7 +60,7 @@ export function create(deps: {
           error:
             code === 'EACCES' || code === 'EPERM'
               ? `Corbelix isn’t allowed to save in ${folder}.`
-              : messageOf(e),
+              : plainError(e),
         };
       }
       const bytes = req.bytes ?? new Uint8Array(0);
@@ -82,7 +83,7 @@ export function create(deps: {
           if (code === 'EEXIST') continue;
           if (code === 'EACCES' || code === 'EPERM')
             return { ok: false, error: 'Corbelix isn’t allowed to save in that folder.' };
-          return { ok: false, error: messageOf(e) };
+          return { ok: false, error: plainError(e) };
         }
       }
       return { ok: false, error: 'Too many files of that name in the folder.' };

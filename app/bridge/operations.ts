@@ -197,7 +197,7 @@ export const OPERATIONS = {
   showPlugin: request<boolean>(none, false),
 
   // Outside services
-  openExternal: request<boolean>(positional(text), false),
+  openExternal: request<boolean>(positional(text), false, true),
   webGet: request(positional(text, webHeaders)),
   voiceTyping: request(none, { ok: false }),
 

@@ -83,7 +83,8 @@
 !macroend
 
 ; A file named in the registry is deleted only when it is a shortcut's bare file name:
-; it ends in .lnk, is more than just .lnk, and holds no \, / or :. RESULT is "1" when it is.
+; it ends in .lnk, is more than just .lnk, and holds no \, / or :, nor the * or ? that would
+; make Delete take every file they match. RESULT is "1" when it is.
 !macro CX_SAFE_NAME NAME RESULT
   StrCpy ${RESULT} "0"
   StrLen $R5 "${NAME}"
@@ -100,6 +101,8 @@
       ${If} $R5 == "\"
       ${OrIf} $R5 == "/"
       ${OrIf} $R5 == ":"
+      ${OrIf} $R5 == "*"
+      ${OrIf} $R5 == "?"
         StrCpy ${RESULT} "0"
         ${ExitDo}
       ${EndIf}

@@ -3,7 +3,8 @@
 // bin; and a picture put on the system clipboard.
 import type { FileSystem, Platform } from '../core/facilities';
 import type { Answer } from '../core/result';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import { splitName } from '../files/name-parts';
 import { createExclusive } from '../files/new-file-write';
 import { pageBytes } from '../files/page-bytes';
@@ -223,7 +224,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
       try {
         return await run(op, args && typeof args === 'object' ? args : {});
       } catch (e) {
-        return { ok: false, error: errorCode(e) === 'ENOSPC' ? DISK_FULL : messageOf(e) };
+        return { ok: false, error: errorCode(e) === 'ENOSPC' ? DISK_FULL : plainError(e) };
       }
     },
   };

@@ -10,9 +10,9 @@ export const SIMPLE_LIMIT = 5 * 1024 * 1024;
 const ALL = 'supportsAllDrives=true&includeItemsFromAllDrives=true';
 const UPLOAD_FIELDS = 'fields=id,name,md5Checksum,version,size,modifiedTime';
 
-/** A name inside a Drive query: `\` and `'` escaped. */
+/** A name or id inside a Drive query: `\` and `'` escaped, so it stays one string literal. */
 export const qName = (t: string) => t.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
-const qId = (t: string) => t.replace(/'/g, "\\'");
+const qId = qName;
 const q = (text: string) => 'q=' + encodeURIComponent(text);
 
 const revOf = (f: Record<string, unknown>) => str(f.md5Checksum) || str(f.version);

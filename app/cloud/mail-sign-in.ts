@@ -60,7 +60,10 @@ export function createMail(core: CloudCore, tokens: Tokens, signIn: SignIn, acco
     return { ok: true, email, access: token.access_token };
   }
 
-  async function refresh(p: ProviderKey, key: string, refreshToken: string): Promise<string> {
+  /** Whether the record a refresh started from is still the one stored (not forgotten or replaced). */
+  const stillStored = async (key: string, rec: unknown) => (await store.get()).mail[key] === rec;
+
+  async function refresh(p: ProviderKey, key: string, refreshToken: string, rec: unknown): Promise<string> {
     const prov = core.provider(p);
     try {
       const t = await tokens.tokenCall(p, {
@@ -68,6 +71,8 @@ export function createMail(core: CloudCore, tokens: Tokens, signIn: SignIn, acco
         refresh_token: refreshToken,
         scope: prov.mailScope,
       });
+      // Forgotten or signed in afresh meanwhile: the new token is used once and not stored.
+      if (!(await stillStored(key, rec))) return t.access_token;
       await write(key, {
         refresh: typeof t.refresh_token === 'string' && t.refresh_token ? t.refresh_token : refreshToken,
         access: t.access_token,
@@ -76,9 +81,8 @@ export function createMail(core: CloudCore, tokens: Tokens, signIn: SignIn, acco
       return t.access_token;
     } catch (e) {
       if (e instanceof CloudError && e.code === 'auth' && (e.status === 400 || e.status === 401)) {
-        const s = await store.get();
-        if (key in s.mail) {
-          delete s.mail[key];
+        if (await stillStored(key, rec)) {
+          delete (await store.get()).mail[key];
           await store.save();
         }
       }
@@ -96,7 +100,7 @@ export function createMail(core: CloudCore, tokens: Tokens, signIn: SignIn, acco
     if (!refreshToken) throw again(email);
     let running = refreshing.get(key);
     if (!running) {
-      running = refresh(p, key, refreshToken).finally(() => refreshing.delete(key));
+      running = refresh(p, key, refreshToken, rec).finally(() => refreshing.delete(key));
       refreshing.set(key, running);
     }
     return { ok: true, access: await running };

@@ -11,13 +11,22 @@ export const cloud: Extension = (core) => {
   const { shell } = core;
   const { fs } = core.facilities;
   const box = shell.safeStorage;
+  /** Whether the system keeps the key: Electron without a secret service uses a built-in one. */
+  const locked = () => {
+    if (!box.isEncryptionAvailable()) return false;
+    try {
+      return box.getSelectedStorageBackend?.() !== 'basic_text';
+    } catch {
+      return true;
+    }
+  };
   const file = storeFile(fs, core.userData);
   const service = create({
     config: configFile(fs, shell.resourcesPath, core.appDir),
     loadStore: file.loadStore,
     saveStore: file.saveStore,
     encrypt(text) {
-      if (!box.isEncryptionAvailable()) throw new Error('Encryption is not available.');
+      if (!locked()) throw new Error('Encryption is not available.');
       return box.encryptString(text).toString('base64');
     },
     decrypt: (text) => box.decryptString(Buffer.from(text, 'base64')),

@@ -78,14 +78,19 @@ export function createTokens(core: CloudCore) {
     if (!force && tok.access_token && typeof tok.exp === 'number' && tok.exp - 60_000 > f.now())
       return tok.access_token;
     if (!tok.refresh_token) throw new CloudError(`${prov.name} needs connecting again.`, 'reauth', 401);
+    // The connection this refresh belongs to: one made afresh meanwhile keeps its own tokens.
+    const connectedAt = acc?.connectedAt;
+    const sameConnection = async () => {
+      const now = (await store.get()).accounts[p];
+      return now !== undefined && now.connectedAt === connectedAt;
+    };
     let answer: TokenAnswer;
     try {
       answer = await tokenCall(p, { grant_type: 'refresh_token', refresh_token: tok.refresh_token });
     } catch (e) {
       if (e instanceof CloudError && e.code === 'auth' && (e.status === 400 || e.status === 401)) {
-        const s = await store.get();
-        if (s.accounts[p]) {
-          s.accounts[p].needsSignIn = true;
+        if (await sameConnection()) {
+          (await store.get()).accounts[p]!.needsSignIn = true;
           await store.save();
         }
         throw new CloudError(`${prov.name} needs connecting again (the sign-in has run out).`, 'reauth', 401);
@@ -99,8 +104,8 @@ export function createTokens(core: CloudCore) {
     };
     if (typeof answer.refresh_token === 'string' && answer.refresh_token)
       next.refresh_token = answer.refresh_token;
-    // Disconnected meanwhile: the new token is used once and not stored.
-    if ((await store.get()).accounts[p]) await storeTok(p, next, { needsSignIn: false });
+    // Disconnected or connected again meanwhile: the new token is used once and not stored.
+    if (await sameConnection()) await storeTok(p, next, { needsSignIn: false });
     return next.access_token;
   }
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { FileSystem, Platform } from '../core/facilities';
 import { DESKTOP_FOLDER, TOOLS, folderShortcuts, shortcuts } from '../core/tool-catalogue';
 import type { ShortcutEntry } from '../core/tool-catalogue';
-import { messageWithoutCode } from '../files/error-code';
+import { errorCode } from '../files/error-code';
 import { plainError } from '../files/plain-error';
 import type { Icons } from './icon-files';
 
@@ -67,10 +67,24 @@ export interface ShortcutFacilities {
   icons: Pick<Icons, 'iconFor'>;
 }
 
+// The failures whose own plain sentence says more than that the folder couldn't be made.
+const TELLING = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EACCES',
+  'EPERM',
+  'ENOENT',
+  'ENOTDIR',
+  'EROFS',
+  'EBUSY',
+  'ENAMETOOLONG',
+  'EIO',
+]);
+
 /** A plain sentence for a folder or file failure, without the system's text and path. */
 export function shortcutError(err: unknown): string {
-  const plain = plainError(err);
-  return plain === messageWithoutCode(err) ? 'Corbelix couldn’t make the folder for the shortcuts.' : plain;
+  const code = errorCode(err);
+  return code && TELLING.has(code) ? plainError(err) : 'Corbelix couldn’t make the folder for the shortcuts.';
 }
 
 export interface WriteAnswer {

@@ -5,6 +5,7 @@ import type { Platform } from '../core/facilities';
 import { realPlatform } from '../core/real-facilities';
 import { fail, type Result } from '../core/result';
 import { type WriteNew } from '../files/new-file-write';
+import type { Taken } from '../files/taken-names';
 import { plainError } from '../files/plain-error';
 import { DEFAULT_NAME, safeName } from '../files/windows-names';
 import { pageBytes } from '../files/page-bytes';
@@ -35,10 +36,13 @@ export function numbered(base: string, k: number): string {
 export function create(deps: {
   isDir: (p: string) => boolean | Promise<boolean>;
   writeNew: WriteNew;
+  /** The names a folder holds, from one listing; numbering then skips them without a try each. */
+  taken?: (dir: string) => Promise<Taken>;
   /** Whose path rules decide what an absolute folder is. */
   platform?: Platform;
 }): FolderService {
   const { isDir, writeNew } = deps;
+  const listed = deps.taken ?? (async () => () => false);
   const p = (deps.platform ?? realPlatform()) === 'win32' ? path.win32 : path.posix;
   // The numbering loop runs whole before the next save starts, so two saves never race for a number.
   let queue: Promise<unknown> = Promise.resolve();
@@ -50,8 +54,11 @@ export function create(deps: {
     const bytes = pageBytes(args.bytes);
     if (!bytes) return fail('The file couldn’t be written.');
     const base = safeName(args.name === undefined || args.name === null ? DEFAULT_NAME : args.name);
+    const taken = await listed(dir);
     for (let k = 1; k <= MAX_NUMBER; k++) {
-      const file = p.join(dir, numbered(base, k));
+      const name = numbered(base, k);
+      if (taken(name)) continue;
+      const file = p.join(dir, name);
       try {
         await writeNew(file, bytes);
         return { ok: true, file };

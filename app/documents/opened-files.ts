@@ -70,10 +70,10 @@ export function create(deps: OpenedFilesDeps) {
     dir: p.join(userData, REPLACED_DIR),
     openPath: (dir) => shell.openPath(dir),
   });
-  const { keepOld, openReplaced } = replaced;
+  const { keepOld, startKeep, openReplaced } = replaced;
   const replacedDir = replaced.dir;
 
-  const saving = createSaveOver({ fs, clock, dialogs, platform, p, keepOld, recent });
+  const saving = createSaveOver({ fs, clock, dialogs, platform, p, startKeep, recent });
   const { writable, seen, changedOutside, noteSeen, writeOver, writeOverNow, saveCopyBeside, writeFile } =
     saving;
   const { deliver, pageReady, pageReloaded, pageGone } = createOpenQueue(windows.sendOpenFile);

@@ -14,6 +14,7 @@ import { pathKey, type PathApi } from '../files/path-rules';
 import { plainError } from '../files/plain-error';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
+import type { Keeping } from './replaced-files';
 import {
   CHANGED_BUTTONS,
   CHANGED_MESSAGE,
@@ -36,11 +37,12 @@ export function createSaveOver(deps: {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   platform: Platform;
   p: PathApi;
-  keepOld(file: string): Promise<void>;
+  /** Starts the copy to Replaced files, to be placed before the file is replaced. */
+  startKeep(file: string): Promise<Keeping | undefined>;
   /** Adds a saved file to the recent documents. */
   recent(file: string): void;
 }) {
-  const { fs, clock, dialogs, platform, p, keepOld, recent } = deps;
+  const { fs, clock, dialogs, platform, p, startKeep, recent } = deps;
   const writeNew = makeWriteNew(fs);
   /** The files the app may save over: opened in it, or saved by it. */
   const writable = new Set<string>();
@@ -76,11 +78,11 @@ export function createSaveOver(deps: {
     return false;
   }
 
-  async function noteSeen(file: string, bytes: Uint8Array): Promise<void> {
+  async function noteSeen(file: string, bytes: Uint8Array, sha?: string): Promise<void> {
     const resolved = p.resolve(file);
     try {
       const st = await fs.stat(resolved);
-      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha1(bytes) });
+      seen.set(resolved, { size: st.size, mtime: st.mtimeMs, sha: sha ?? sha1(bytes) });
     } catch {
       // nothing to record
     }
@@ -103,14 +105,30 @@ export function createSaveOver(deps: {
 
   async function writeOverNow(file: string, bytes: Uint8Array): Promise<WriteResult> {
     const name = p.basename(file);
+    let sha: string | undefined;
+    // The old version is copied to Replaced files while the new one is written beside the file;
+    // the copy takes its place first, whole, and only then the new version takes the file's.
+    const keeping = startKeep(file);
+    keeping.catch(() => {}); // raised at the rename, or placed below
     try {
-      await keepOld(file);
-      await swapInWrite(fs, file, bytes, { suffix: SAVING_SUFFIX, rename: renameIn });
+      // The fingerprint of what goes in is taken while the disk flushes it.
+      const alongside = () => void (sha = sha1(bytes));
+      const beforeRename = async () => {
+        await (await keeping)?.place();
+      };
+      await swapInWrite(fs, file, bytes, {
+        suffix: SAVING_SUFFIX,
+        rename: renameIn,
+        alongside,
+        beforeRename,
+      });
     } catch (e) {
+      // The old version stays in Replaced files, as after any save that got as far as copying it.
+      await keeping.then((k) => k?.place()).catch(() => {});
       const code = errorCode(e);
       return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
     }
-    await noteSeen(file, bytes);
+    await noteSeen(file, bytes, sha);
     return { ok: true, file, name };
   }
 

@@ -2,7 +2,8 @@
 // chosen once and read again whenever the page needs it. Such files are only ever read.
 import type { HandlerTable, RequestContext } from '../core/requests';
 import type { Dialogs, FileSystem, Platform, UserFolders } from '../core/facilities';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
 import { pathFor } from '../files/path-rules';
 
@@ -20,7 +21,7 @@ export function readError(err: unknown): string {
   const code = errorCode(err);
   if (code === 'ENOENT') return 'The file isn’t there any more - it may have been moved or renamed.';
   if (code === 'EBUSY' || code === 'EPERM') return 'The file is locked just now - try again in a moment.';
-  return messageOf(err);
+  return plainError(err);
 }
 
 export function create(deps: {

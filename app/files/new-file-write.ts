@@ -1,9 +1,15 @@
 // The new-file write: never replaces anything and never leaves a partial file under the wanted name.
+// The bytes are flushed to the disk before the file takes its name, and the folder after it.
+import { createHash } from 'node:crypto';
+import * as path from 'node:path';
 import type { FileSystem } from '../core/facilities';
 import { errorCode } from './error-code';
+import { flushFile, flushFolder } from './flush';
 import { keyedQueue } from './keyed-queue';
+import { holdTemp, tidyOnce } from './leftovers';
 import { nameInUse } from './path-kinds';
-import { TEMP_SUFFIX } from './temp-names';
+import { tempBeside, TEMP_SUFFIX } from './temp-names';
+import { keepWritten } from './written-files';
 
 /** Resolves when the file is there whole, raises `EEXIST` when the name is taken. */
 export type WriteNew = (target: string, bytes?: Uint8Array | string) => Promise<void>;
@@ -32,21 +38,33 @@ export function makeWriteNew(fs: FileSystem): WriteNew {
 
 async function writeNew(fs: FileSystem, target: string, bytes?: Uint8Array | string): Promise<void> {
   if (await nameInUse(fs, target)) throw nameTaken();
-  const temp = target + TEMP_SUFFIX;
+  const data = bytes ?? new Uint8Array(0);
+  const temp = tempBeside(target, TEMP_SUFFIX);
+  const release = holdTemp(temp);
+  let sha = '';
   try {
     // A stale temporary file can still be a second name of a file made earlier (its removal
     // after the link failed): writing through it would change that file, so it goes first.
     await fs.rm(temp, { force: true }).catch(() => {});
-    await fs.writeFile(temp, bytes ?? new Uint8Array(0), { flag: 'wx' });
+    await fs.writeFile(temp, data, { flag: 'wx' });
+    // The hash, kept for the same-bytes tests of later writes, costs nothing while the disk flushes.
+    await flushFile(fs, temp, () => {
+      sha = createHash('sha1').update(data).digest('hex');
+    });
     await placeNew(fs, temp, target);
   } catch (e) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw e;
+  } finally {
+    release();
   }
+  await keepWritten(fs, target, sha);
+  // The first write into a folder in a run clears what a crash left there before.
+  await tidyOnce(fs, path.dirname(target));
 }
 
 /**
- * Gives a finished temporary file the target's name, only while that name is free (else EEXIST);
+ * Gives a finished (and flushed) temporary file the target's name, only while that name is free (else EEXIST);
  * the temporary name is gone afterwards. The caller removes it when this fails.
  */
 export async function placeNew(fs: FileSystem, temp: string, target: string): Promise<void> {
@@ -64,21 +82,18 @@ export async function placeNew(fs: FileSystem, temp: string, target: string): Pr
   }
   if (linked) {
     await fs.unlink(temp).catch(() => {});
-    return;
+  } else {
+    if (await nameInUse(fs, target)) throw nameTaken();
+    await fs.rename(temp, target);
   }
-  if (await nameInUse(fs, target)) throw nameTaken();
-  await fs.rename(temp, target);
+  // The new name is on the disk before the write answers.
+  await flushFolder(fs, path.dirname(target));
 }
 
-/** Creates the file exclusively and writes it whole; a failed write removes what it made. */
-export async function createExclusive(fs: FileSystem, file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fs.open(file, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.close();
-  } catch (e) {
-    await handle.close().catch(() => {});
-    await fs.rm(file, { force: true }).catch(() => {});
-    throw e;
-  }
+/**
+ * Makes `file` with these bytes only when nothing holds its name; a failed write leaves nothing.
+ * The same new-file write, for callers that number names themselves.
+ */
+export function createExclusive(fs: FileSystem, file: string, bytes: Uint8Array): Promise<void> {
+  return makeWriteNew(fs)(file, bytes);
 }

@@ -3,8 +3,21 @@
 // wrapper with its own limit and fallback.
 import { asText } from './error-code';
 
-/** The names Windows keeps for devices, alone or followed by a dot and anything. */
-export const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+// The names Windows keeps for devices: a file of such a name opens the device, in any folder.
+// The digits include the superscripts ¹ ² ³, which Windows reads as digits here too.
+const DEVICE =
+  /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$)$/i;
+
+/**
+ * A name Windows takes for a device: the device name in any letter case, alone or with any
+ * extension, and with the trailing dots and spaces Windows drops ("CON", "nul.txt", "Com¹.jpg",
+ * "aux .pdf", "PRN. ").
+ */
+export function isDeviceName(name: string): boolean {
+  const kept = name.replace(/[. ]+$/, '');
+  const dot = kept.indexOf('.');
+  return DEVICE.test((dot < 0 ? kept : kept.slice(0, dot)).replace(/ +$/, ''));
+}
 
 // eslint-disable-next-line no-control-regex
 const REFUSED_WITH_CONTROLS = /[\\/:*?"<>|\u0000-\u001f]+/g;
@@ -27,7 +40,7 @@ export function trimDotsAndSpaces(s: string): string {
 
 /** A device name gets a leading underscore: it would open the device, whatever folder it is in. */
 export function notDevice(s: string): string {
-  return DEVICE_NAME.test(s) ? '_' + s : s;
+  return isDeviceName(s) ? '_' + s : s;
 }
 
 /** The first `n` UTF-16 units, less a half surrogate pair the cut would leave. */
@@ -49,17 +62,20 @@ export function cutKeepingExt(s: string, max: number, ext: RegExp | null, fallba
 export const DEFAULT_NAME = 'Corbelix document.pdf';
 export const NEW_FILE_MAX = 150;
 
-/** A name for a new file the page saves: never empty, at most 150. */
+/** A name for a new file the page saves: never empty, at most 150, never a device's. */
 export function safeName(input?: unknown): string {
   let s = asText(input);
   if (s === '') s = DEFAULT_NAME;
   s = foldSpaces(replaceRefused(s, true));
-  if (s.length <= NEW_FILE_MAX) return s === '' ? DEFAULT_NAME : s;
-  return cutKeepingExt(s, NEW_FILE_MAX, /\.[A-Za-z0-9]{1,12}$/) || DEFAULT_NAME;
+  // "." and ".." name the folder itself or the one above it, never a file in it.
+  if (/^[. ]*$/.test(s)) return DEFAULT_NAME;
+  if (s.length <= NEW_FILE_MAX) return notDevice(s);
+  return notDevice(cutKeepingExt(s, NEW_FILE_MAX, /\.[A-Za-z0-9]{1,12}$/) || DEFAULT_NAME);
 }
 
 /** A folder or file name from the phone: a new-file name with no leading dots and no device name. */
 export function phonePartName(input: unknown): string {
+  if (/^\.+$/.test(foldSpaces(replaceRefused(asText(input), true)))) return '_';
   return notDevice(safeName(input).replace(/^\.+/, '_'));
 }
 
@@ -94,5 +110,6 @@ export function cloudName(value: unknown): string {
   // eslint-disable-next-line no-control-regex
   const s = tidy(asText(value).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-')).slice(0, CLOUD_NAME_MAX);
   // A cut can end on a dot or space again, which Windows would drop silently from the name.
-  return tidy(s);
+  const out = tidy(s);
+  return out === '' ? out : notDevice(out);
 }

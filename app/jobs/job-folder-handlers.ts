@@ -6,7 +6,7 @@ import type { JobDirs } from './job-dirs';
 import { type JobsService } from './jobs-service';
 import type { PlacesService } from './places-service';
 import { type Answer } from '../core/result';
-import { messageOf } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
 import { pathFor } from '../files/path-rules';
 import { jobName } from '../files/windows-names';
@@ -120,7 +120,7 @@ export function jobFolderHandlers(deps: {
       try {
         return await handler(ctx, a);
       } catch (e) {
-        return { ok: false, error: messageOf(e) || 'Something went wrong.' };
+        return { ok: false, error: plainError(e) || 'Something went wrong.' };
       }
     },
   } satisfies HandlerTable;

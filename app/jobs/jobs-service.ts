@@ -4,8 +4,11 @@
 import type { Brand } from '../core/brand';
 import type { FileSystem, Platform } from '../core/facilities';
 import { fail, type Result } from '../core/result';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
+import { plainError, plainReason } from '../files/plain-error';
 import { createExclusive } from '../files/new-file-write';
+import { takenNames } from '../files/taken-names';
+import { holdsSame, sha1Of } from '../files/written-files';
 import { holdsBytes, isDir, isFile, nameInUse, sizeAndTime } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor, samePath } from '../files/path-rules';
 import { jobName } from '../files/windows-names';
@@ -193,15 +196,23 @@ export function create(deps: {
           if (errorCode(e) !== 'EEXIST') throw e;
         }
       }
+      // One listing finds the taken numbers; a taken one is compared by its size and kept hash.
+      const taken = await takenNames(fs, t.folder);
+      let hash: string | undefined;
+      const sha = () => (hash ??= sha1Of(bytes));
       for (let k = 2; k <= 999; k++) {
-        const file = p.join(t.folder, `${stem} (${k})${ext}`);
-        if (await holdsBytes(fs, file, bytes)) return answerFile(file, { same: true });
-        if (await nameInUse(fs, file)) continue;
+        const numbered = `${stem} (${k})${ext}`;
+        const file = p.join(t.folder, numbered);
+        if (taken(numbered)) {
+          if (await holdsSame(fs, file, bytes, sha)) return answerFile(file, { same: true });
+          continue;
+        }
         try {
           await createExclusive(fs, file, bytes);
           return answerFile(file);
         } catch (e) {
           if (errorCode(e) !== 'EEXIST') throw e;
+          if (await holdsSame(fs, file, bytes, sha)) return answerFile(file, { same: true });
         }
       }
       return fail(`Too many files called ${name}.`);
@@ -210,7 +221,7 @@ export function create(deps: {
       if (code === 'EBUSY' || code === 'EPERM')
         return fail(`${name} is open in another program - Corbelix will try again.`);
       if (code === 'ENOSPC') return fail('This PC’s disk is full.');
-      return fail(messageOf(e));
+      return fail(plainError(e));
     }
   }
 
@@ -228,7 +239,7 @@ export function create(deps: {
       if (code === 'EACCES' || code === 'EPERM') {
         return fail(`Corbelix isn’t allowed to save in ${dir}. Pick another folder.`);
       }
-      return fail(`Couldn’t use that folder: ${messageOf(e)}`);
+      return fail(`Couldn’t use that folder: ${plainReason(e)}`);
     }
     if (!bare) {
       for (const cat of CATS) await fs.mkdir(p.join(dir, cat), { recursive: true }).catch(() => {});
@@ -299,7 +310,7 @@ export function create(deps: {
       const code = errorCode(e);
       if (code === 'EBUSY' || code === 'EPERM')
         return fail('A file in the job’s folder is open - close it and try again.');
-      return fail(`Couldn’t move the folder: ${messageOf(e)}`);
+      return fail(`Couldn’t move the folder: ${plainReason(e)}`);
     }
     return { ok: true, dir: to };
   }

@@ -22,6 +22,9 @@ import { handlerTable } from '../bridge/handler-table';
 import { documentHandlers } from '../documents/document-handlers';
 import * as folderService from '../documents/folder-service';
 import * as openedFiles from '../documents/opened-files';
+import { REPLACED_DIR } from '../documents/replaced-files';
+import { tidyFolders } from '../files/leftovers';
+import { takenNames } from '../files/taken-names';
 import { isDir } from '../files/path-kinds';
 import { pageById, userFolders, type Extension } from '../host-extension';
 
@@ -165,6 +168,7 @@ export const documentsAndJobs: Extension = (core) => {
   const folders = folderService.create({
     isDir: (p) => isDir(fs, p),
     writeNew: makeWriteNew(fs),
+    taken: (dir) => takenNames(fs, dir),
     platform,
   });
   const jobs = createJobsAndBackups({
@@ -187,6 +191,8 @@ export const documentsAndJobs: Extension = (core) => {
     handlers: [handlerTable(documentHandlers({ files, folders, dialogs })), handlerTable(jobs.handlers)],
     files: { fromCommandLine: (argv) => files.fileArgs(argv), open: (file) => files.openFile(file) },
     commands: { 'open-replaced': () => files.openReplaced() },
+    // What a crash left half-written in the app's own folders goes once the first window shows.
+    start: { 'after-shown': () => tidyFolders(fs, [userData, path.join(userData, REPLACED_DIR)]) },
     pages: { loading: (pageId) => files.pageReloaded(pageId), gone: (pageId) => files.pageGone(pageId) },
   };
 };

@@ -2,6 +2,7 @@
 // the diary's calendar files through the new-file save.
 import * as folderService from '../documents/folder-service';
 import { makeWriteNew } from '../files/new-file-write';
+import { takenNames } from '../files/taken-names';
 import { isDir } from '../files/path-kinds';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
@@ -28,7 +29,12 @@ export const sending: Extension = (core) => {
     writeFile: (file, data) => swapInWrite(fs, file, data, { suffix: SAVING_SUFFIX }),
     ...desktop,
   });
-  const folders = folderService.create({ isDir: (p) => isDir(fs, p), writeNew: makeWriteNew(fs), platform });
+  const folders = folderService.create({
+    isDir: (p) => isDir(fs, p),
+    writeNew: makeWriteNew(fs),
+    taken: (dir) => takenNames(fs, dir),
+    platform,
+  });
   const openCalendar = createOpenCalendar({
     calendarDir: () => service.calendarDir(),
     mkdir,

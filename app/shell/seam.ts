@@ -380,6 +380,8 @@ export interface ShellOs extends DesktopActions {
 /** Electron's `safeStorage`; the same shape as the `SecretBox` facility. */
 export interface ShellSafeStorage {
   isEncryptionAvailable(): boolean;
+  /** Electron on Linux: the secret store in use; `basic_text` is a password built into Electron. */
+  getSelectedStorageBackend?(): string;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
 }

@@ -3,11 +3,13 @@
 // file is only ever replaced by renaming a whole temporary file over it, and nothing is deleted.
 import type { FileSystem } from '../core/facilities';
 import type { CloudFolder, PathApi } from './sync-folders';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
-import { plainError } from '../files/plain-error';
+import { plainError, plainReason } from '../files/plain-error';
 import { isDir } from '../files/path-kinds';
+import { tidyOnce } from '../files/leftovers';
+import { isDeviceName } from '../files/windows-names';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
 import { isUtf8 } from 'node:buffer';
@@ -16,6 +18,9 @@ import { isJsonText } from './json-check';
 export const DEVSYNC_FILE = 'corbelix-devsync.json';
 export const NAME = /^[A-Za-z0-9_-]{1,64}\.json$/;
 export const MAX = 209_715_200;
+
+/** A sync file's temporary name while written (`~$<name>.<pid>.tmp`, formerly `.<name>.<pid>.tmp`). */
+export const SYNC_TEMP = /^(~\$|\.)[A-Za-z0-9_-]{1,64}\.json\.\d+\.tmp$/;
 
 export const MSG = {
   unknownKey: 'That cloud folder isn’t on this PC.',
@@ -70,6 +75,8 @@ export interface DevSync {
   put(args: { name?: unknown; text?: unknown; bytes?: unknown }): Promise<{ ok: true } | Fail>;
   /** The sync folder's path, or undefined when there is none. */
   dir(): Promise<string | undefined>;
+  /** Clears the temporary files a crash left in the sync folder (at start-up). */
+  tidy(): Promise<void>;
 }
 
 interface Config {
@@ -167,6 +174,10 @@ export function create(deps: DevSyncDeps): DevSync {
     return path.join(await rootIn(r.root), '.sync');
   }
 
+  async function syncDirNow(): Promise<string | undefined> {
+    return syncDir(await resolve());
+  }
+
   async function status(): Promise<DevSyncStatus> {
     return statusOf(await resolve());
   }
@@ -175,24 +186,19 @@ export function create(deps: DevSyncDeps): DevSync {
     try {
       return await step();
     } catch (e) {
-      return { ok: false, error: messageOf(e) };
+      return { ok: false, error: plainError(e) };
     }
   }
 
+  // Sync files travel to every device, Windows ones included: a device's name is no sync file.
   function isName(name: unknown): name is string {
-    return typeof name === 'string' && NAME.test(name);
+    return typeof name === 'string' && NAME.test(name) && !isDeviceName(name);
   }
 
   return {
     NAME,
     status: () => status(),
-    dir: async () => {
-      try {
-        return await syncDir(await resolve());
-      } catch {
-        return undefined;
-      }
-    },
+    dir: () => syncDirNow().catch(() => undefined),
     use: (args) =>
       guard(async () => {
         const k = isRecord(args) ? args.k : undefined;
@@ -221,7 +227,7 @@ export function create(deps: DevSyncDeps): DevSync {
         try {
           await fs.mkdir(dir, { recursive: true });
         } catch (e) {
-          return { ok: false as const, error: MSG.cantMake + messageOf(e) };
+          return { ok: false as const, error: MSG.cantMake + plainReason(e) };
         }
         let names: string[];
         try {
@@ -231,7 +237,7 @@ export function create(deps: DevSyncDeps): DevSync {
         }
         const list: SyncEntry[] = [];
         for (const name of names) {
-          if (!NAME.test(name)) continue;
+          if (!isName(name)) continue;
           try {
             const st = await fs.stat(path.join(dir, name));
             if (st.isFile()) list.push({ name, rev: revOf(st.mtimeMs, st.size), size: st.size });
@@ -292,18 +298,22 @@ export function create(deps: DevSyncDeps): DevSync {
         // Writes go one at a time: the temporary name is fixed per file, so two writes of one
         // file must not share it.
         return writes(async () => {
-          const temp = path.join(dir, '.' + name + '.' + pid + '.tmp');
           try {
             await fs.mkdir(dir, { recursive: true });
-            await fs.writeFile(temp, content);
-            await fs.rename(temp, path.join(dir, name));
+            // The temporary name begins with "~$", which no cloud app uploads and which is never a
+            // sync-file name; a link in the sync folder is followed only to a file inside it.
+            await swapInWrite(fs, path.join(dir, name), content, { suffix: '.' + pid + '.tmp', within: dir });
+            await tidyOnce(fs, dir, [SYNC_TEMP]);
             return { ok: true as const };
           } catch (e) {
-            await fs.rm(temp, { force: true }).catch(() => {});
             return { ok: false as const, error: plainError(e) };
           }
         });
       }),
+    tidy: async () => {
+      const dir = await syncDirNow().catch(() => undefined);
+      if (dir) await tidyOnce(fs, dir, [SYNC_TEMP]);
+    },
   };
 }
 

@@ -4,13 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import type { FileSystem, ProcessRunner } from '../core/facilities';
 import type { PathApi } from './sync-folders';
-import { errorCode, messageOf } from '../files/error-code';
+import { errorCode } from '../files/error-code';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
 import { makeWriteNew, placeNew, type WriteNew } from '../files/new-file-write';
 import { pageBytesOrEmpty } from '../files/page-bytes';
-import { plainError } from '../files/plain-error';
-import { TEMP_SUFFIX } from '../files/temp-names';
+import { plainError, plainReason } from '../files/plain-error';
+import { swapInWrite } from '../files/swap-in-write';
+import { takenNames, type Taken } from '../files/taken-names';
+import { HIDDEN_PREFIX, TEMP_SUFFIX } from '../files/temp-names';
+import { holdTemp } from '../files/leftovers';
+import { flushFile } from '../files/flush';
+import { holdsSame, sha1Of } from '../files/written-files';
 import { pcFileName } from '../files/windows-names';
 import { splitName } from '../files/name-parts';
 import { withinBySegments } from '../files/path-rules';
@@ -215,6 +220,8 @@ export function create(deps: FilesDeps): FilesService {
   // picked by looking, and the temporary names are fixed per target.
   const serial = oneAtATime();
   let current: string | undefined;
+  /** Staged uploads being filled, each with its release from the tidy's list of files in use. */
+  const staging = new Map<string, () => void>();
 
   async function root(): Promise<string> {
     if (current === undefined) current = await deps.defaultRoot();
@@ -300,7 +307,7 @@ export function create(deps: FilesDeps): FilesService {
       if (code === 'EACCES' || code === 'EPERM')
         return fail('Corbelix isn’t allowed to save in ' + dir + '.');
       if (code === 'ENOSPC' || code === 'EDQUOT') return fail(MSG.full);
-      return fail('Couldn’t make the folder: ' + messageOf(e));
+      return fail('Couldn’t make the folder: ' + plainReason(e));
     }
   }
 
@@ -313,14 +320,21 @@ export function create(deps: FilesDeps): FilesService {
     const name = pcFileName(a.name === undefined || a.name === null || a.name === '' ? 'Untitled' : a.name);
     const { stem, ext } = splitName(name);
     const target = path.join(dir, name);
-    const there = await lstatOf(target);
+    // One listing of the folder finds the taken names; the bytes' hash is taken once, and only
+    // for a taken name whose file has the same size.
+    const taken = await takenNames(fs, dir);
+    let hash: string | undefined;
+    const sha = () => (hash ??= sha1Of(bytes));
+    const same = (file: string) => holdsSame(fs, file, bytes, sha);
+    const there = taken(name) ? await lstatOf(target) : undefined;
 
-    if (!record && there && (await sameBytes(target, bytes))) return result(target, true);
+    if (!record && there && (await same(target))) return result(target, true);
     if (!record && !there) {
       const m = / \((\d+)\)$/.exec(stem);
       if (m) {
-        const plain = path.join(dir, stem.slice(0, m.index) + ext);
-        if (await sameBytes(plain, bytes)) return result(plain, true);
+        const plainName = stem.slice(0, m.index) + ext;
+        const plain = path.join(dir, plainName);
+        if (taken(plainName) && (await same(plain))) return result(plain, true);
       }
     }
 
@@ -330,20 +344,19 @@ export function create(deps: FilesDeps): FilesService {
       const expect = isRecord(a.expect) ? a.expect : {};
       const mtime = Number(expect.mtime);
       if (Number(expect.size) === there.size && Math.abs(mtime - there.mtimeMs) < 2000) {
-        const temp = target + TEMP_SUFFIX;
         try {
-          await fs.writeFile(temp, bytes);
-          await fs.rename(temp, target);
+          await swapInWrite(fs, target, bytes, { suffix: TEMP_SUFFIX, within: await root() });
         } catch (e) {
           return fail(saveError(e));
         }
         return result(target, false);
       }
       for (let n = 1; n <= 99; n++) {
-        const cand = path.join(dir, stem + (n === 1 ? ' (conflict)' : ' (conflict ' + n + ')') + ext);
+        const candName = stem + (n === 1 ? ' (conflict)' : ' (conflict ' + n + ')') + ext;
+        if (taken(candName)) continue;
         try {
-          await writeNew(cand, bytes);
-          return result(cand, false, true);
+          await writeNew(path.join(dir, candName), bytes);
+          return result(path.join(dir, candName), false, true);
         } catch (e) {
           if (errorCode(e) !== 'EEXIST') return fail(saveError(e));
         }
@@ -351,10 +364,7 @@ export function create(deps: FilesDeps): FilesService {
       return fail('Too many conflict copies of ' + name + '.');
     }
 
-    return placeFirstFree(dir, name, a.modified, {
-      same: (p) => sameBytes(p, bytes),
-      put: (cand) => writeNew(cand, bytes),
-    });
+    return placeFirstFree(dir, name, a.modified, { same, put: (cand) => writeNew(cand, bytes), taken });
   }
 
   /** A new file under the name, else the first free " (n)" name; the same bytes there count as done. */
@@ -362,12 +372,19 @@ export function create(deps: FilesDeps): FilesService {
     dir: string,
     name: string,
     modified: unknown,
-    content: { same(p: string): Promise<boolean>; put(cand: string): Promise<void> },
+    content: { same(p: string): Promise<boolean>; put(cand: string): Promise<void>; taken?: Taken },
   ): Promise<FileResult | Fail> {
     const { stem, ext } = splitName(name);
     const when = dateOf(modified);
+    // One listing of the folder finds the taken names, however many copies of the name it holds.
+    const taken = content.taken ?? (await takenNames(fs, dir));
     for (let n = 1; n <= 999; n++) {
-      const cand = n === 1 ? path.join(dir, name) : path.join(dir, stem + ' (' + n + ')' + ext);
+      const candName = n === 1 ? name : stem + ' (' + n + ')' + ext;
+      const cand = path.join(dir, candName);
+      if (taken(candName)) {
+        if (await content.same(cand)) return result(cand, true);
+        continue;
+      }
       try {
         await content.put(cand);
       } catch (e) {
@@ -386,16 +403,31 @@ export function create(deps: FilesDeps): FilesService {
     const dir = await full(a.path);
     const made = await madeDir(dir);
     if (made) return made;
-    // Hidden and with the temporary suffix: no cloud app takes it for a file of the user's, and the
-    // tidy of temporary files knows it by its own pattern.
-    return { ok: true, file: path.join(dir, '.upload-' + stageId() + TEMP_SUFFIX) };
+    // Begun with "~$", which no cloud app uploads, and with the temporary suffix, which the tidy
+    // of what a crash left knows; held as being written until the staged write takes it over.
+    const file = path.join(dir, HIDDEN_PREFIX + 'upload-' + stageId() + TEMP_SUFFIX);
+    staging.set(file, holdTemp(file));
+    return { ok: true, file };
   }
 
   /** The write of a file that arrived in a staged temporary file: no copy of it in memory. */
   async function writeStagedNow(a: Record<string, unknown>): Promise<FileResult | Fail> {
     const staged = isRecord(a.staged) ? a.staged : {};
     const file = staged.file;
-    const size = Number(staged.size);
+    try {
+      return await placeStaged(a, file, Number(staged.size));
+    } finally {
+      // taken over by its new name, or removed by the caller
+      if (typeof file === 'string') staging.get(file)?.();
+      if (typeof file === 'string') staging.delete(file);
+    }
+  }
+
+  async function placeStaged(
+    a: Record<string, unknown>,
+    file: unknown,
+    size: number,
+  ): Promise<FileResult | Fail> {
     if (typeof file !== 'string' || !Number.isInteger(size)) return fail(MSG.notStaged);
     const dir = await full(a.path);
     if (path.dirname(file) !== dir) return fail(MSG.notStaged);
@@ -416,6 +448,11 @@ export function create(deps: FilesDeps): FilesService {
         const plain = path.join(dir, stem.slice(0, m.index) + ext);
         if (await same(plain)) return result(plain, true);
       }
+    }
+    try {
+      await flushFile(fs, file); // on the disk before it takes a name
+    } catch (e) {
+      return fail(saveError(e));
     }
     return placeFirstFree(dir, name, a.modified, { same, put: (cand) => placeNew(fs, file, cand) });
   }
@@ -692,7 +729,7 @@ export function create(deps: FilesDeps): FilesService {
       try {
         return await step(...a);
       } catch (e) {
-        return fail(e instanceof Refusal ? e.message : messageOf(e));
+        return fail(e instanceof Refusal ? e.message : plainError(e));
       }
     };
   }
@@ -747,7 +784,7 @@ export function create(deps: FilesDeps): FilesService {
         }
         return fail(MSG.unknown);
       } catch (e) {
-        return fail(messageOf(e));
+        return fail(plainError(e));
       }
     },
   };

@@ -6,7 +6,7 @@ import type { DevSync } from './devsync-service';
 import type { FilesService, FilesUi } from './files-service';
 import type { SyncFolders } from './sync-folders';
 import type { TeamServer } from './team-server';
-import { messageOf } from '../files/error-code';
+import { plainError } from '../files/plain-error';
 import { isRecord } from '../files/is-record';
 
 /** The part of the system shell these requests use (Electron's `shell` names). */
@@ -50,7 +50,7 @@ export function syncHandlers(deps: SyncHandlerDeps) {
         const list = await syncFolders.list();
         return { ok: true, list: list.map((f) => ({ k: f.k, name: f.name })) };
       } catch (e) {
-        return { ok: false, list: [], error: messageOf(e) };
+        return { ok: false, list: [], error: plainError(e) };
       }
     },
 
@@ -67,7 +67,7 @@ export function syncHandlers(deps: SyncHandlerDeps) {
         }
         return r;
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        return { ok: false, error: plainError(e) };
       }
     },
 
@@ -94,7 +94,7 @@ export function syncHandlers(deps: SyncHandlerDeps) {
         }
         return { ok: false, error: 'Unknown.' };
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        return { ok: false, error: plainError(e) };
       }
     },
 
@@ -122,7 +122,7 @@ export function syncHandlers(deps: SyncHandlerDeps) {
         }
         return { ok: false, error: 'Unknown.' };
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        return { ok: false, error: plainError(e) };
       }
     },
   } satisfies HandlerTable;

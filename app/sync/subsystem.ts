@@ -36,6 +36,10 @@ export const sync: Extension = (core) => {
         }),
       ),
     ],
-    start: { 'after-settings': () => autoStartTeamServer(services.teamServer) },
+    start: {
+      'after-settings': () => autoStartTeamServer(services.teamServer),
+      // Half-written sync files a crash left in the synced folder go once the first window shows.
+      'after-shown': () => services.devSync.tidy(),
+    },
   };
 };

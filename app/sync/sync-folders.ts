@@ -9,7 +9,8 @@ import { pageBytesOrEmpty } from '../files/page-bytes';
 import { plainError } from '../files/plain-error';
 import { cloudName } from '../files/windows-names';
 import { splitAtLastDot } from '../files/name-parts';
-import { isDir, nameInUse } from '../files/path-kinds';
+import { isDir } from '../files/path-kinds';
+import { takenNames } from '../files/taken-names';
 
 export type PathApi = typeof nodePath.posix;
 export type Env = Record<string, string | undefined>;
@@ -152,8 +153,11 @@ export function create(deps: SyncFoldersDeps): SyncFolders {
       return { ok: false, error: plainError(e) };
     }
     const { stem, ext } = splitAtLastDot(name);
-    let target = path.join(dir, name);
-    for (let n = 2; await nameInUse(fs, target); n++) target = path.join(dir, stem + ' (' + n + ')' + ext);
+    // One listing finds the first free name, however many copies of it the folder holds.
+    const taken = await takenNames(fs, dir);
+    let free = name;
+    for (let n = 2; taken(free); n++) free = stem + ' (' + n + ')' + ext;
+    const target = path.join(dir, free);
     try {
       await writeNew(target, pageBytesOrEmpty(args.bytes));
     } catch (e) {

@@ -144,15 +144,19 @@ describe('the tidy', () => {
     const { svc, put, dir, now } = await setup();
     await put('Corbelix backup a (automatic).json.teskaltmp', now - 9 * 60 * 1000);
     await put('Corbelix backup b (automatic).json.TESKALTMP', now - 11 * 60 * 1000);
-    await put('Other.json.teskaltmp', now - DAY);
     await put('Corbelix backup c (automatic).json', now - 15 * DAY);
-    const r = await svc.save('Corbelix backup d', bytes('d'));
-    expect(r).toMatchObject({ ok: true, pruned: 2 });
-    expect(await tree(dir)).toEqual([
-      'Corbelix backup a (automatic).json.teskaltmp',
-      'Corbelix backup d (automatic).json',
-      'Other.json.teskaltmp',
-    ]);
+    expect(await svc.prune()).toBe(2);
+    expect(await tree(dir)).toEqual(['Corbelix backup a (automatic).json.teskaltmp']);
+  });
+
+  it('clears every temporary file a crash left at the first save of the run', async () => {
+    const { svc, put, dir, now } = await setup();
+    await put('Corbelix backup a (automatic).json.teskaltmp', now - 60 * 1000);
+    await put('~$Corbelix backup b (automatic).json.teskaltmp', now - 60 * 1000);
+    await put('Other.json.teskaltmp', now - DAY);
+    await put('Notes.json', now - DAY);
+    expect(await svc.save('Corbelix backup d', bytes('d'))).toMatchObject({ ok: true });
+    expect(await tree(dir)).toEqual(['Corbelix backup d (automatic).json', 'Notes.json']);
   });
 
   it('a missing folder is no error', async () => {

@@ -109,11 +109,11 @@ describe('backupRead', () => {
     // A name too long for the disk is a read failure like any other.
     expect(await w.job('backupRead', { dir: kew, rel: ['x'.repeat(300)] })).toMatchObject({
       ok: false,
-      error: expect.stringContaining('name too long'),
+      error: 'The file name or folder path is too long.',
     });
     expect(await w.job('backupRead', { dir: kew, rel: ['nope.pdf'] })).toMatchObject({
       ok: false,
-      error: expect.stringContaining('no such file'),
+      error: 'That file isn’t there any more.',
     });
   });
 
@@ -269,7 +269,7 @@ describe('restoreFile', () => {
   it('a name too long for the disk is an answer, and nothing is written', async () => {
     const { w, kew } = await jobWorld();
     const r = await restore(w, { dir: kew, rel: ['Drawings', 'x'.repeat(300) + '.pdf'] });
-    expect(r).toMatchObject({ ok: false, error: expect.stringContaining('name too long') });
+    expect(r).toMatchObject({ ok: false, error: 'The file name or folder path is too long.' });
     expect(await tree(path.join(kew, 'Drawings'))).toEqual([
       'A.pdf',
       'B.pdf.teskaltmp',

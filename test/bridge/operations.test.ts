@@ -31,6 +31,7 @@ describe('the operations table', () => {
       'setWindows',
       'setStart',
       'printers',
+      'openExternal',
     ]);
   });
 });

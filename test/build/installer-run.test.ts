@@ -101,8 +101,11 @@ describe('the installer run under Wine', { timeout: 180_000 }, () => {
       [key, `${box.windows(box.desktop)}\\Keep me.lnk`, 'x'],
       [key, 'sub/Keep me.lnk', 'x'],
       [key, '.lnk', 'x'],
+      // Wildcards: the installer's Delete would take every shortcut they match.
+      [key, '*.lnk', 'x'],
+      [key, 'My not?s.lnk', 'x'],
     );
-    expect(box.hkcu().get(BOOK)!.size).toBe(62);
+    expect(box.hkcu().get(BOOK)!.size).toBe(64);
 
     box.install();
     const rams = readLnk(fs.readFileSync(path.join(box.folder, 'RAMS.lnk')));

@@ -135,4 +135,34 @@ describe('mailSignIn', () => {
     });
     expect((await w.stored()).mail).toEqual({});
   });
+
+  it('keeps an account forgotten while its refresh was under way', async () => {
+    await signedIn('google');
+    clock += 3600_000;
+    // The token call is held until the account has been forgotten.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => (asked = r));
+    const through = w.fetch.bind(w);
+    w.fetch = async (url, init) => {
+      if (url.endsWith('/token')) {
+        asked();
+        await held;
+      }
+      return through(url, init);
+    };
+    const token = w.service.handle('mailToken', { p: 'google', email: 'ann.smith@example.com' });
+    await reached;
+    expect(await w.service.handle('mailForget', { p: 'google', email: 'ann.smith@example.com' })).toEqual({
+      ok: true,
+    });
+    release();
+    await token;
+    expect((await w.stored()).mail).toEqual({});
+    expect(await w.service.handle('mailToken', { p: 'google', email: 'ann.smith@example.com' })).toMatchObject({
+      ok: false,
+      status: 401,
+    });
+  });
 });

@@ -267,6 +267,34 @@ describe('tokens after connecting', () => {
     expect(now.exp).toBe(clock + 3600_000);
   });
 
+  it('keeps the tokens of a connection made while an older refresh was under way', async () => {
+    const tok = await connected();
+    clock = tok.exp;
+    // The refresh's token call is held until the account has been connected again.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => (asked = r));
+    const through = w.fetch.bind(w);
+    w.fetch = async (url, init) => {
+      if (typeof init?.body === 'string' && init.body.includes('grant_type=refresh_token')) {
+        asked();
+        await held;
+      }
+      return through(url, init);
+    };
+    const walk = w.service.handle('walk', { p: 'google' });
+    await reached;
+    clock += 1000;
+    const browser = w.signInNext();
+    expect((await w.service.handle('connect', { p: 'google' })).ok).toBe(true);
+    await browser;
+    const fresh = (await w.stored()).accounts.google.tok;
+    release();
+    expect((await walk).ok).toBe(true);
+    expect((await w.stored()).accounts.google.tok).toBe(fresh);
+  });
+
   it('marks the account when the refresh is refused, keeping its tokens', async () => {
     await connected();
     w.service = w.make({ now: () => clock });

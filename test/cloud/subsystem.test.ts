@@ -90,3 +90,12 @@ it('tells the user why nothing can be connected where the system has no encrypti
   expect(fake.shell.shell.external).toEqual([]);
   await expect(fs.stat(path.join(fake.dir, 'userData', 'corbelix-cloud.json'))).rejects.toThrow();
 });
+
+it('keeps no sign-in where the system’s encryption is only its built-in password (no secret service)', async () => {
+  // Electron on a Linux desktop without a secret service encrypts with a password built into it.
+  Object.assign(fake.shell.safeStorage, { getSelectedStorageBackend: () => 'basic_text' });
+  const { cloud } = await started();
+  expect(await cloud('connect', { p: 'google' })).toMatchObject({ ok: false, code: 'noSafeStore' });
+  expect(fake.shell.shell.external).toEqual([]);
+  await expect(fs.stat(path.join(fake.dir, 'userData', 'corbelix-cloud.json'))).rejects.toThrow();
+});

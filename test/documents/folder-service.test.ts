@@ -7,13 +7,19 @@ import { create, numbered } from '../../app/documents/folder-service';
 import { documentHandlers, pickFolder } from '../../app/documents/document-handlers';
 import type { OpenedFiles } from '../../app/documents/opened-files';
 import { faultyFs, listAll, tempDir } from './faulty-fs';
+import { takenNames } from '../../app/files/taken-names';
 import { makeWriteNew } from '../../app/files/new-file-write';
 import { isDir } from '../../app/files/path-kinds';
 
 const ctx: RequestContext = { window: { id: 1 }, pageId: 7 };
 
 function service(fs = faultyFs().fs) {
-  return create({ isDir: (p: string) => isDir(fs, p), writeNew: makeWriteNew(fs), platform: 'linux' });
+  return create({
+    isDir: (p: string) => isDir(fs, p),
+    writeNew: makeWriteNew(fs),
+    taken: (d) => takenNames(fs, d),
+    platform: 'linux',
+  });
 }
 
 describe('numbering', () => {

@@ -15,6 +15,7 @@ import { listAll } from './faulty-fs';
 import { fixture, type Fixture } from './fixture';
 import { makeWriteNew } from '../../app/files/new-file-write';
 import { isDir } from '../../app/files/path-kinds';
+import { SAVING_SUFFIX, tempBeside } from '../../app/files/temp-names';
 import { stampOf } from '../../app/documents/replaced-files';
 
 const OLD = Buffer.from('%PDF-1.7 their old version\n' + 'x'.repeat(2000));
@@ -395,7 +396,8 @@ describe('a save over never loses either version', () => {
     ['the rename stays busy', [{ method: 'rename', code: 'EBUSY' }], inUseSentence, 1],
     ['the rename stays refused by a scanner', [{ method: 'rename', code: 'EPERM' }], inUseSentence, 1],
     ['the rename is denied', [{ method: 'rename', code: 'EACCES' }], inUseSentence, 1],
-    ['the rename fails otherwise', [{ method: 'rename', code: 'EIO' }], 'injected fault, rename ', 1],
+    ['the rename fails on the drive', [{ method: 'rename', code: 'EIO' }], 'The drive couldn’t read', 1],
+    ['the rename fails otherwise', [{ method: 'rename', code: 'EXDEV' }], 'The file couldn’t be written.', 1],
   ] as const)('when %s', async (_what, faults, sentence, keptCopies) => {
     const file = await opened();
     for (const fault of faults) {
@@ -411,6 +413,26 @@ describe('a save over never loses either version', () => {
     for (const k of kept) expect(await fsp.readFile(path.join(f.replaced, k))).toEqual(OLD);
     // the record still describes the file on disk: a retry asks nothing
     expect(await f.files.changedOutside(file)).toBe(false);
+  });
+
+  it('has the whole old version in Replaced files before the new one takes the file’s place', async () => {
+    await f.done();
+    f = await fixture({ fs: { ...fsp } as typeof fsp });
+    const file = await opened();
+    const seen: string[][] = [];
+    const rename = f.fs.rename;
+    (f.fs as { rename: typeof rename }).rename = async (from, to) => {
+      if (String(to) === file) {
+        const names = await fsp.readdir(f.replaced);
+        seen.push(names);
+        for (const n of names) expect(await fsp.readFile(path.join(f.replaced, n))).toEqual(OLD);
+      }
+      return rename(from, to);
+    };
+    expect(await f.files.writeFile(f.ctx, { path: file, bytes: MINE })).toMatchObject({ ok: true });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toHaveLength(1);
+    expect(seen[0][0]).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+ Plan\.pdf$/);
   });
 
   it('retries a busy rename every 150 ms, three attempts in all', async () => {
@@ -536,7 +558,7 @@ describe('saves over one path', () => {
     const real = f.fs.writeFile;
     let holding = true;
     (f.fs as { writeFile: typeof real }).writeFile = async (...a: Parameters<typeof real>) => {
-      if (holding && String(a[0]) === file + '.teskal-saving') {
+      if (holding && String(a[0]) === tempBeside(file, SAVING_SUFFIX)) {
         holding = false;
         await held;
       }

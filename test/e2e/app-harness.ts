@@ -72,6 +72,7 @@ function upToDate(): boolean {
   const sources = Math.max(
     newest(path.join(ROOT, 'app'), (n) => n.endsWith('.ts')),
     newest(path.join(ROOT, 'scripts'), (n) => n.endsWith('.mjs')),
+    newest(path.join(ROOT, 'claude-plugin'), (n) => n.endsWith('.mjs') || n.endsWith('.json')),
   );
   return oldest > sources;
 }

@@ -9,7 +9,7 @@ import { pageBytes, pageBytesOrEmpty } from '../../app/files/page-bytes';
 import { exists, isDir, nameInUse } from '../../app/files/path-kinds';
 import { isInside, pathFor, pathKey, withinBySegments } from '../../app/files/path-rules';
 import { swapInWrite } from '../../app/files/swap-in-write';
-import { cloudName, jobName, pcFileName, safeName } from '../../app/files/windows-names';
+import { cloudName, jobName, pcFileName, phonePartName, safeName } from '../../app/files/windows-names';
 
 describe('bytes from the page: the strict and the lenient reading', () => {
   it.each([
@@ -69,6 +69,11 @@ describe('Windows names: one set of steps, a limit per use', () => {
     expect(name('')).toBe(empty);
     expect(name('a:b')).toBe('a-b');
     expect(name('x'.repeat(400)).length).toBe(limit);
+  });
+
+  it.each(['.', '..', '...', '. .'])('never names the folder itself or the one above it: %j', (dots) => {
+    for (const name of [safeName, pcFileName, (v: unknown) => jobName(v), phonePartName])
+      expect(path.dirname(path.join('/jobs/kew1', name(dots)))).toBe('/jobs/kew1');
   });
 
   it('cuts on whole characters and keeps the extension where the use does', () => {

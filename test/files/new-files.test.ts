@@ -65,10 +65,25 @@ describe('plainError', () => {
     [e('EROFS'), undefined, 'The folder is read-only.'],
     [e('EBUSY'), undefined, 'The file is in use by another program.'],
     [e('ENAMETOOLONG'), undefined, 'The file name or folder path is too long.'],
-    [e('EIO', 'EIO: i/o error, write'), undefined, 'i/o error, write'],
+    [
+      e('EIO', 'EIO: i/o error, write'),
+      undefined,
+      'The drive couldn’t read or write the file - is it still connected?',
+    ],
     [e('EXDEV', 'E_X9: odd'), undefined, 'odd'],
     [e(undefined, ''), undefined, 'The file couldn’t be written.'],
-    [e('EIO', 'EIO: '), undefined, 'The file couldn’t be written.'],
+    [e('EFOO', 'EFOO: '), undefined, 'The file couldn’t be written.'],
+    [
+      { code: 'UNKNOWN', syscall: 'open', message: "UNKNOWN: unknown error, open 'C:\\x'" },
+      undefined,
+      'The file couldn’t be written.',
+    ],
+    [
+      { code: 'ECANCELED', syscall: 'scandir', message: "ECANCELED: operation canceled, scandir '/x'" },
+      undefined,
+      'The file couldn’t be read.',
+    ],
+    [new Error('First line\n    at somewhere (file.js:1:1)'), undefined, 'First line'],
     ['Ab: not a code', undefined, 'Ab: not a code'],
     ['X: one letter is no code', undefined, 'X: one letter is no code'],
     ['EFOO: plain text', undefined, 'plain text'],
@@ -184,10 +199,10 @@ describe('makeWriteNew', () => {
   it('never writes through a temporary file left linked to an earlier file', async () => {
     const { fs, inject } = faultyFs();
     const target = path.join(dir, 'Report.pdf');
-    // the first save's temporary name could not be removed after the link
-    inject({ method: 'unlink', code: 'EBUSY', times: 1 });
+    // the first save's temporary name could not be removed after the link, nor by the tidy
+    inject({ method: 'unlink', code: 'EBUSY', times: 2 });
     await makeWriteNew(fs)(target, Buffer.from('first'));
-    expect(await listAll(dir)).toEqual(['Report.pdf', 'Report.pdf.teskaltmp']);
+    expect(await listAll(dir)).toEqual(['Report.pdf', '~$Report.pdf.teskaltmp']);
     // the user renames the file; a later save takes the name again
     await fsp.rename(target, path.join(dir, 'Report final.pdf'));
     await makeWriteNew(fs)(target, Buffer.from('second'));

@@ -12,7 +12,8 @@ describe('jobDirs and the allowed folders', () => {
     expect(list).toHaveLength(500);
     expect(list[0]).toBe(path.join(w.top, 'J1'));
     expect(list[499]).toBe(path.join(w.top, 'J500'));
-  });
+    // 502 settings saves, each flushed to the disk: slow on a busy machine
+  }, 90_000);
 
   it('ignores entries that are not texts', async () => {
     const w = await world();

@@ -65,7 +65,7 @@ describe('readFile', () => {
     ['ENOENT', 'The file isn’t there any more - it may have been moved or renamed.'],
     ['EBUSY', 'The file is locked just now - try again in a moment.'],
     ['EPERM', 'The file is locked just now - try again in a moment.'],
-    ['EIO', 'EIO: i/o error, read'],
+    ['EIO', 'The drive couldn’t read or write the file - is it still connected?'],
   ])('answers %s as a sentence', async (code, error) => {
     const locked = new Proxy(fsp, {
       get: (t, k) =>

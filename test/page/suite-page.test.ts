@@ -167,6 +167,46 @@ describe.skipIf(!haveChromium)('the suite page', () => {
     await page.close();
   });
 
+  it('shows the Claude link’s state in its settings, and a start that failed with its sentence', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(bridgeScript);
+    const answer = (a: Record<string, unknown>) =>
+      ((window as unknown as { __answers: Record<string, unknown> }).__answers['corbelix:claude'] = a);
+    await page.addInitScript(answer, {
+      ok: true,
+      on: true,
+      running: true,
+      port: 51234,
+      file: '/home/sam/.config/Teskal/claude-link.json',
+    });
+    await page.goto(PAGE);
+    await expect
+      .poll(() => page.locator('#claude-state').textContent())
+      .toBe('Running on port 51234; the plugin finds it through /home/sam/.config/Teskal/claude-link.json.');
+    expect(await page.locator('#claude-on').isChecked()).toBe(true);
+
+    await page.evaluate(answer, { ok: true, on: false, running: false, port: null, file: 'x' });
+    await page.locator('#claude-on').uncheck();
+    await expect.poll(() => page.locator('#claude-state').textContent()).toBe('Not running.');
+    await page.evaluate(answer, {
+      ok: false,
+      error: 'Corbelix couldn’t open the Claude link on this computer.',
+      on: true,
+      running: false,
+      port: null,
+      file: 'x',
+    });
+    await page.locator('#claude-on').check();
+    await expect
+      .poll(() => page.locator('#claude-state').textContent())
+      .toBe('Corbelix couldn’t open the Claude link on this computer. Not running.');
+    expect(await page.locator('#claude-on').isChecked()).toBe(true);
+    expect(await sentOn(page, channelOf('claude'))).toEqual([[{}], [{ on: false }], [{ on: true }]]);
+    await page.locator('#claude-plugin').click();
+    expect(await sentOn(page, channelOf('showPlugin'))).toEqual([[]]);
+    await page.close();
+  });
+
   it('calls an operation from the try-the-host panel', async () => {
     const page = await open();
     await page.evaluate(

@@ -47,6 +47,7 @@ export async function fakeHost(prefix: string, platform: Platform = 'linux'): Pr
         },
         SUBSYSTEMS,
       ),
-    remove: () => fs.rm(dir, { recursive: true, force: true }),
+    // A save still flushing at quit can make a file while the folder goes: try again a moment later.
+    remove: () => fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }

@@ -118,6 +118,45 @@ describe('list, get and put', () => {
     expect(await dev.get({ name: 'd1.json' })).toEqual({ ok: true, text: '{"a":22}' });
   });
 
+  it('refuses the names Windows keeps for devices, which no Windows device could hold', async () => {
+    const { dev, sync } = await on();
+    for (const name of ['PRN.json', 'lpt9.json', 'con.json', 'Aux.json', 'COM1.json'])
+      expect(await dev.put({ name, text: '{}' }), name).toEqual({ ok: false, error: MSG.notSync });
+    await fsp.mkdir(sync, { recursive: true });
+    await fsp.writeFile(path.join(sync, 'nul.json'), '{}');
+    expect(await dev.get({ name: 'nul.json' })).toEqual({ ok: false, error: MSG.notSync });
+    expect(await dev.list()).toEqual({ ok: true, list: [] });
+  });
+
+  it('writes through a temporary name no cloud app uploads, and clears those a crash left', async () => {
+    const { sync } = await on();
+    await fsp.mkdir(sync, { recursive: true });
+    const left = ['.d1.json.999.tmp', '~$d2.json.12.tmp', '~$d1.json.teskal-saving'];
+    for (const n of left) await fsp.writeFile(path.join(sync, n), 'left by a crash');
+    await fsp.writeFile(path.join(sync, '.notes.txt.1.tmp'), 'someone else’s');
+    const seen: string[] = [];
+    const watched = new Proxy(fsp, {
+      get: (real, k: string) =>
+        k === 'writeFile'
+          ? (...a: Parameters<typeof fsp.writeFile>) => (
+              seen.push(path.basename(String(a[0]))),
+              fsp.writeFile(...a)
+            )
+          : (real as unknown as Record<string, unknown>)[k],
+    });
+    const dev2 = create({
+      fs: watched,
+      path: path.posix,
+      cfgFile: path.join(sync, '..', '..', 'userData', 'corbelix-devsync.json'),
+      folders: async () => [],
+      rootIn,
+    });
+    expect(await dev2.usePath(path.dirname(path.dirname(sync)))).toMatchObject({ ok: true });
+    expect(await dev2.put({ name: 'd1.json', text: '{"a":1}' })).toEqual({ ok: true });
+    expect(seen.filter((n) => n.startsWith('~$d1.json.'))).toEqual([`~$d1.json.${process.pid}.tmp`]);
+    expect((await fsp.readdir(sync)).sort()).toEqual(['.notes.txt.1.tmp', 'd1.json']);
+  });
+
   it.each([
     [{ name: 'd1.json', text: 'not json' }, MSG.notSync],
     [{ name: 'd1.json', text: '' }, MSG.empty],

@@ -2,6 +2,7 @@
 // app is copied where the shell looks for it, and the shell's own download is pointed at nothing.
 import * as path from 'node:path';
 import type { FileSystem, Platform } from '../facilities';
+import { flushFile } from '../../files/flush';
 import { SAVING_SUFFIX } from '../../files/temp-names';
 
 export const DICTIONARY = 'en-GB-10-1.bdic';
@@ -56,6 +57,7 @@ export async function setupSpell(deps: {
       const temp = target + SAVING_SUFFIX;
       try {
         await fs.copyFile(shipped, temp);
+        await flushFile(fs, temp);
         await fs.rename(temp, target);
       } catch (e) {
         await fs.rm(temp, { force: true }).catch(() => {});

@@ -15,6 +15,13 @@ export interface OsShellDeps {
 
 const OPEN_TIMEOUT = 15_000;
 
+// What the user reads when the desktop's own command fails: what did not happen, never the
+// command's output.
+const NOT_OPENED = 'It wasn’t opened: this computer has no program set to open it.';
+const NOT_THERE = 'It wasn’t opened: it isn’t there any more.';
+const NO_ANSWER = 'It wasn’t opened: the desktop didn’t answer in time.';
+const NOT_TRASHED = 'The file wasn’t moved to the recycle bin.';
+
 /** An address with a scheme: never a bare path, nor a text the open command would read as an option. */
 const EXTERNAL_RE = /^[a-z][a-z0-9+.-]*:/i;
 
@@ -30,12 +37,13 @@ export function createOsShell({ platform, runner, has }: OsShellDeps): ShellOs {
 
   async function open(target: string): Promise<string> {
     const cmd = opener(target);
-    if (!cmd) return 'No program to open it with was found.';
+    if (!cmd) return NOT_OPENED;
     const r = await runner.run(cmd[0], cmd[1], { timeoutMs: OPEN_TIMEOUT });
-    if (r.error) return r.error.message;
-    // explorer.exe answers 1 even when it opened the path.
+    if (r.timedOut) return NO_ANSWER;
+    if (r.error) return NOT_OPENED;
+    // explorer.exe answers 1 even when it opened the path; xdg-open answers 2 for a path not there.
     if (platform === 'win32' ? r.code === null : r.code !== 0)
-      return r.stderr.trim() || 'It could not be opened.';
+      return platform === 'linux' && r.code === 2 ? NOT_THERE : NOT_OPENED;
     return '';
   }
 
@@ -111,8 +119,7 @@ export function createOsShell({ platform, runner, has }: OsShellDeps): ShellOs {
       }
       if (!cmd) throw new Error('This computer has no recycle bin program.');
       const r = await runner.run(cmd[0], cmd[1], { timeoutMs: 30_000 });
-      if (r.error || r.code !== 0)
-        throw new Error(r.stderr.trim() || 'The file could not be moved to the recycle bin.');
+      if (r.error || r.code !== 0) throw new Error(NOT_TRASHED);
     },
     writeShortcutLink(): boolean {
       // Windows shortcut files are written by Electron alone.

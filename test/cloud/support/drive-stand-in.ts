@@ -27,7 +27,7 @@ const ERR = (code: number, message: string, reason = 'notFound'): Reply =>
 /** One term of a Drive query, as the few forms the app writes. */
 type Term = (f: DriveFile) => boolean;
 
-function parseQuery(q: string): Term[] {
+export function parseQuery(q: string): Term[] {
   const terms: Term[] = [];
   let rest = q.trim();
   const str = (): string => {

@@ -158,16 +158,39 @@ describe('the system’s shell commands', () => {
     const bad = recorder({ code: 1, stderr: 'No such file' });
     await expect(
       createOsShell({ platform: 'linux', runner: bad.runner, has: (p) => p === 'gio' }).trashItem('/tmp/x'),
-    ).rejects.toThrow('No such file');
+    ).rejects.toThrow('The file wasn’t moved to the recycle bin.');
     await expect(
       createOsShell({ platform: 'linux', runner: ok.runner, has: () => false }).trashItem('/tmp/x'),
     ).rejects.toThrow(/recycle bin/);
   });
 
-  it('answers a failed open with the program’s own words', async () => {
-    const { runner } = recorder({ code: 4, stderr: 'no method available for opening' });
-    expect(await createOsShell({ platform: 'linux', runner, has: () => true }).openPath('/tmp/x.xyz')).toBe(
-      'no method available for opening',
+  it.each([
+    [
+      'no program to open it',
+      { code: 4, stderr: 'xdg-open: no method available for opening' },
+      'this computer has no program set to open it',
+    ],
+    ['nothing there', { code: 2, stderr: 'xdg-open: file does not exist' }, 'it isn’t there any more'],
+    [
+      'no file manager at all',
+      { code: null, error: Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }) },
+      'this computer has no program set to open it',
+    ],
+    ['no answer', { code: null, timedOut: true }, 'the desktop didn’t answer in time'],
+  ] as const)(
+    'answers a failed open (%s) with what did not happen, never the program’s words',
+    async (_w, result, why) => {
+      const { runner } = recorder(result);
+      expect(await createOsShell({ platform: 'linux', runner, has: () => true }).openPath('/tmp/x.xyz')).toBe(
+        `It wasn’t opened: ${why}.`,
+      );
+    },
+  );
+
+  it('answers the same when no opener is on the system', async () => {
+    const { runner } = recorder();
+    expect(await createOsShell({ platform: 'linux', runner, has: () => false }).openPath('/tmp/x')).toBe(
+      'It wasn’t opened: this computer has no program set to open it.',
     );
   });
 });

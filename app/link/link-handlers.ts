@@ -1,0 +1,63 @@
+// The page's side of the Claude link: the switch (`claude`) with the link's state, opening the
+// plugin's folder, and the pages' ready notes and replies that the routing needs.
+import type { RequestContext } from '../core/requests';
+import type { Settings } from '../core/settings';
+import type { ApiRoute } from './api-route';
+import type { ClaudeLink, LinkStatus } from './claude-link';
+
+export const SETTING_NOT_SAVED = 'Corbelix couldn’t save that setting. Please try again.';
+
+export interface LinkHandlerFacilities {
+  link: ClaudeLink;
+  route: ApiRoute;
+  settings: Pick<Settings, 'readSettings' | 'writeSettings'>;
+  pluginDir(): string;
+  /** Opens a folder in the file manager: the empty text when it opened, else why not. */
+  openFolder(dir: string): Promise<string>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function linkHandlers(f: LinkHandlerFacilities) {
+  async function state(status: LinkStatus) {
+    const on = (await f.settings.readSettings()).claude === true;
+    return { on, pluginDir: f.pluginDir(), ...status };
+  }
+
+  async function claude(o: unknown) {
+    const on = isRecord(o) && typeof o.on === 'boolean' ? o.on : undefined;
+    if (on === undefined) return { ok: true, ...(await state(f.link.status())) };
+    let error: string | undefined;
+    try {
+      await f.settings.writeSettings({ claude: on });
+    } catch {
+      error = SETTING_NOT_SAVED;
+    }
+    let status: LinkStatus;
+    if (!on) status = await f.link.stop();
+    else if (error) status = f.link.status();
+    else {
+      try {
+        status = await f.link.start();
+      } catch (e) {
+        error = messageOf(e);
+        status = f.link.status();
+      }
+    }
+    return error ? { ok: false, error, ...(await state(status)) } : { ok: true, ...(await state(status)) };
+  }
+
+  return {
+    claude: (_ctx: RequestContext, o: unknown) => claude(o),
+    showPlugin: async () => (await f.openFolder(f.pluginDir()).catch(() => 'failed')) === '',
+    apiReady: (ctx: RequestContext) => f.route.ready(ctx.pageId),
+    apiReply: (ctx: RequestContext, reply: unknown) =>
+      f.route.reply(ctx.pageId, isRecord(reply) ? reply : {}),
+  };
+}
