@@ -17,8 +17,14 @@ export function lockPermissions(
   session.setPermissionCheckHandler((_wc, permission) => permissionGranted(permission));
 }
 
-/** Sets the handlers once the platform is ready (its session exists only then). */
+/** Sets the handlers now where the shell's session exists already, else once the platform is ready. */
 export function permissionsForEveryPage(shell: Pick<Shell, 'app' | 'session'>): void {
+  try {
+    lockPermissions(shell.session.defaultSession);
+    return;
+  } catch {
+    // Electron's session exists only once the app is ready
+  }
   void shell.app.whenReady().then(
     () => lockPermissions(shell.session.defaultSession),
     () => {},

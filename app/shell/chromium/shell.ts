@@ -293,7 +293,9 @@ export class ChromiumShell implements Shell, WindowHost {
     this.#browserSession = await browser.newBrowserCDPSession();
     context.on('page', (page) => void this.pages.arrived(page));
     context.on('close', () => this.app.browserGone());
+    // Given before any page of the app's is set up.
     this.#sendPermissions();
+    await this.#permissionsSent;
     await context.route(
       () => true,
       (route) => this.routing.route(route),
