@@ -9,8 +9,9 @@ cd "$(dirname "$0")/.."
 # server with a small window manager and its tools (screen capture, the clipboard) for the desktop
 # tests, the checkers of the desktop entries and the Windows installer script, Wine to run that
 # script for real, a session bus with a keyring for the sign-ins the app keeps encrypted, and the
-# desktop's own opener (xdg-open, with file to tell a file's type) for the sending tests.
-DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools xdg-utils file)
+# desktop's own opener (xdg-open, with file to tell a file's type) for the sending tests, and zenity
+# for the dialogs on a desktop.
+DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools xdg-utils file zenity)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do
