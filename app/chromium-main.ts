@@ -6,6 +6,7 @@ import { answerBeforeStart } from './core/startup/command-line';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { realHost } from './real-host';
 import { startChromiumShell } from './shell/chromium';
+import { SPLASH_URL } from './windows/cards';
 
 function version(rootDir: string): string {
   try {
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
     platform,
     runner: realRunner,
     rootDir,
+    // The loading card is Chromium's first page, on screen as soon as Chromium is; the warm-up shows nothing.
+    ...(process.argv.includes('--cx-warm') ? {} : { firstPage: SPLASH_URL }),
   });
   if (started.kind === 'no-chromium') {
     console.error(started.message);

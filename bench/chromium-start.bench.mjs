@@ -1,7 +1,9 @@
 // The app on the system's Chromium, headless, from a fresh home folder each round: the time from the
-// process start to the loading card and to the first window's reveal, and the round trip of a bridge
-// request (`boot`) against a bare round trip of the same transport (a page binding over Playwright's
-// pipe to Chromium, answered by a no-op), measured in the same run.
+// process start to the loading card against the time from a bare Chromium's start to its first
+// window (the same program and flags, showing the same card), the time from the page's drawn mark
+// to the first window's reveal on every start, and the round trip of a bridge request (`boot`)
+// against a bare round trip of the same transport (a page binding over Playwright's pipe to
+// Chromium, answered by a no-op), all measured in the same run.
 // Run: npm run bench -- chromium-start   (or node bench/chromium-start.bench.mjs [rounds] [calls])
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -15,7 +17,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rounds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[2] ?? 20);
 const calls = Number(process.argv[3] ?? 300);
 const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
 const ENTRY = path.join(root, 'dist', 'chromium-main.js');
@@ -80,6 +82,57 @@ function targets(port) {
   });
 }
 
+/** Polls a DevTools port's target list until a page showing the card is there; answers when, or NaN. */
+async function cardSeen(port, t0, deadline) {
+  for (;;) {
+    if (performance.now() > deadline) return NaN;
+    const list = await targets(port);
+    if (list.some((t) => t.url.startsWith('data:') && decodeURIComponent(t.url).includes(CARD_TEXT)))
+      return performance.now() - t0;
+    await sleep(5);
+  }
+}
+
+/** The port a Chromium wrote into its profile, once it has. */
+async function portOf(portFile, deadline) {
+  for (;;) {
+    if (performance.now() > deadline) return undefined;
+    const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
+    if (/^\d+\n/.test(text)) return Number(text.split('\n')[0]);
+    await sleep(5);
+  }
+}
+
+/** A bare Chromium started with the app's own flags and the card as its first page: its start to the card. */
+async function bareWindowRound(chromiumArgs, splashUrl) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-window-'));
+  const t0 = performance.now();
+  const args = chromiumArgs({
+    userData: dir,
+    headless: true,
+    asRoot: process.getuid?.() === 0,
+    switches: new Map(),
+    devtoolsPort: true,
+    startUrl: splashUrl,
+  }).filter((a) => a !== '--remote-debugging-pipe');
+  // In a process group of its own: the program may be a wrapper script around Chromium.
+  const child = spawn(CHROMIUM, args, { stdio: 'ignore', detached: true });
+  const exited = new Promise((r) => child.on('exit', r));
+  try {
+    const deadline = t0 + 60_000;
+    const port = await portOf(path.join(dir, 'DevToolsActivePort'), deadline);
+    return port === undefined ? NaN : await cardSeen(port, t0, deadline);
+  } finally {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
 /** The seconds of one item of the start-time line ("shown 1.23 s"). */
 function item(line, label) {
   const m = new RegExp(`${label} (\\d+\\.\\d\\d) s`).exec(line);
@@ -129,23 +182,10 @@ async function startRound() {
     throw new Error(`${what} did not happen within 60 s.\n${stderr.slice(-2000)}`);
   };
   try {
-    let port;
-    while (!port) {
-      if (performance.now() > deadline) give('Chromium’s start');
-      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
-      if (/^\d+\n/.test(text)) port = Number(text.split('\n')[0]);
-      else await sleep(5);
-    }
-    let card;
-    let cardEarly = false;
-    for (let first = true; card === undefined; first = false) {
-      if (performance.now() > deadline) give('The loading card');
-      const list = await targets(port);
-      if (list.some((t) => t.url.startsWith('data:') && decodeURIComponent(t.url).includes(CARD_TEXT))) {
-        card = performance.now() - t0;
-        cardEarly = first;
-      } else await sleep(5);
-    }
+    const port = await portOf(portFile, deadline);
+    if (port === undefined) give('Chromium’s start');
+    const card = await cardSeen(port, t0, deadline);
+    if (Number.isNaN(card)) give('The loading card');
     const log = path.join(userData, 'startup-times.log');
     let line = '';
     while (!line) {
@@ -159,13 +199,18 @@ async function startRound() {
       .pages()
       .find((p) => p.url().startsWith('file:') && p.url().endsWith('/teskal-takeoff.html'));
     if (!page) give('The home window');
+    // When the page had both drawn and loaded (the reveal waits for both), in the page's own clock.
+    const ready = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      return Math.max(nav ? nav.loadEventEnd : 0, globalThis.__cxHome ?? 0);
+    });
     const bridge = await perCall(page, 'boot');
     await browser.close();
     child.kill('SIGTERM');
     await exited;
     return {
       card,
-      cardEarly,
+      drawn: item(line, 'page asked for') + ready,
       shown: item(line, 'shown'),
       ready: item(line, 'app ready'),
       bridge,
@@ -175,7 +220,7 @@ async function startRound() {
       child.kill('SIGKILL');
       await exited;
     }
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
@@ -203,44 +248,56 @@ async function bareRound(chromiumArgs) {
       await context.close();
     }
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
 buildIfNeeded();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-flags-'));
 let flags;
+let splashUrl;
 try {
   const out = path.join(work, 'flags.mjs');
-  await build({
-    entryPoints: [path.join(root, 'app', 'shell', 'chromium', 'flags.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: out,
-    logLevel: 'error',
-  });
+  const cards = path.join(work, 'cards.mjs');
+  for (const [entry, file] of [
+    [path.join(root, 'app', 'shell', 'chromium', 'flags.ts'), out],
+    [path.join(root, 'app', 'windows', 'cards.ts'), cards],
+  ])
+    await build({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: file,
+      logLevel: 'error',
+    });
   flags = (await import(pathToFileURL(out).href)).chromiumArgs;
+  splashUrl = (await import(pathToFileURL(cards).href)).SPLASH_URL;
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
 
 const starts = [];
 const bare = [];
+const bareCards = [];
 for (let i = 0; i < rounds; i++) {
   // Interleaved, so that a busy moment of the machine falls on both sides alike.
+  bareCards.push(await bareWindowRound(flags, splashUrl));
   starts.push(await startRound());
   bare.push(await bareRound(flags));
   const s = starts.at(-1);
   console.log(
-    `round ${i + 1}: card ${s.card.toFixed(0)} ms${s.cardEarly ? ' (already up at the first look)' : ''}, ` +
-      `shown ${s.shown.toFixed(0)} ms, bridge ${(s.bridge * 1000).toFixed(0)} µs, bare ${(bare.at(-1) * 1000).toFixed(0)} µs`,
+    `round ${i + 1}: card ${s.card.toFixed(0)} ms (bare Chromium ${bareCards.at(-1).toFixed(0)} ms), ` +
+      `shown ${s.shown.toFixed(0)} ms, ${(s.shown - s.drawn).toFixed(0)} ms after drawn, ` +
+      `bridge ${(s.bridge * 1000).toFixed(0)} µs, bare ${(bare.at(-1) * 1000).toFixed(0)} µs`,
   );
 }
 
 const card = median(starts.map((s) => s.card));
+const bareCard = median(bareCards);
 const shown = median(starts.map((s) => s.shown));
 const ready = median(starts.map((s) => s.ready));
+const lags = starts.map((s) => s.shown - s.drawn);
 const bridge = median(starts.map((s) => s.bridge));
 const base = median(bare);
 console.log(`\nmedians of ${rounds} starts, headless, fresh home folder each:`);
@@ -248,7 +305,14 @@ console.log(
   `  process start → loading card:  ${card.toFixed(0)} ms  (the bench's clock from the spawn to the card in Chromium's target list, looked at every 5 ms)`,
 );
 console.log(
+  `  bare Chromium → the same card: ${bareCard.toFixed(0)} ms  (the same program and flags, started alone)`,
+);
+console.log(`  card / bare Chromium window:   ${(card / bareCard).toFixed(2)}×`);
+console.log(
   `  process start → first reveal:  ${shown.toFixed(0)} ms  (the app's own "shown" mark in startup-times.log; "app ready" at ${ready.toFixed(0)} ms)`,
+);
+console.log(
+  `  drawn → reveal:                ${Math.max(...lags).toFixed(0)} ms at most, ${median(lags).toFixed(0)} ms median; ${lags.filter((l) => l > 50).length} of ${rounds} starts over 50 ms (the log's 10 ms steps; from the later of the page's Home drawn and its load event)`,
 );
 console.log(
   `  bridge request (boot):         ${(bridge * 1000).toFixed(0)} µs per round trip (the mean of ${calls} calls a round, median over the rounds)`,

@@ -8,6 +8,7 @@ import { createLaterLaunch, createStartUp, type ProcessSteps } from '../core/sta
 import { keepStorageFlushed } from '../core/startup/storage-flush';
 import type { Extension, HostCore, SubsystemList } from '../host-extension';
 import { linkPolicyForEveryPage } from '../menus/links';
+import { permissionsForEveryPage } from '../menus/permissions';
 import type { PageRequests } from './page-requests';
 
 /** The switch that stops the shell leaving a covered window unpainted. */
@@ -88,6 +89,7 @@ export function processSteps(
       requests.register(subsystems.handlers());
       menu.hookWindowEvents();
       linkPolicyForEveryPage(shell);
+      permissionsForEveryPage(shell);
       subsystems.runNow('start', 'set-up');
     },
     disableOcclusion: () => shell.app.commandLine.appendSwitch(...NO_OCCLUSION),

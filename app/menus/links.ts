@@ -1,6 +1,8 @@
 // The link policy of every page the app makes: web links open in the user's own browser, never in
-// a window of the app, and a local page is never navigated away to a web site. Only the sign-in
-// pop-up (the frame `teskalSignIn`) opens a web address inside the app.
+// a window of the app, and a local page (the suite page) never leaves itself: a web address goes to
+// the browser, any other page (another local file, the browser's own pages) is refused, on a
+// navigation and on a redirect alike. Only the sign-in pop-up (the frame `teskalSignIn`) opens a
+// web address inside the app.
 import type {
   Shell,
   ShellWebContents,
@@ -44,9 +46,31 @@ export function windowOpenDecision(
   return 'allow';
 }
 
-/** Whether a navigation from the current address to the target is stopped and handed to the browser. */
+/** The same local page, whatever its hash or query: the suite page moving between its own views. */
+function samePage(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.protocol === y.protocol && x.host === y.host && x.pathname === y.pathname;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What becomes of a page's navigation from the current address to the target: it goes ahead, it is
+ * stopped and handed to the system (a web or mail address from a local page), or it is refused.
+ */
+export function navigationDecision(current: string, target: string): 'allow' | 'system' | 'refuse' {
+  if (schemeOf(current) !== 'file:') return 'allow';
+  const scheme = schemeOf(target);
+  if (WEB.has(scheme) || HANDED_TO_SYSTEM.has(scheme)) return 'system';
+  return samePage(current, target) ? 'allow' : 'refuse';
+}
+
+/** Whether a navigation from the current address to the target is stopped. */
 export function stopsNavigation(current: string, target: string): boolean {
-  return schemeOf(current) === 'file:' && WEB.has(schemeOf(target));
+  return navigationDecision(current, target) !== 'allow';
 }
 
 export function installLinkPolicy(wc: ShellWebContents, os: Pick<Shell['shell'], 'openExternal'>): void {
@@ -64,17 +88,21 @@ export function installLinkPolicy(wc: ShellWebContents, os: Pick<Shell['shell'],
     }
     return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...POPUP_PAGE } } };
   });
-  wc.on('will-navigate', (details) => {
+  const vet = (details: { url: string; preventDefault(): void }, handOverWeb: boolean): void => {
     let current = '';
     try {
       current = wc.getURL();
     } catch {
       return;
     }
-    if (!stopsNavigation(current, details.url)) return;
+    const decision = navigationDecision(current, details.url);
+    if (decision === 'allow') return;
     details.preventDefault();
-    handOver(details.url);
-  });
+    if (decision === 'system' && handOverWeb) handOver(details.url);
+  };
+  wc.on('will-navigate', (details) => vet(details, true));
+  // A redirect is the server's doing, not the user's: it is stopped and nothing is opened.
+  wc.on('will-redirect', (details) => vet(details, false));
 }
 
 /** Installs the policy on every page the app will make, at the moment it is made. */

@@ -93,6 +93,8 @@ export interface WebContentsEvents {
   'did-start-navigation': (details: NavigationDetails) => void;
   /** `preventDefault()` on the details stops the navigation. */
   'will-navigate': (details: NavigationDetails) => void;
+  /** A navigation being redirected; `preventDefault()` stops it. */
+  'will-redirect': (details: NavigationDetails) => void;
   /** A window the page opened and the window-open handler allowed. */
   'did-create-window': (window: ShellWindow, details: { url: string; frameName: string }) => void;
   'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
@@ -321,6 +323,20 @@ export interface ShellNet {
   ): Promise<Response>;
 }
 
+/** Electron's permission check handler: whether a page may use a permission now. */
+export type PermissionCheckHandler = (
+  webContents: ShellWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+) => boolean;
+
+/** Electron's permission request handler: answers a page's request through the callback. */
+export type PermissionRequestHandler = (
+  webContents: ShellWebContents | null,
+  permission: string,
+  callback: (granted: boolean) => void,
+) => void;
+
 export interface ShellSession {
   readonly webRequest: {
     onBeforeRequest(
@@ -333,6 +349,8 @@ export interface ShellSession {
         | null,
     ): void;
   };
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   flushStorageData(): void;
   setSpellCheckerLanguages(languages: string[]): void;
   setSpellCheckerDictionaryDownloadURL(url: string): void;

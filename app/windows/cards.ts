@@ -20,7 +20,9 @@ const BAR_CSS = `.bar{width:180px;height:4px;background:#2E363F;border-radius:2p
 @keyframes run{from{left:-40%}to{left:100%}}`;
 
 function cardPage(body: string, gap: number, extraCss: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Corbelix</title><style>
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'">
+<title>Corbelix</title><style>
 html,body{margin:0;height:100%;background:${CARD_BG};color:#F6F5F0;font:15px system-ui,"Segoe UI",sans-serif;user-select:none;-webkit-user-select:none;cursor:default}
 body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:${gap}px}
 ${BAR_CSS}
@@ -53,6 +55,9 @@ export function openingHtml(name: string | undefined): string {
 function dataUrl(html: string): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
+
+/** The loading card's address: a shell may open it before anything else of the app is ready. */
+export const SPLASH_URL = dataUrl(SPLASH_HTML);
 
 export const OPENING_HEIGHT = 150;
 

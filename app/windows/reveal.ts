@@ -5,8 +5,31 @@ import type { ShellWindow } from '../shell/seam';
 
 /** The suite page marks itself drawn with this class on its root element. */
 export const DRAWN_CLASS = 'dkUp';
-export const DRAWN_ASK = `document.documentElement.classList.contains(${JSON.stringify(DRAWN_CLASS)})`;
 export const ASK_EVERY_MS = 60;
+/**
+ * The question put to the page: has it drawn? It is answered the moment the page marks itself
+ * drawn, or "no" after one asking period, so that the reveal follows the mark at once rather than
+ * at the next ask. A page that had drawn already answers how many milliseconds ago it was both
+ * drawn and loaded, so that the 40 ms count from then, not from when the app heard of it.
+ */
+export const DRAWN_ASK = `new Promise((done) => {
+  const root = document.documentElement;
+  const drawn = () => !!root && root.classList.contains(${JSON.stringify(DRAWN_CLASS)});
+  if (drawn()) {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const loaded = nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
+    return done(Math.max(0, performance.now() - loaded));
+  }
+  let timer;
+  const seen = new MutationObserver(() => {
+    if (!drawn()) return;
+    seen.disconnect();
+    clearTimeout(timer);
+    done(true);
+  });
+  if (root) seen.observe(root, { attributes: true, attributeFilter: ['class'] });
+  timer = setTimeout(() => { seen.disconnect(); done(drawn()); }, ${ASK_EVERY_MS});
+})`;
 export const MAX_ASKS = 800;
 export const AFTER_DRAWN_MS = 40;
 
@@ -22,13 +45,16 @@ export function whenDrawn(win: ShellWindow, step: () => void, clock: Clock): voi
     done = true;
     step();
   };
+  let askedAt = 0;
+  // One ask every 60 ms: an ask that waited in the page for its answer has spent its time already.
   const again = (): void => {
     if (asks >= MAX_ASKS) run();
-    else clock.setTimeout(ask, ASK_EVERY_MS);
+    else clock.setTimeout(ask, Math.max(0, ASK_EVERY_MS - (clock.now() - askedAt)));
   };
   const ask = (): void => {
     if (done || win.isDestroyed()) return;
     asks++;
+    askedAt = clock.now();
     let answer: Promise<unknown>;
     try {
       answer = win.webContents.executeJavaScript(DRAWN_ASK);
@@ -39,7 +65,10 @@ export function whenDrawn(win: ShellWindow, step: () => void, clock: Clock): voi
     answer.then(
       (yes) => {
         if (win.isDestroyed()) return;
+        // Yes, or how long ago the page was ready: the step runs 40 ms after that.
         if (yes === true) clock.setTimeout(run, AFTER_DRAWN_MS);
+        else if (typeof yes === 'number' && Number.isFinite(yes) && yes >= 0)
+          clock.setTimeout(run, Math.max(0, AFTER_DRAWN_MS - yes));
         else again();
       },
       () => {

@@ -181,9 +181,18 @@ function tabWindowTests(): void {
     await until(async () => (await app.windowState(twin.page)).state === 'normal', 'shown');
     await until(async () => (await tabNames(twin.page)).includes('RAMS'), 'the tab in it');
     expect(await tabNames(home)).not.toContain('RAMS');
-    const w = await app.windowState(twin.page);
-    // the dragged tab ends up under the pointer: 140 left of it and 14 above
-    expect({ left: w.left, top: w.top }).toEqual({ left: 1000 - 140, top: 300 - 14 });
+    // the dragged tab ends up under the pointer: 140 left of it and 14 above (on a desktop the
+    // window manager may take a moment to put a window coming back from its hidden state there)
+    const under = { left: 1000 - 140, top: 300 - 14 };
+    const w = await until(
+      async () => {
+        const s = await app.windowState(twin.page);
+        return s.left === under.left && s.top === under.top ? s : undefined;
+      },
+      'the tab window under the pointer',
+      3000,
+    ).catch(() => app.windowState(twin.page));
+    expect({ left: w.left, top: w.top }).toEqual(under);
     expect({ width: w.width, height: w.height }).toEqual({ width: 800, height: 560 });
   });
 

@@ -97,3 +97,12 @@ export class XDisplay {
     }
   }
 }
+
+/** The visible windows of a window class on the display, with their titles. */
+export function windowsOfClass(x: XDisplay, wmClass: string): { id: string; name: string }[] {
+  return x
+    .run('xdotool', ['search', '--onlyvisible', '--class', wmClass])
+    .stdout.split('\n')
+    .filter(Boolean)
+    .map((id) => ({ id, name: x.run('xdotool', ['getwindowname', id]).stdout.trim() }));
+}

@@ -74,6 +74,12 @@ describe('navigations', () => {
     ['file:///suite/teskal-takeoff.html', 'https://example.com/', true],
     ['file:///suite/teskal-takeoff.html', 'http://example.com/', true],
     ['file:///suite/teskal-takeoff.html', 'file:///suite/teskal-takeoff.html#job=kew', false],
+    ['file:///suite/teskal-takeoff.html#job=kew', 'file:///suite/teskal-takeoff.html?x=1', false],
+    ['file:///suite/teskal-takeoff.html', 'file:///suite/other.html', true],
+    ['file:///suite/teskal-takeoff.html', 'file:///etc/passwd', true],
+    ['file:///suite/teskal-takeoff.html', 'chrome://version/', true],
+    ['file:///suite/teskal-takeoff.html', 'data:text/html,hi', true],
+    ['file:///suite/teskal-takeoff.html', 'javascript:alert(1)', true],
     ['https://accounts.example.com/', 'https://example.com/', false],
   ])('from %s to %s is stopped: %s', (from, to, stopped) => {
     expect(stopsNavigation(from, to)).toBe(stopped);
@@ -84,5 +90,20 @@ describe('navigations', () => {
     expect(win.webContents.navigate('https://example.com/')).toBe(false);
     expect(shell.shell.external).toEqual(['https://example.com/']);
     expect(win.webContents.url).toMatch(/^file:/);
+  });
+
+  it('refuses the suite page another page of the computer or the browser’s own, and opens nothing', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.navigate('chrome://version/')).toBe(false);
+    expect(win.webContents.navigate('file:///etc/passwd')).toBe(false);
+    expect(shell.shell.external).toEqual([]);
+    expect(win.webContents.url).toMatch(/teskal-takeoff\.html/);
+  });
+
+  it('stops a redirect away from the suite page without handing it to the browser', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.redirect('https://example.com/')).toBe(false);
+    expect(win.webContents.redirect('file:///etc/passwd')).toBe(false);
+    expect(shell.shell.external).toEqual([]);
   });
 });

@@ -58,6 +58,18 @@ describe('the first window behind the loading card', () => {
     expect(home.isVisible()).toBe(true);
   });
 
+  it('counts the 40 ms from when the page was ready, when it says how long ago that was', async () => {
+    const { r } = await cardRig();
+    r.windows.showHome();
+    const home = r.win('home');
+    home.webContents.script = () => 25;
+    home.webContents.finishLoad();
+    await r.clock.advance(14);
+    expect(home.isVisible()).toBe(false);
+    await r.clock.advance(1);
+    expect(home.isVisible()).toBe(true);
+  });
+
   it('counts a failed ask as a no and asks again', async () => {
     const { r } = await cardRig();
     r.windows.showHome();

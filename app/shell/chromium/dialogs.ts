@@ -1,6 +1,7 @@
 // Message boxes and file dialogs on the Chromium shell, which has none of its own: the desktop's
 // dialog program (zenity, else kdialog) when the app runs on a desktop that has one, else a small
 // dialog page of the app's own in a window of its own.
+import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -12,7 +13,10 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from 'electron';
-import type { ProcessRunner } from '../../core/facilities';
+import type { ProcessRunner, RunResult } from '../../core/facilities';
+
+/** The highest exit code that is one of the program's answers (zenity: OK, Cancel; kdialog: Yes, No, Cancel). */
+const ANSWER_CODES = { zenity: 1, kdialog: 2 } as const;
 import type { Rectangle, ShellDialog, ShellWindow } from '../seam';
 
 /** A dialog page the shell shows; its answer arrives through `answer`, null when it was closed. */
@@ -56,8 +60,15 @@ ul{list-style:none;margin:0;padding:0;border:1px solid #AEB5BD;background:#fff;o
 li{padding:3px 8px;cursor:default;user-select:none}li.dir::before{content:"\\1F4C1  "}li.sel{background:#FFD200}
 .where{display:flex;gap:6px}.where input{flex:1}`;
 
+/** Only the page's own style and script run in it: nothing it shows can load or run anything. */
+function policy(script: string): string {
+  const hash = createHash('sha256').update(script).digest('base64');
+  return `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'`;
+}
+
 function page(title: string, kind: string, body: string, script: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${policy(script)}"><title>${escapeHtml(title)}</title>
 <style>${PAGE_CSS}</style></head><body data-cx-dialog="${kind}">${body}<script>${script}</script></body></html>`;
 }
 
@@ -99,7 +110,8 @@ export function fileDialogHtml(
 <div class="where"><button id="up" title="Up one folder">↑</button><input type="text" id="folder" aria-label="Folder"></div>
 <ul id="list" role="listbox"${multi ? ' aria-multiselectable="true"' : ''}></ul>
 <input type="text" id="path" aria-label="${mode === 'save' ? 'File name' : 'Path'}">
-<div class="buttons"><button id="cancel">Cancel</button><button id="ok" class="default">${escapeHtml(ok)}</button></div>`;
+<div class="buttons" id="main-buttons"><button id="cancel">Cancel</button><button id="ok" class="default">${escapeHtml(ok)}</button></div>
+<div id="replace" hidden><p id="replace-text"></p><div class="buttons"><button id="replace-no" class="default">Cancel</button><button id="replace-yes">Replace</button></div></div>`;
   const script = `const mode = ${JSON.stringify(mode)}, folders = ${folders}, multi = ${multi};
 let here = ${JSON.stringify(start)}, picked = [];
 const $ = (id) => document.getElementById(id);
@@ -121,17 +133,31 @@ async function go(dir) {
     list.append(li);
   }
 }
-function finish() {
+async function finish() {
   const typed = $('path').value.trim();
   let paths = multi && picked.length > 1 ? picked : typed ? [typed] : folders ? [here] : [];
   if (!paths.length) return;
+  // As a native Save dialog does: a file already there is replaced only when the user says so.
+  if (mode === 'save') {
+    const name = await __cxTaken(here, paths[0]);
+    if (name) {
+      $('replace-text').textContent = '“' + name + '” already exists. Do you want to replace it?';
+      $('main-buttons').hidden = true; $('replace').hidden = false; $('replace-no').focus();
+      return;
+    }
+  }
   __cxAnswer({ paths, here });
 }
+$('replace-yes').addEventListener('click', () => __cxAnswer({ paths: [$('path').value.trim()], here }));
+$('replace-no').addEventListener('click', () => { $('replace').hidden = true; $('main-buttons').hidden = false; $('path').focus(); });
 $('up').addEventListener('click', () => go(here + ${JSON.stringify(path.sep)} + '..'));
 $('folder').addEventListener('change', () => go($('folder').value));
 $('ok').addEventListener('click', finish);
 $('cancel').addEventListener('click', () => __cxAnswer(null));
-addEventListener('keydown', (e) => { if (e.key === 'Escape') __cxAnswer(null); if (e.key === 'Enter' && e.target.id === 'path') finish(); });
+addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') { if (!$('replace').hidden) $('replace-no').click(); else __cxAnswer(null); }
+  if (e.key === 'Enter' && e.target.id === 'path') finish();
+});
 ${mode === 'save' ? `$('path').value = ${JSON.stringify(path.basename((options as SaveDialogOptions).defaultPath ?? ''))};` : ''}
 go(here);`;
   return page(title, mode === 'save' ? 'save' : 'open', body, script);
@@ -167,6 +193,18 @@ async function listFolder(
   return { dir: where, sep: path.sep, entries };
 }
 
+/** The name of the file a Save would replace, or '' when the name is free. */
+async function takenName(here: unknown, typed: unknown, start: string): Promise<string> {
+  if (typeof typed !== 'string' || !typed.trim()) return '';
+  const base = typeof here === 'string' && path.isAbsolute(here) ? here : start;
+  const file = path.resolve(base, typed.trim());
+  try {
+    return (await fsp.stat(file)).isFile() ? path.basename(file) : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The folder a dialog opens in: the default path's folder when it has one, else home. */
 async function startFolder(defaultPath: string | undefined, home: string): Promise<string> {
   if (defaultPath && path.isAbsolute(defaultPath)) {
@@ -181,57 +219,106 @@ async function startFolder(defaultPath: string | undefined, home: string): Promi
   return home;
 }
 
+/** The buttons of a question as the desktop's programs show them: the default, the cancel and the rest. */
+function roles(options: MessageBoxOptions): {
+  buttons: string[];
+  ok: number;
+  cancel: number;
+  others: number[];
+} {
+  const buttons = (options.buttons?.length ? options.buttons : ['OK']).map((b) => b.replace(/&(?!&)/g, ''));
+  const cancel = cancelIdOf(options);
+  const def = options.defaultId ?? 0;
+  // The program's own OK button is the one Enter presses: the default, unless that is the cancel.
+  const ok = def !== cancel && buttons[def] !== undefined ? def : buttons.findIndex((_, i) => i !== cancel);
+  const others = buttons.map((_, i) => i).filter((i) => i !== ok && i !== cancel);
+  return { buttons, ok, cancel, others };
+}
+
+/** The program's arguments for a message box, or none when the program cannot show it as asked. */
+export function programBoxArgs(
+  program: 'zenity' | 'kdialog',
+  options: MessageBoxOptions,
+): string[] | undefined {
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const title = options.title || 'Corbelix';
+  const { buttons, ok, cancel, others } = roles(options);
+  const def = options.defaultId ?? 0;
+  if (program === 'kdialog') {
+    if (buttons.length === 1) return ['--title', title, '--msgbox', text, '--ok-label', buttons[0]!];
+    if (buttons.length === 2)
+      return ['--title', title, '--yesno', text, '--yes-label', buttons[ok]!, '--no-label', buttons[cancel]!];
+    // Yes, No and Cancel, Cancel being the cancel button: kdialog has no more.
+    if (buttons.length === 3)
+      return [
+        '--title',
+        title,
+        '--yesnocancel',
+        text,
+        '--yes-label',
+        buttons[ok]!,
+        '--no-label',
+        buttons[others[0]!]!,
+        '--cancel-label',
+        buttons[cancel]!,
+      ];
+    return undefined;
+  }
+  const kind = options.type === 'warning' ? '--warning' : options.type === 'error' ? '--error' : '--info';
+  if (buttons.length === 1)
+    return [kind, '--no-markup', '--title', title, '--text', text, '--ok-label', buttons[0]!];
+  // zenity's question has an OK (Enter) and a Cancel (Escape) of its own; every other button is an
+  // extra one, which answers by printing its label.
+  const args = ['--question', '--no-markup', '--title', title, '--text', text, '--ok-label', buttons[ok]!];
+  args.push('--cancel-label', buttons[cancel]!);
+  for (const i of others) args.push('--extra-button', buttons[i]!);
+  if (def === cancel) args.push('--default-cancel');
+  return args;
+}
+
+/** The button the program's answer stands for; closing the box is the cancel button. */
+export function programBoxAnswer(
+  program: 'zenity' | 'kdialog',
+  options: MessageBoxOptions,
+  code: number | null,
+  stdout: string,
+): number {
+  const { buttons, ok, cancel, others } = roles(options);
+  if (buttons.length === 1) return 0;
+  if (program === 'kdialog') {
+    if (code === 0) return ok;
+    if (code === 1) return buttons.length === 3 ? others[0]! : cancel;
+    return cancel;
+  }
+  if (code === 0) return ok;
+  const label = stdout.trim();
+  return others.find((i) => buttons[i] === label) ?? cancel;
+}
+
 export function createDialogs(deps: DialogDeps): ShellDialog {
   const { runner, program, pages, home } = deps;
 
-  async function programBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-    const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const cancel = cancelIdOf(options);
-    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const title = options.title || 'Corbelix';
-    if (program === 'kdialog') {
-      if (buttons.length === 1) {
-        await runner.run('kdialog', ['--title', title, '--msgbox', text]);
-        return { response: 0, checkboxChecked: false };
-      }
-      const r = await runner.run('kdialog', [
-        '--title',
-        title,
-        '--yesno',
-        text,
-        '--yes-label',
-        buttons[0]!,
-        '--no-label',
-        buttons[1]!,
-      ]);
-      return { response: r.code === 0 ? 0 : r.code === 1 ? 1 : cancel, checkboxChecked: false };
-    }
-    const kind = options.type === 'warning' ? '--warning' : options.type === 'error' ? '--error' : '--info';
-    if (buttons.length === 1) {
-      await runner.run('zenity', [
-        kind,
-        '--no-markup',
-        '--title',
-        title,
-        '--text',
-        text,
-        '--ok-label',
-        buttons[0]!,
-      ]);
-      return { response: 0, checkboxChecked: false };
-    }
-    // zenity's question has an OK and a Cancel of its own; every other button is an extra one,
-    // which answers by printing its label.
-    const others = buttons.map((_, i) => i).filter((i) => i !== 0 && i !== cancel);
-    const args = ['--question', '--no-markup', '--title', title, '--text', text, '--ok-label', buttons[0]!];
-    if (cancel !== 0) args.push('--cancel-label', buttons[cancel]!);
-    for (const i of others) args.push('--extra-button', buttons[i]!);
-    if ((options.defaultId ?? 0) === cancel && cancel !== 0) args.push('--default-cancel');
-    const r = await runner.run('zenity', args);
-    if (r.code === 0) return { response: 0, checkboxChecked: false };
-    const label = r.stdout.trim();
-    const extra = others.find((i) => buttons[i] === label);
-    return { response: extra ?? cancel, checkboxChecked: false };
+  /**
+   * Runs the dialog program; a run that ended in none of its answers (it could not start, or could
+   * not read its arguments in the user's locale) is tried once more in the always-present UTF-8
+   * locale, and after that the app's own dialog page is shown instead.
+   */
+  async function runProgram(args: string[]): Promise<RunResult | undefined> {
+    const answered = (r: RunResult) =>
+      !r.error && r.code !== null && r.code >= 0 && r.code <= ANSWER_CODES[program!];
+    const r = await runner.run(program!, args);
+    if (answered(r)) return r;
+    if (r.error?.code === 'ENOENT') return undefined;
+    const again = await runner.run(program!, args, { env: { LC_ALL: 'C.UTF-8' } });
+    return answered(again) ? again : undefined;
+  }
+
+  async function programBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue | undefined> {
+    const args = programBoxArgs(program!, options);
+    if (!args) return undefined;
+    const r = await runProgram(args);
+    if (!r) return undefined;
+    return { response: programBoxAnswer(program!, options, r.code, r.stdout), checkboxChecked: false };
   }
 
   function zenityFilters(options: OpenDialogOptions | SaveDialogOptions): string[] {
@@ -244,7 +331,7 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
   async function programFiles(
     mode: FileMode,
     options: OpenDialogOptions | SaveDialogOptions,
-  ): Promise<string[] | null> {
+  ): Promise<string[] | null | undefined> {
     const props = (options.properties ?? []) as string[];
     const folders = mode === 'open' && props.includes('openDirectory');
     const multi = mode === 'open' && props.includes('multiSelections');
@@ -256,7 +343,7 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       if (folders) args.push('--getexistingdirectory', start);
       else if (mode === 'save') args.push('--getsavefilename', start);
       else args.push('--getopenfilename', start, ...(multi ? ['--multiple', '--separate-output'] : []));
-      r = await runner.run('kdialog', args);
+      r = await runProgram(args);
     } else {
       const args = ['--file-selection', '--title', title];
       if (folders) args.push('--directory');
@@ -264,9 +351,10 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       if (mode === 'save') args.push('--save', '--confirm-overwrite');
       if (options.defaultPath) args.push('--filename', options.defaultPath);
       args.push(...zenityFilters(options));
-      r = await runner.run('zenity', args);
+      r = await runProgram(args);
     }
-    if (r.error || r.code !== 0) return null;
+    if (!r) return undefined;
+    if (r.code !== 0) return null;
     const paths = r.stdout
       .split('\n')
       .map((s) => s.trim())
@@ -291,6 +379,7 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
           const r = await listFolder(dir, options, foldersOnly);
           return r && { ...r };
         },
+        __cxTaken: (here: unknown, typed: unknown) => takenName(here, typed, start),
       },
     );
     if (!answer || typeof answer !== 'object') return null;
@@ -305,7 +394,8 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
 
   return {
     async showMessageBox(window, options) {
-      if (program) {
+      // A box with a tick box, or more buttons than the desktop's program offers, is the app's own.
+      if (program && !options.checkboxLabel) {
         const r = await programBox(options).catch(() => undefined);
         if (r) return r;
       }
@@ -326,11 +416,13 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       return { response: cancelIdOf(options), checkboxChecked: !!options.checkboxChecked };
     },
     async showOpenDialog(window, options): Promise<OpenDialogReturnValue> {
-      const paths = program ? await programFiles('open', options) : await pageFiles('open', window, options);
+      const chosen = program ? await programFiles('open', options) : undefined;
+      const paths = chosen !== undefined ? chosen : await pageFiles('open', window, options);
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(window, options): Promise<SaveDialogReturnValue> {
-      const paths = program ? await programFiles('save', options) : await pageFiles('save', window, options);
+      const chosen = program ? await programFiles('save', options) : undefined;
+      const paths = chosen !== undefined ? chosen : await pageFiles('save', window, options);
       return paths ? { canceled: false, filePath: paths[0]! } : { canceled: true, filePath: '' };
     },
     showErrorBox(title, content) {

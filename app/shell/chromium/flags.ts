@@ -18,6 +18,8 @@ export interface ArgsOptions {
   /** Opens a DevTools port on the loopback address, for end-to-end tests only. */
   devtoolsPort?: boolean;
   platform?: Platform;
+  /** The page Chromium opens first: on a desktop an app window, as every window of the app is. */
+  startUrl?: string;
 }
 
 const QUIET = [
@@ -48,7 +50,7 @@ export function chromiumArgs(o: ArgsOptions): string[] {
   const features = [...DISABLED_FEATURES];
   for (const [name, value] of o.switches) {
     if (name === 'disable-features') features.push(...value.split(',').filter(Boolean));
-    else if (!/^(user-data-dir|remote-debugging-(pipe|port)|headless|no-sandbox)$/.test(name))
+    else if (!/^(user-data-dir|remote-debugging-(pipe|port)|headless|no-sandbox|class|app)$/.test(name))
       args.push(value ? `--${name}=${value}` : `--${name}`);
   }
   args.push(`--disable-features=${[...new Set(features)].join(',')}`);
@@ -59,13 +61,28 @@ export function chromiumArgs(o: ArgsOptions): string[] {
       '--headless',
       `--screen-info={${s.x},${s.y} ${s.width}x${s.height} workAreaBottom=${s.height - w.height}}`,
     );
-  } else if (o.platform === 'linux') {
-    // On a Linux desktop the windows group under the app's own name in the taskbar, not Chromium's.
-    args.push('--class=Corbelix');
   }
-  if (o.asRoot) args.push('--no-sandbox');
-  args.push(`--user-data-dir=${path.resolve(o.userData)}`, '--remote-debugging-pipe');
+  args.push(...profileArgs({ ...o, headless: o.headless }), '--remote-debugging-pipe');
   if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-  args.push('about:blank');
+  const start = o.startUrl ?? 'about:blank';
+  args.push(o.headless ? start : `--app=${start}`);
+  return args;
+}
+
+/**
+ * What every launch on the app's profile carries, the first and each later one that opens an app
+ * window in the running Chromium: the profile, the sandbox rule, and on a Linux desktop the app's
+ * own window class, so that its windows group under its name in the taskbar, not Chromium's.
+ */
+export function profileArgs(o: {
+  userData: string;
+  asRoot: boolean;
+  platform?: Platform;
+  headless?: boolean;
+}): string[] {
+  const args: string[] = [];
+  if (!o.headless && o.platform === 'linux') args.push('--class=Corbelix');
+  if (o.asRoot) args.push('--no-sandbox');
+  args.push(`--user-data-dir=${path.resolve(o.userData)}`);
   return args;
 }

@@ -24,6 +24,8 @@ export interface ChromiumStart {
   runner: ProcessRunner;
   /** The folder holding package.json and the suite page. */
   rootDir: string;
+  /** The page Chromium shows first, as soon as it runs (the loading card). */
+  firstPage?: string;
 }
 
 export type StartAnswer =
@@ -79,6 +81,7 @@ export async function startChromiumShell(o: ChromiumStart): Promise<StartAnswer>
     platform: o.platform,
     runner: o.runner,
     env: o.env,
+    ...(o.firstPage ? { firstPage: o.firstPage } : {}),
     devtoolsPort: o.env.CORBELIX_DEVTOOLS === '1',
     devtoolsWait: o.env.CORBELIX_DEVTOOLS_WAIT || undefined,
   });

@@ -1,52 +1,53 @@
 // The shell seam over the system's Chromium, through the DevTools protocol (playwright-core speaks
-// it over a pipe, so no port is opened). The app runs on it exactly as on Electron: real windows, the
-// suite page, the page bridge built from the same preload bundle, the code scheme and the offline
-// libraries answered by the app's own handlers. What Chromium has no counterpart for is done the
-// nearest honest way: dialogs by the desktop's program or a page of the app's own, the desktop's
-// own commands for the system's shell, no application menu and no taskbar identity.
-import { createReadStream, readFileSync, statSync } from 'node:fs';
-import * as fsp from 'node:fs/promises';
+// it over a pipe, so no port is opened). The app runs on it exactly as on Electron: app windows
+// without browser controls, the suite page, the page bridge built from the same preload bundle, the
+// code scheme and the offline libraries answered by the app's own handlers. What Chromium has no
+// counterpart for is done the nearest honest way: dialogs by the desktop's program or a page of the
+// app's own, the desktop's own commands for the system's shell, no application menu and no taskbar
+// identity. This file puts the pieces together: the app (app.ts), the network (routing.ts), the
+// bridge (ipc.ts), the opening of pages (pages.ts) and the windows (window.ts).
+import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import type { CustomScheme, PrinterInfo } from 'electron';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { PrinterInfo } from 'electron';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Platform, ProcessRunner } from '../../core/facilities';
 import type {
-  AppEvents,
-  AppPathName,
-  IpcEvent,
   MenuItemOptions,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
   Rectangle,
   Shell,
-  ShellApp,
   ShellBrowserWindow,
   ShellBuiltMenu,
   ShellDisplay,
   ShellMenu,
   ShellNativeTheme,
-  ShellNet,
-  ShellProtocol,
   ShellScreen,
   ShellSession,
-  ShellWebContents,
   WindowOptions,
 } from '../seam';
-import { ByteChannel } from './byte-channel';
-import { createDialogs, dialogBounds } from './dialogs';
-import type { DialogPageHost } from './dialogs';
-import { createClipboard, createDesktopCapturer, createSafeStorage } from './desktop-tools';
-import { Emitter, ShellEventImpl } from './emitter';
-import { chromiumArgs, HEADLESS_SCREEN, HEADLESS_WORK_AREA } from './flags';
+import { ChromiumApp } from './app';
+import { createDesktopCapturer, createClipboard, createSafeStorage } from './desktop-tools';
+import { dialogPages } from './dialog-pages';
+import { createDialogs } from './dialogs';
+import { ShellEventImpl } from './emitter';
+import { chromiumArgs, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs } from './flags';
 import { nativeImage } from './images';
-import { forPage } from './page-values';
+import { ChromiumIpc } from './ipc';
 import type { InstanceLock } from './instance-lock';
 import { createOsShell } from './os-shell';
-import { userFolder } from './paths';
+import { PageOpener, blankAppUrl } from './pages';
+import type { WindowState } from './pages';
 import type { PathEnv } from './paths';
-import { ChromiumWebContents, ChromiumWindow } from './window';
+import { applyPermissions, grantedKinds } from './permissions';
+import { preparePrefs, waitForFile } from './profile';
+import { ChromiumRouting } from './routing';
+import type { ChromiumWebContents } from './web-contents';
+import { ChromiumWindow } from './window';
 import type { WindowHost } from './window';
+
+export { ChromiumApp } from './app';
 
 export interface ChromiumShellOptions {
   /** The Chromium program. */
@@ -62,6 +63,13 @@ export interface ChromiumShellOptions {
   platform: Platform;
   runner: ProcessRunner;
   env: Record<string, string | undefined>;
+  /**
+   * The address Chromium opens with, before anything else: the loading card, so that it is on
+   * screen as soon as Chromium is. The app's first window that loads this address takes it over.
+   */
+  firstPage?: string;
+  /** The desktop's dialog program; found on the PATH when not given, none (the app's own dialog pages) when null. */
+  dialogProgram?: 'zenity' | 'kdialog' | null;
   /** Let a test drive the browser over a DevTools port on the loopback address. */
   devtoolsPort?: boolean;
   /** With the DevTools port: the app waits for this file before it goes on, so a test can attach first. */
@@ -69,26 +77,6 @@ export interface ChromiumShellOptions {
   /** Ends the process once Chromium has closed (tests keep theirs). */
   exitProcess?: (code: number) => void;
 }
-
-type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
-type BeforeRequest = Parameters<ShellSession['webRequest']['onBeforeRequest']>[1];
-type ProtocolHandler = (request: Request) => Response | Promise<Response>;
-
-/** Responses that mean "let the browser fetch it itself", from `net.fetch` with the bypass flag. */
-const passThrough = new WeakSet<Response>();
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
 
 /** Whether a program is on the PATH. */
 function makeHas(env: Record<string, string | undefined>, platform: Platform): (program: string) => boolean {
@@ -110,20 +98,15 @@ function makeHas(env: Record<string, string | undefined>, platform: Platform): (
   };
 }
 
-/** Does a URL pattern of Electron's filter (`https://*\/*`) match an address? */
-function filterMatches(patterns: string[], url: string): boolean {
-  return patterns.some((p) => {
-    if (p === '<all_urls>') return true;
-    const re = new RegExp(
-      '^' +
-        p
-          .split('*')
-          .map((s) => s.replace(/[.+?^${}()|[\]\\/]/g, '\\$&'))
-          .join('.*') +
-        '$',
-    );
-    return re.test(url);
-  });
+function displayOf(bounds: Rectangle, workArea: Rectangle, scaleFactor: number): ShellDisplay {
+  return {
+    id: 1,
+    bounds,
+    workArea,
+    scaleFactor,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+  };
 }
 
 export class ChromiumShell implements Shell, WindowHost {
@@ -134,8 +117,8 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly BrowserWindow: ShellBrowserWindow;
   readonly dialog;
   readonly screen: ShellScreen;
-  readonly protocol: ShellProtocol;
-  readonly net: ShellNet;
+  readonly protocol;
+  readonly net;
   readonly session;
   readonly shell;
   readonly safeStorage;
@@ -144,28 +127,25 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly nativeImage = nativeImage;
   readonly Menu: ShellMenu;
   readonly nativeTheme: ShellNativeTheme;
-  readonly ipc;
+  readonly ipc = new ChromiumIpc();
   readonly resourcesPath: string;
+  readonly routing: ChromiumRouting;
+  readonly pages: PageOpener;
 
   readonly windows: ChromiumWindow[] = [];
   applicationMenu: ShellBuiltMenu | null = null;
   #focused: ChromiumWindow | null = null;
   context: BrowserContext | undefined;
   #browserSession: CDPSession | undefined;
-  readonly #bytes = new ByteChannel();
-  readonly #pageWaiters = new Map<string, (page: Page) => void>();
-  readonly #unclaimed = new Map<string, Page>();
-  #creating = 0;
-  readonly #handlers = new Map<string, Handler>();
-  readonly #listeners = new Map<string, Handler[]>();
-  readonly #protocols = new Map<string, ProtocolHandler>();
-  #beforeRequest: { filter: string[]; listener: NonNullable<BeforeRequest> } | undefined;
-  readonly #privileged: CustomScheme[] = [];
   #display: ShellDisplay;
   #systemDark = false;
   #themeSource: 'system' | 'light' | 'dark' = 'system';
-  #auxPages = 0;
   #startPage: Page | undefined;
+  #permissionCheck: PermissionCheckHandler | null = null;
+  #permissionRequest: PermissionRequestHandler | null = null;
+  #permissionsSent: Promise<void> = Promise.resolve();
+  /** The frames of the app's dialog pages, with the one address each may show. */
+  readonly dialogFrames = new WeakMap<Frame, string>();
 
   constructor(readonly options: ChromiumShellOptions) {
     const { platform, env, runner } = options;
@@ -182,14 +162,16 @@ export class ChromiumShell implements Shell, WindowHost {
       fromWebContents: (wc) => this.windows.find((w) => w.webContents === wc) ?? null,
     };
     const program =
-      this.headed && platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY)
-        ? has('zenity')
-          ? 'zenity'
-          : has('kdialog')
-            ? 'kdialog'
-            : undefined
-        : undefined;
-    this.dialog = createDialogs({ runner, program, pages: this.#dialogPages(), home: os.homedir() });
+      options.dialogProgram !== undefined
+        ? (options.dialogProgram ?? undefined)
+        : this.headed && platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY)
+          ? has('zenity')
+            ? 'zenity'
+            : has('kdialog')
+              ? 'kdialog'
+              : undefined
+          : undefined;
+    this.dialog = createDialogs({ runner, program, pages: dialogPages(this), home: os.homedir() });
     this.screen = {
       getPrimaryDisplay: () => this.#display,
       getAllDisplays: () => [this.#display],
@@ -197,25 +179,41 @@ export class ChromiumShell implements Shell, WindowHost {
       getDisplayNearestPoint: () => this.#display,
       getCursorScreenPoint: () => ({ x: this.#display.workArea.x, y: this.#display.workArea.y }),
     };
-    this.protocol = {
-      registerSchemesAsPrivileged: (schemes) => void this.#privileged.push(...schemes),
-      handle: (scheme, handler) => {
-        if (this.#protocols.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
-        this.#protocols.set(scheme, handler);
-      },
-      unhandle: (scheme) => void this.#protocols.delete(scheme),
-    };
-    this.net = { fetch: (input, init) => this.#fetch(input, init) };
+    this.routing = new ChromiumRouting({
+      mayNavigate: (frame, url) => this.#mayNavigate(frame, url),
+      mayRedirect: (frame, url) => this.#mayRedirect(frame, url),
+    });
+    this.protocol = this.routing.protocol;
+    this.net = this.routing.net;
+    this.pages = new PageOpener({
+      context: () => this.context,
+      browserSession: () => this.#browserSession,
+      appWindows: this.headed
+        ? {
+            executablePath: options.executablePath,
+            args: profileArgs({ userData: options.userData, asRoot: asRoot(), platform }),
+            runner,
+            env,
+          }
+        : undefined,
+      popup: (page) => void this.#popup(page),
+    });
     const session: ShellSession = {
       webRequest: {
-        onBeforeRequest: (filter, listener) => {
-          this.#beforeRequest = listener ? { filter: filter.urls, listener } : undefined;
-        },
+        onBeforeRequest: (filter, listener) => this.routing.onBeforeRequest(filter, listener),
+      },
+      setPermissionRequestHandler: (handler) => {
+        this.#permissionRequest = handler;
+        this.#sendPermissions();
+      },
+      setPermissionCheckHandler: (handler) => {
+        this.#permissionCheck = handler;
+        this.#sendPermissions();
       },
       // Chromium writes its local storage to disk by itself and at a clean close.
       flushStorageData: () => {},
       // The dictionary in the profile's Dictionaries folder and the British English choice are
-      // written into the profile before Chromium starts (see flags.ts), so nothing is fetched.
+      // written into the profile before Chromium starts (see profile.ts), so nothing is fetched.
       setSpellCheckerLanguages: () => {},
       setSpellCheckerDictionaryDownloadURL: () => {},
       setSpellCheckerEnabled: () => {},
@@ -248,18 +246,6 @@ export class ChromiumShell implements Shell, WindowHost {
         get: () => this.#themeSource === 'dark' || (this.#themeSource === 'system' && this.#systemDark),
       },
     });
-    this.ipc = {
-      handle: (channel: string, listener: Handler) => {
-        if (this.#handlers.has(channel))
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        this.#handlers.set(channel, listener);
-      },
-      removeHandler: (channel: string) => void this.#handlers.delete(channel),
-      on: (channel: string, listener: Handler) => {
-        this.#listeners.set(channel, [...(this.#listeners.get(channel) ?? []), listener]);
-      },
-      removeAllListeners: (channel: string) => void this.#listeners.delete(channel),
-    };
     options.lock.onHandover((h) => {
       const go = () => this.app.emit('second-instance', new ShellEventImpl(), h.argv, h.workingDirectory, {});
       if (this.app.isReady()) go();
@@ -270,23 +256,30 @@ export class ChromiumShell implements Shell, WindowHost {
   // -------------------------------------------------------------------------------------------
   // Start and stop
 
+  /** The address Chromium starts on: the first page asked for, else a blank one. */
+  #startUrl(): string {
+    if (this.options.firstPage) return this.options.firstPage;
+    return this.headed ? blankAppUrl('cx-start-1', undefined) : 'about:blank';
+  }
+
   /** Starts Chromium. Called once, after the app's own set-up has run. */
   async launch(): Promise<void> {
-    const { chromium } = await import('playwright-core');
     const o = this.options;
     const args = chromiumArgs({
       userData: o.userData,
       headless: o.headless,
-      asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      asRoot: asRoot(),
       switches: this.app.switches,
       devtoolsPort: !!o.devtoolsPort,
       platform: o.platform,
+      startUrl: this.#startUrl(),
     });
-    await preparePrefs(o.userData);
+    const [{ chromium }] = await Promise.all([import('playwright-core'), preparePrefs(o.userData)]);
     const context = await chromium.launchPersistentContext(o.userData, {
       executablePath: o.executablePath,
       ignoreDefaultArgs: true,
       args,
+      env: { ...process.env, ...o.env },
       viewport: null,
       timeout: 60_000,
       // The app answers these signals itself: it closes Chromium gracefully and quits.
@@ -298,18 +291,25 @@ export class ChromiumShell implements Shell, WindowHost {
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser connection.');
     this.#browserSession = await browser.newBrowserCDPSession();
-    context.on('page', (page) => void this.#pageArrived(page));
+    context.on('page', (page) => void this.pages.arrived(page));
     context.on('close', () => this.app.browserGone());
+    // Given before any page of the app's is set up.
+    this.#sendPermissions();
+    await this.#permissionsSent;
     await context.route(
       () => true,
-      (route) => this.#route(route),
+      (route) => this.routing.route(route),
     );
     if (o.devtoolsPort && o.devtoolsWait) await waitForFile(o.devtoolsWait, 30_000);
     const first = context.pages()[0];
     if (first) {
+      // Playwright sets up its page-binding machinery on the first binding exposed, and only in the
+      // pages it already knows: a page still being attached then never gets it, and its window's
+      // bindings (the page bridge among them) are missing. So it is set up now, with one page alone.
+      await first.exposeBinding('__cxStart', () => undefined);
       await this.#probe(first);
-      // The start-up page only serves to ask Chromium about the screen. It goes once the app's first
-      // window is there, so that Chromium is never left without a window of its own in between.
+      // The start-up page asks Chromium about the screen, and may be the loading card. It goes once
+      // the app's first window is there, so that Chromium is never left without a window between.
       this.#startPage = first;
     }
   }
@@ -341,10 +341,26 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes Chromium gracefully (its storage is written out) and lets go of the lock. */
   async shutdown(): Promise<void> {
     this.options.lock.release();
-    this.#bytes.close();
+    this.ipc.bytes.close();
     const context = this.context;
     this.context = undefined;
     if (context) await context.close().catch(() => {});
+  }
+
+  /** Tells Chromium what the permission handlers grant; every other kind is refused. */
+  #sendPermissions(): void {
+    const session = this.#browserSession;
+    if (!session || (!this.#permissionCheck && !this.#permissionRequest)) return;
+    const check = this.#permissionCheck;
+    const request = this.#permissionRequest;
+    this.#permissionsSent = this.#permissionsSent
+      .then(async () => applyPermissions(session, await grantedKinds(check, request)))
+      .catch(() => {});
+  }
+
+  /** Settled once Chromium has the permission answers last asked for. */
+  permissionsSent(): Promise<void> {
+    return this.#permissionsSent;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -359,60 +375,19 @@ export class ChromiumShell implements Shell, WindowHost {
     return win;
   }
 
-  async openPage(
-    marker: string,
-    bounds: Rectangle,
-    state: 'normal' | 'minimized' | 'maximized' | 'fullscreen',
-  ): Promise<Page> {
-    const session = this.#browserSession;
-    if (!session) throw new Error('Chromium is not running.');
-    let targetId: string;
-    this.#creating++;
-    try {
-      ({ targetId } = (await session.send('Target.createTarget', {
-        url: `about:blank#${marker}`,
-        newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-        windowState: state === 'fullscreen' ? 'normal' : state,
-      } as never)) as { targetId: string });
-    } finally {
-      this.#creating--;
+  async openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<Page> {
+    // Chromium takes the permission answers before a page is set up, never while one is.
+    await this.#permissionsSent;
+    // The app loads a window's page right after making it: the first window to load the page
+    // Chromium started on takes that page over rather than opening another.
+    await Promise.resolve();
+    const start = this.#startPage;
+    if (start && this.options.firstPage && win.webContents.ownLoad === this.options.firstPage) {
+      this.#startPage = undefined;
+      win.webContents.alreadyLoaded = this.options.firstPage;
+      return start;
     }
-    const early = this.#unclaimed.get(targetId);
-    this.#unclaimed.delete(targetId);
-    const page = early ?? (await new Promise<Page>((resolve) => this.#pageWaiters.set(targetId, resolve)));
-    this.#pageWaiters.delete(targetId);
-    this.#settlePopups();
-    return page;
-  }
-
-  /** Pages are told apart by their target: the page event may come before or after the answer. */
-  async #pageArrived(page: Page): Promise<void> {
-    let targetId: string;
-    try {
-      const s = await page.context().newCDPSession(page);
-      targetId = ((await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo
-        .targetId;
-      await s.detach().catch(() => {});
-    } catch {
-      return; // gone already
-    }
-    const waiter = this.#pageWaiters.get(targetId);
-    if (waiter) return waiter(page);
-    this.#unclaimed.set(targetId, page);
-    this.#settlePopups();
-  }
-
-  /** Once no window of the app's own is being made, a page nobody claimed is one a page opened. */
-  #settlePopups(): void {
-    if (this.#creating > 0) return;
-    for (const [id, page] of [...this.#unclaimed]) {
-      this.#unclaimed.delete(id);
-      void this.#popup(page);
-    }
+    return this.pages.open(marker, bounds, state, win.backgroundColor);
   }
 
   /** A window the page opened itself: the opener's window-open handler decides whether it stays. */
@@ -443,6 +418,22 @@ export class ChromiumShell implements Shell, WindowHost {
     } catch {
       await page.close().catch(() => {});
     }
+  }
+
+  #windowOfFrame(frame: Frame): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.webContents.page?.mainFrame() === frame);
+  }
+
+  /** The link policy over a page's own navigation; a dialog page stays on its own page. */
+  #mayNavigate(frame: Frame, url: string): boolean | undefined {
+    const only = this.dialogFrames.get(frame);
+    if (only !== undefined) return url === only;
+    return this.#windowOfFrame(frame)?.webContents.mayNavigate(url);
+  }
+
+  #mayRedirect(frame: Frame, url: string): boolean | undefined {
+    if (this.dialogFrames.has(frame)) return false;
+    return this.#windowOfFrame(frame)?.webContents.mayRedirect(url);
   }
 
   /** A window is ready: the start-up page, kept so that Chromium always had a window, can go. */
@@ -506,38 +497,7 @@ export class ChromiumShell implements Shell, WindowHost {
     return r.response === 0;
   }
 
-  /** Dialog pages: a window of their own, not one of the app's windows. */
-  #dialogPages(): DialogPageHost {
-    return {
-      showPage: async (html, size, parent, bindings) => {
-        const over = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
-        const marker = `cx-aux-${++this.#auxPages}`;
-        const page = await this.openPage(marker, dialogBounds(size, over), 'normal');
-        return new Promise<unknown>((resolve) => {
-          let done = false;
-          const finish = (v: unknown) => {
-            if (done) return;
-            done = true;
-            resolve(v);
-            void page.close().catch(() => {});
-          };
-          page.on('close', () => finish(null));
-          void (async () => {
-            await page.exposeBinding('__cxAnswer', (_s, v: unknown) => finish(v));
-            for (const [name, fn] of Object.entries(bindings))
-              await page.exposeBinding(name, (_s, ...a: unknown[]) => fn(...a));
-            await page.setContent(html);
-            await page.bringToFront();
-          })().catch(() => finish(null));
-        });
-      },
-    };
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The page bridge
-
-  async ipcCall(
+  ipcCall(
     wc: ChromiumWebContents,
     frame: Frame,
     kind: unknown,
@@ -545,319 +505,15 @@ export class ChromiumShell implements Shell, WindowHost {
     args: unknown,
     holes?: unknown,
   ): Promise<unknown> {
-    if (typeof channel !== 'string' || !Array.isArray(args))
-      throw new Error('A malformed request was refused.');
-    const event: IpcEvent = { sender: wc as ShellWebContents, senderFrame: wc.frameOf(frame) };
-    // Large byte arrays come beside the binding, to the main frame only, with a ticket of its own.
-    if (kind === 'ticket') {
-      if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))
-        throw new Error('A malformed request was refused.');
-      return this.#bytes.ticket(wc);
-    }
-    if (kind === 'invoke') {
-      const handler = this.#handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      const given = holes === undefined || holes === null ? args : await this.#bytes.fill(wc, args, holes);
-      return this.#bytes.answer(wc, await handler(event, ...given), forPage);
-    }
-    // a large answer the page could not take over the socket
-    if (kind === 'answer') return this.#bytes.take(wc, args[0], forPage);
-    if (kind === 'send') {
-      for (const l of this.#listeners.get(channel) ?? []) {
-        try {
-          l(event, ...args);
-        } catch (e) {
-          console.error(e);
-        }
-      }
-      return undefined;
-    }
-    throw new Error('A malformed request was refused.');
+    return this.ipc.call(wc, frame, kind, channel, args, holes);
   }
-
-  // -------------------------------------------------------------------------------------------
-  // Network: the app's scheme handlers, the request filter and its own fetch
-
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    try {
-      // The link policy: a page's own navigation goes past the app first.
-      if (request.isNavigationRequest()) {
-        let frame: Frame | undefined;
-        try {
-          frame = request.frame();
-        } catch {
-          frame = undefined;
-        }
-        const win = frame && this.windows.find((w) => w.webContents.page?.mainFrame() === frame);
-        if (win && !win.webContents.mayNavigate(url)) return await route.abort('aborted');
-      }
-      const filter = this.#beforeRequest;
-      if (filter && filterMatches(filter.filter, url)) {
-        const cancel = await new Promise<boolean>((resolve) =>
-          filter.listener(
-            { id: 0, url, method: request.method(), resourceType: request.resourceType() as never },
-            (r) => resolve(!!r.cancel),
-          ),
-        );
-        if (cancel) return await route.abort('blockedbyclient');
-      }
-      const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
-      const handler = this.#protocols.get(scheme);
-      if (!handler) return await route.continue();
-      const body = request.postDataBuffer();
-      const response = await handler(
-        new Request(url, {
-          method: request.method(),
-          headers: await request.allHeaders(),
-          ...(body && request.method() !== 'GET' && request.method() !== 'HEAD'
-            ? { body: new Uint8Array(body) }
-            : {}),
-        }),
-      );
-      if (passThrough.has(response)) return await route.continue();
-      const headers: Record<string, string> = {};
-      response.headers.forEach((v, k) => (headers[k] = v));
-      await route.fulfill({
-        status: response.status,
-        headers,
-        body: Buffer.from(await response.arrayBuffer()),
-      });
-    } catch {
-      await route.abort('failed').catch(() => {});
-    }
-  }
-
-  async #fetch(
-    input: string | Request,
-    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
-  ): Promise<Response> {
-    const url = typeof input === 'string' ? input : input.url;
-    if (url.startsWith('file:')) {
-      // Read as a stream, off the main thread's way, as Electron's net layer reads it.
-      const file = fileURLToPath(url);
-      const info = await fsp.stat(file);
-      if (!info.isFile()) throw new Error(`net::ERR_FILE_NOT_FOUND`);
-      const stream = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream;
-      return new Response(stream, {
-        status: 200,
-        headers: {
-          'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'content-length': String(info.size),
-        },
-      });
-    }
-    if (init?.bypassCustomProtocolHandlers && /^(https?):/.test(url)) {
-      // From inside a scheme handler: the browser sends the request itself, as it normally would.
-      const r = new Response(null, { status: 200 });
-      passThrough.add(r);
-      return r;
-    }
-    return fetch(input, init);
-  }
-
-  // -------------------------------------------------------------------------------------------
 
   pathEnv(): PathEnv {
     return { platform: this.options.platform, env: this.options.env, home: os.homedir() };
   }
 }
 
-async function waitForFile(file: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      await fsp.access(file);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
-
-function displayOf(bounds: Rectangle, workArea: Rectangle, scaleFactor: number): ShellDisplay {
-  return {
-    id: 1,
-    bounds,
-    workArea,
-    scaleFactor,
-    size: { width: bounds.width, height: bounds.height },
-    workAreaSize: { width: workArea.width, height: workArea.height },
-  };
-}
-
-/**
- * Chromium's profile preferences the app relies on, written before it starts: British English
- * spell-checking from the dictionary in the profile's Dictionaries folder, never the online
- * spelling service, and no "restore pages" question after an unclean end.
- */
-async function preparePrefs(userData: string): Promise<void> {
-  const dir = path.join(userData, 'Default');
-  const file = path.join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    prefs = {};
-  }
-  const obj = (k: string): Record<string, unknown> => {
-    const v = prefs[k];
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  };
-  prefs.spellcheck = { ...obj('spellcheck'), dictionaries: ['en-GB'], use_spelling_service: false };
-  prefs.browser = { ...obj('browser'), enable_spellchecking: true };
-  prefs.profile = { ...obj('profile'), exit_type: 'Normal', exited_cleanly: true };
-  prefs.intl = { ...obj('intl'), accept_languages: 'en-GB,en' };
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  const tmp = file + '.teskal-saving';
-  await fsp.writeFile(tmp, JSON.stringify(prefs));
-  await fsp.rename(tmp, file);
-}
-
-// ---------------------------------------------------------------------------------------------
-
-export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
-  #ready = false;
-  #whenReady: Promise<void>;
-  #resolveReady!: () => void;
-  #rejectReady!: (e: unknown) => void;
-  quitting = false;
-  #exiting = false;
-  readonly switches = new Map<string, string>();
-  readonly isPackaged = false;
-  readonly commandLine = {
-    appendSwitch: (name: string, value = ''): void => {
-      const had = this.switches.get(name);
-      // Feature lists add up, as Chromium reads one list only.
-      this.switches.set(name, had && /features$/.test(name) && value ? `${had},${value}` : value);
-    },
-    hasSwitch: (name: string): boolean => this.switches.has(name),
-    getSwitchValue: (name: string): string => this.switches.get(name) ?? '',
-  };
-
-  constructor(readonly shell: ChromiumShell) {
-    super();
-    this.#whenReady = new Promise<void>((resolve, reject) => {
-      this.#resolveReady = resolve;
-      this.#rejectReady = reject;
-    });
-    this.#whenReady.catch(() => {});
-  }
-
-  /** Starts Chromium once the app's set-up has run (its switches are in by then). */
-  start(): Promise<void> {
-    setImmediate(() => {
-      this.shell.launch().then(
-        () => {
-          this.#ready = true;
-          this.#resolveReady();
-        },
-        (e: unknown) => this.#rejectReady(e),
-      );
-    });
-    return this.#whenReady;
-  }
-
-  whenReady(): Promise<void> {
-    return this.#whenReady;
-  }
-  isReady(): boolean {
-    return this.#ready;
-  }
-
-  quit(): void {
-    if (this.#exiting) return;
-    const event = new ShellEventImpl();
-    this.emit('before-quit', event);
-    if (event.defaultPrevented) return;
-    this.quitting = true;
-    const open = [...this.shell.windows];
-    if (open.length === 0) return this.#finish();
-    for (const w of open) w.close();
-    // A window that stays (its page kept its changes) cancels the quit, as on Electron.
-    setTimeout(() => {
-      if (this.shell.windows.length > 0) this.quitting = false;
-    }, 5000).unref();
-  }
-
-  /** Called by the shell when the last window has gone. */
-  lastClosed(): void {
-    if (this.quitting) return this.#finish();
-    if (this.listenerCount('window-all-closed') === 0) return this.quit();
-    this.emit('window-all-closed');
-  }
-
-  #finish(): void {
-    const event = new ShellEventImpl();
-    this.emit('will-quit', event);
-    if (event.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.exit(0);
-  }
-
-  exit(exitCode = 0): void {
-    if (this.#exiting) return;
-    this.#exiting = true;
-    for (const w of [...this.shell.windows]) w.destroy();
-    void this.shell.shutdown().finally(() => (this.shell.options.exitProcess ?? process.exit)(exitCode));
-  }
-
-  /** Chromium went away underneath the app (closed by hand, or it crashed). */
-  browserGone(): void {
-    if (this.#exiting) return;
-    for (const w of [...this.shell.windows]) w.destroy();
-    this.exit(0);
-  }
-
-  requestSingleInstanceLock(): boolean {
-    return this.shell.options.lock.held;
-  }
-
-  getPath(name: AppPathName): string {
-    const o = this.shell.options;
-    const p = this.shell.pathEnv();
-    let userDirs: string | undefined;
-    if (o.platform === 'linux' && (name === 'desktop' || name === 'documents' || name === 'downloads')) {
-      try {
-        const conf = o.env.XDG_CONFIG_HOME || path.join(p.home, '.config');
-        userDirs = readFileSync(path.join(conf, 'user-dirs.dirs'), 'utf8');
-      } catch {
-        userDirs = undefined;
-      }
-    }
-    switch (name) {
-      case 'home':
-        return p.home;
-      case 'appData':
-        return path.dirname(o.userData);
-      case 'userData':
-        return o.userData;
-      case 'temp':
-        return os.tmpdir();
-      case 'exe':
-        return process.execPath;
-      case 'desktop':
-        return userFolder('DESKTOP', p, userDirs);
-      case 'documents':
-        return userFolder('DOCUMENTS', p, userDirs);
-      case 'downloads':
-        return userFolder('DOWNLOAD', p, userDirs);
-    }
-  }
-  getAppPath(): string {
-    return this.shell.options.appPath;
-  }
-  getVersion(): string {
-    return this.shell.options.version;
-  }
-  setAppUserModelId(): void {
-    // Windows taskbar identities belong to Electron; Chromium's windows keep Chromium's.
-  }
-  setJumpList(): 'error' {
-    return 'error';
-  }
-  addRecentDocument(): void {}
+/** Chromium's sandbox cannot run as root. */
+function asRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
 }

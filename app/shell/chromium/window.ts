@@ -4,32 +4,18 @@
 // matching commands in order behind it. A Chromium window cannot be hidden; a hidden window is
 // kept minimised, which is as near as Chromium comes, and shown by restoring it.
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
-import type { CDPSession, Dialog, Frame, Page, Request as PwRequest } from 'playwright-core';
-import type {
-  NavigationDetails,
-  PrinterInfo,
-  Rectangle,
-  ShellFrame,
-  ShellImage,
-  ShellWebContents,
-  ShellWindow,
-  WebContentsEvents,
-  WindowEvents,
-  WindowOpenAnswer,
-  WindowOpenDetails,
-  WindowOptions,
-} from '../seam';
-import { PAGE_SIDE } from './byte-channel';
+import type { Dialog, Frame, Page } from 'playwright-core';
+import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
+import { bridgeScript, WINDOW_NOTES } from './bridge-script';
 import { Emitter, ShellEventImpl } from './emitter';
-import { forPage } from './page-values';
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+import { nativeImage } from './images';
+import type { WindowState } from './pages';
+import { ChromiumWebContents, destroyedError } from './web-contents';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
-  /** Opens the Chromium page for a window (a new browser window at these bounds). */
-  openPage(marker: string, bounds: Rectangle, state: WindowState): Promise<Page>;
+  /** Opens the Chromium page for a window (an app window at these bounds, on a desktop). */
+  openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<Page>;
   workArea(): Rectangle;
   screenBounds(): Rectangle;
   focusChanged(win: ChromiumWindow | null): void;
@@ -55,9 +41,8 @@ export interface WindowHost {
   headed: boolean;
 }
 
-function destroyedError(): TypeError {
-  return new TypeError('Object has been destroyed');
-}
+/** How long a change of state takes to settle with the window manager. */
+const SETTLE_MS = 600;
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -71,253 +56,6 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | u
 }
 
 const preloadCache = new Map<string, string>();
-
-/**
- * The page bridge on Chromium: the very preload bundle Electron runs, given the two pieces of
- * Electron it asks for (contextBridge and ipcRenderer) over a page binding. Main frame only.
- */
-export function bridgeScript(preloadCode: string, eventKey: string, platform: string): string {
-  return `(() => {
-  const call = globalThis.__cxIpc;
-  try { delete globalThis.__cxIpc; } catch {}
-  if (window !== window.top || typeof call !== 'function') return;
-${PAGE_SIDE}
-  const listeners = new Map();
-  Object.defineProperty(globalThis, ${JSON.stringify(eventKey)}, {
-    value: (channel, args) => {
-      for (const fn of [...(listeners.get(channel) || [])]) { try { fn({}, ...args); } catch {} }
-    },
-  });
-  const electron = {
-    contextBridge: {
-      exposeInMainWorld(name, api) {
-        Object.defineProperty(globalThis, name, { value: api, enumerable: true });
-      },
-    },
-    ipcRenderer: {
-      invoke: (channel, ...args) => invokeWithBytes(channel, args),
-      send: (channel, ...args) => { call('send', channel, args).catch(() => {}); },
-      on(channel, fn) {
-        const list = listeners.get(channel) || [];
-        list.push(fn);
-        listeners.set(channel, list);
-        return this;
-      },
-    },
-  };
-  const require = (name) => {
-    if (name === 'electron') return electron;
-    throw new Error('Cannot find module ' + name);
-  };
-  const process = { platform: ${JSON.stringify(platform)}, env: {} };
-  const module = { exports: {} };
-  (function (require, process, module, exports) {
-${preloadCode}
-  })(require, process, module, module.exports);
-})();`;
-}
-
-/** Tells the shell of the page's title, focus and size: Chromium has no event for them. */
-const WINDOW_NOTES = `(() => {
-  const note = globalThis.__cxWin;
-  try { delete globalThis.__cxWin; } catch {}
-  if (window !== window.top || typeof note !== 'function') return;
-  let last = null;
-  const title = () => { if (document.title !== last) { last = document.title; note('title', last).catch(() => {}); } };
-  new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
-  addEventListener('DOMContentLoaded', title);
-  addEventListener('focus', () => note('focus').catch(() => {}));
-  addEventListener('blur', () => note('blur').catch(() => {}));
-  addEventListener('resize', () => note('resize').catch(() => {}));
-  // As in Electron, a page may close its own window (Chromium lets it close only windows it opened).
-  Object.defineProperty(window, 'close', { value: () => void note('close').catch(() => {}) });
-})();`;
-
-let nextContentsId = 1;
-
-export class ChromiumWebContents extends Emitter<WebContentsEvents> implements ShellWebContents {
-  readonly id = nextContentsId++;
-  readonly mainFrame: ShellFrame;
-  page: Page | undefined;
-  session: CDPSession | undefined;
-  url = 'about:blank';
-  loading = false;
-  destroyed = false;
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
-  zoomFactor = 1;
-  /** The address of a load the app itself asked for: not a page navigation to vet. */
-  ownLoad: string | undefined;
-  readonly eventKey = `__cxEvent${Math.random().toString(36).slice(2)}`;
-
-  constructor(readonly win: ChromiumWindow) {
-    super();
-    this.mainFrame = Object.defineProperty({ parent: null }, 'url', {
-      enumerable: true,
-      get: () => this.url,
-    }) as ShellFrame;
-  }
-
-  #live(): void {
-    if (this.destroyed) throw destroyedError();
-  }
-
-  /** The frame record the bridge wrapper checks a sender by. */
-  frameOf(frame: Frame): ShellFrame | null {
-    if (frame.isDetached()) return null;
-    if (frame === this.page?.mainFrame()) return this.mainFrame;
-    return { url: frame.url(), parent: this.mainFrame };
-  }
-
-  loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
-    const url = new URL(pathToFileURL(filePath).href);
-    if (options?.query) for (const [k, v] of Object.entries(options.query)) url.searchParams.set(k, v);
-    if (options?.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
-  }
-
-  loadURL(url: string): Promise<void> {
-    this.#live();
-    this.loading = true;
-    this.ownLoad = url;
-    return this.win.withPage(async (page) => {
-      try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
-      } catch (e) {
-        if (this.destroyed) throw new Error('ERR_ABORTED');
-        const text = e instanceof Error ? e.message : String(e);
-        // A later load replacing this one is not a failure of the page.
-        if (/interrupted by another navigation|ERR_ABORTED/.test(text)) throw new Error('ERR_ABORTED (-3)');
-        this.loading = false;
-        const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-        this.emit('did-fail-load', new ShellEventImpl(), -2, code, url, true);
-        throw new Error(`${code} loading '${url}'`);
-      }
-    });
-  }
-
-  getURL(): string {
-    this.#live();
-    return this.url;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(destroyedError());
-    return this.win.withPage(async () => {
-      const r = (await this.session!.send('Runtime.evaluate', {
-        expression: code,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: !!userGesture,
-      })) as {
-        result: { value?: unknown };
-        exceptionDetails?: { text?: string; exception?: { description?: string } };
-      };
-      if (r.exceptionDetails)
-        throw new Error(
-          r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Script failed to execute',
-        );
-      return r.result.value;
-    });
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    this.#live();
-    const key = this.eventKey;
-    void this.win
-      .withPage((page) =>
-        page.evaluate(
-          ([k, c, a]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[k as string];
-            if (typeof fn === 'function') fn(c, a);
-          },
-          [key, channel, forPage(args)] as const,
-        ),
-      )
-      .catch(() => {});
-  }
-
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
-    this.windowOpenHandler = handler;
-  }
-
-  getZoomFactor(): number {
-    return this.zoomFactor;
-  }
-  setZoomFactor(factor: number): void {
-    if (!(factor > 0)) return;
-    this.zoomFactor = factor;
-    // Chromium offers no page zoom through the protocol; the page is scaled as a whole instead.
-    void this.win
-      .withPage((page) =>
-        page.evaluate((f) => {
-          document.documentElement.style.setProperty('zoom', f === 1 ? '' : String(f));
-        }, factor),
-      )
-      .catch(() => {});
-  }
-  getZoomLevel(): number {
-    return Math.log(this.zoomFactor) / Math.log(1.2);
-  }
-  setZoomLevel(level: number): void {
-    this.setZoomFactor(Math.pow(1.2, level));
-  }
-  getPrintersAsync(): Promise<PrinterInfo[]> {
-    return this.win.host.printers();
-  }
-  invalidate(): void {
-    this.#live();
-  }
-  reload(): void {
-    this.#live();
-    this.ownLoad = this.url;
-    this.win.appReloads();
-    // A reload the page starts itself asks its unload question, as Electron's does.
-    void this.win.withPage((page) => page.evaluate(() => location.reload())).catch(() => {});
-  }
-  focus(): void {
-    if (this.destroyed) return;
-    void this.win.withPage((page) => page.bringToFront()).catch(() => {});
-  }
-
-  /** A navigation of the main frame began (the app's own load, a reload or the page's own). */
-  navigationStarted(request: PwRequest): void {
-    if (this.destroyed) return;
-    this.loading = true;
-    const details: NavigationDetails = Object.assign(new ShellEventImpl(), {
-      url: request.url(),
-      isSameDocument: false,
-      isMainFrame: true,
-    });
-    this.emit('did-start-navigation', details);
-  }
-
-  /** The page asks to go somewhere of its own accord; false when the app stops it. */
-  mayNavigate(url: string): boolean {
-    if (
-      this.ownLoad !== undefined &&
-      (url === this.ownLoad || url.split('#')[0] === this.ownLoad.split('#')[0])
-    ) {
-      this.ownLoad = undefined;
-      return true;
-    }
-    const details = Object.assign(new ShellEventImpl(), { url, isSameDocument: false, isMainFrame: true });
-    this.emit('will-navigate', details);
-    return !details.defaultPrevented;
-  }
-
-  destroyNow(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.loading = false;
-    this.emit('destroyed');
-  }
-}
 
 let nextWindowId = 1;
 
@@ -349,6 +87,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   readonly #opened: Promise<void>;
   #poll: NodeJS.Timeout | undefined;
   #applied: { state: WindowState; bounds: Rectangle } | undefined;
+  /** Until when a change of state is still settling (see #apply). */
+  #settling = 0;
 
   constructor(
     readonly host: WindowHost,
@@ -399,7 +139,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async #open(adopt: Page | undefined): Promise<void> {
     const state = this.#wantedState();
-    const page = adopt ?? (await this.host.openPage(this.marker, this.normal, state));
+    const page = adopt ?? (await this.host.openPage(this.marker, this.normal, state, this));
     const wc = this.webContents;
     wc.page = page;
     if (this.destroyed) {
@@ -450,6 +190,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.visible && this.options.focusable !== false && this.host.focused() === this)
       await page.bringToFront();
     this.host.opened(this);
+    // A page taken over has loaded already: it is ready as it stands.
+    if (wc.alreadyLoaded !== undefined) this.#loaded();
     // Headless too: a window minimised or resized from outside the app (a DevTools client) is read
     // back, or the app would leave down a window it wrongly thinks is already up when raising it.
     this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
@@ -478,14 +220,56 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (was && was.state === state && (state !== 'normal' || sameRect(was.bounds, bounds))) return;
     const set = (b: Record<string, unknown>) =>
       session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: b });
-    // Chromium moves a window only in the normal state, and changes state only from it.
-    if (was?.state !== 'normal' || state === 'normal') await set({ windowState: 'normal' });
-    if (state === 'normal' || !was)
-      await set({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }).catch(
-        () => {},
-      );
+    // Chromium moves a window only in the normal state, and changes state only from it. Restored
+    // and placed in one step, so that no other place shows in between.
+    const place = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    if (was?.state !== 'normal' || state === 'normal') {
+      if (state === 'normal' || !was)
+        await set({ windowState: 'normal', ...place }).catch(() => set({ windowState: 'normal' }));
+      else await set({ windowState: 'normal' });
+    }
+    // A window made minimised is first in its place, so that it comes back there when restored.
+    if (!was && state !== 'normal') await this.#placed(place);
     if (state !== 'normal') await set({ windowState: state });
+    // The window manager may take a moment over a change of state; what is read back meanwhile is not the user's.
+    if (was?.state !== state) {
+      this.#settling = Date.now() + SETTLE_MS;
+      // A window manager that placed the window again as it came back is overruled, once.
+      if (state === 'normal' && was)
+        setTimeout(() => void this.run(() => this.#hold()).catch(() => {}), SETTLE_MS).unref();
+    }
     this.#applied = { state, bounds };
+  }
+
+  /** Waits (briefly) until Chromium has the window at this place. */
+  async #placed(place: { left: number; top: number; width: number; height: number }): Promise<void> {
+    const session = this.webContents.session;
+    if (!session || this.windowId === undefined) return;
+    const end = Date.now() + 500;
+    while (Date.now() < end && !this.destroyed) {
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      if (bounds.left === place.left && bounds.top === place.top && bounds.width === place.width) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Puts the window back where the app put it, if it has been moved since without the user. */
+  async #hold(): Promise<void> {
+    const session = this.webContents.session;
+    const applied = this.#applied;
+    if (!session || this.windowId === undefined || this.destroyed || applied?.state !== 'normal') return;
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+    };
+    const now = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    if (bounds.windowState !== 'normal' || sameRect(now, applied.bounds)) return;
+    const b = applied.bounds;
+    await session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
   }
 
   #schedule(): void {
@@ -496,6 +280,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   async #sync(): Promise<void> {
     const session = this.webContents.session;
     if (!session || this.windowId === undefined || this.destroyed) return;
+    if (Date.now() < this.#settling) return;
     const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
       bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
     };
@@ -579,6 +364,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         this.frameTop = m.h - side;
       }
     }).catch(() => {});
+    void this.run(() => this.#showIcon()).catch(() => {});
     wc.emit('did-finish-load', new ShellEventImpl());
     if (!this.readyShown) {
       this.readyShown = true;
@@ -791,8 +577,31 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
   setIcon(icon: ShellImage | string): void {
     this.#live();
-    // Chromium keeps its own icon on its windows; the choice is kept for what asks after it.
     this.icon = icon;
+    void this.run(() => this.#showIcon()).catch(() => {});
+  }
+
+  /** An app window takes its icon from its page's own: the window's icon is given to the page. */
+  async #showIcon(): Promise<void> {
+    const icon = this.icon;
+    if (!icon || !this.webContents.session) return;
+    const image = typeof icon === 'string' ? nativeImage.createFromPath(icon) : icon;
+    if (image.isEmpty()) return;
+    const href = image.toDataURL();
+    await this.webContents.session.send('Runtime.evaluate', {
+      expression: `(() => {
+  const head = document.head || document.documentElement;
+  if (!head) return;
+  let link = document.getElementById('cx-window-icon');
+  if (!link) {
+    link = document.createElement('link');
+    link.id = 'cx-window-icon';
+    link.rel = 'icon';
+    head.append(link);
+  }
+  link.href = ${JSON.stringify(href)};
+})()`,
+    });
   }
   setBackgroundColor(color: string): void {
     this.#live();
@@ -814,6 +623,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   setAppDetails(options: Parameters<ShellWindow['setAppDetails']>[0]): void {
     this.#live();
     this.appDetails = { ...options };
+  }
+
+  /** While a dialog of the app's is open over the window, its page takes no clicks or keys. */
+  blockInput(block: boolean): void {
+    if (this.destroyed) return;
+    void this.run(async () => {
+      await this.webContents.session?.send('Input.setIgnoreInputEvents', { ignore: block });
+    }).catch(() => {});
   }
 
   /** The page is reloaded by the app: an unload question now is the reload's, not a close. */

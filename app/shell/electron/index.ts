@@ -15,6 +15,7 @@ import type {
   ShellIpc,
   ShellMenu,
   ShellScreen,
+  ShellSession,
   ShellSessions,
   ShellWebContents,
   ShellWindow,
@@ -33,6 +34,7 @@ export const SECURE_PREFERENCES = Object.freeze({
   contextIsolation: true,
   sandbox: true,
   nodeIntegration: false,
+  webSecurity: true,
 });
 
 const windows = new WeakMap<electron.BrowserWindow, ElectronWindow>();
@@ -366,9 +368,34 @@ const screen: ShellScreen = {
   getCursorScreenPoint: () => electron.screen.getCursorScreenPoint(),
 };
 
+/** The default session, with the permission handlers given the app's own page wrappers. */
+function shellSession(session: electron.Session): ShellSession {
+  return {
+    webRequest: session.webRequest,
+    flushStorageData: () => session.flushStorageData(),
+    setSpellCheckerLanguages: (languages) => session.setSpellCheckerLanguages(languages),
+    setSpellCheckerDictionaryDownloadURL: (url) => session.setSpellCheckerDictionaryDownloadURL(url),
+    setSpellCheckerEnabled: (enable) => session.setSpellCheckerEnabled(enable),
+    setPermissionRequestHandler(handler) {
+      session.setPermissionRequestHandler(
+        handler &&
+          ((wc, permission, callback) => handler(wc ? wrapContents(wc) : null, permission, callback)),
+      );
+    },
+    setPermissionCheckHandler(handler) {
+      session.setPermissionCheckHandler(
+        handler && ((wc, permission, origin) => handler(wc ? wrapContents(wc) : null, permission, origin)),
+      );
+    },
+  };
+}
+
+let wrappedSession: { of: electron.Session; as: ShellSession } | undefined;
 const sessions: ShellSessions = {
   get defaultSession() {
-    return electron.session.defaultSession;
+    const session = electron.session.defaultSession;
+    if (wrappedSession?.of !== session) wrappedSession = { of: session, as: shellSession(session) };
+    return wrappedSession.as;
   },
 };
 

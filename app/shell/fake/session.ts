@@ -1,6 +1,13 @@
 // The schemes, the network and the web profile.
 import type { CallbackResponse, CustomScheme, WebRequestFilter } from 'electron';
-import type { ShellNet, ShellProtocol, ShellSession } from '../seam';
+import type {
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  ShellNet,
+  ShellProtocol,
+  ShellSession,
+  ShellWebContents,
+} from '../seam';
 
 export class FakeProtocol implements ShellProtocol {
   readonly privileged: CustomScheme[] = [];
@@ -55,6 +62,20 @@ export class FakeSession implements ShellSession {
       this.beforeRequest = listener;
     },
   };
+  permissionRequest: PermissionRequestHandler | null = null;
+  permissionCheck: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+  }
+  /** Test: a page asks for a permission; answers what the request handler decided (Electron grants without one). */
+  askPermission(permission: string, webContents: ShellWebContents | null = null): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve));
+  }
   flushStorageData(): void {
     if (this.flushFails) throw new Error('Storage is closing');
     this.flushes++;

@@ -106,6 +106,16 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
     return true;
   }
 
+  /** Test: the page's navigation is redirected to another address; false when it was stopped. */
+  redirect(url: string): boolean {
+    this.#live();
+    const details = this.#details(url);
+    this.emit('will-redirect', details);
+    if (details.defaultPrevented) return false;
+    void this.#start(url).catch(() => {});
+    return true;
+  }
+
   /** Test: the page asks for a new window; answers what the app's handler said. */
   openWindow(
     url: string,

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../../app/bridge/operations';
+import { installLinkPolicy } from '../../../app/menus/links';
+import { lockPermissions } from '../../../app/menus/permissions';
 import type { ChromiumWindow } from '../../../app/shell/chromium/window';
 import type { IpcEvent } from '../../../app/shell/seam';
 import { chromiumBounds, pageOf, startShell, until } from './harness';
@@ -376,5 +378,154 @@ describe('dialog pages', { timeout: 40_000 }, () => {
     expect(await page2.inputValue('#path')).toBe('new.pdf');
     await answering(page2.click('#cancel'));
     expect(await save).toEqual({ canceled: true, filePath: '' });
+  });
+
+  it('asks before a Save replaces a file, and goes back to the name on Cancel', async () => {
+    fs.mkdirSync(path.join(h.dir, 'docs'), { recursive: true });
+    fs.writeFileSync(path.join(h.dir, 'docs', 'plan.pdf'), 'pdf');
+    const save = h.shell.dialog.showSaveDialog(null, { defaultPath: path.join(h.dir, 'docs', 'plan.pdf') });
+    const page = await dialogPage('save');
+    await page.click('#ok');
+    await until(async () => page.isVisible('#replace'), 'the replace question');
+    expect(await page.textContent('#replace-text')).toBe(
+      '“plan.pdf” already exists. Do you want to replace it?',
+    );
+    await page.click('#replace-no');
+    expect(await page.isVisible('#replace')).toBe(false);
+    await page.fill('#path', 'plan 2.pdf');
+    await answering(page.click('#ok'));
+    expect(await save).toEqual({ canceled: false, filePath: path.join(h.dir, 'docs', 'plan 2.pdf') });
+
+    const again = h.shell.dialog.showSaveDialog(null, { defaultPath: path.join(h.dir, 'docs', 'plan.pdf') });
+    const page2 = await dialogPage('save');
+    await page2.click('#ok');
+    await until(async () => page2.isVisible('#replace'), 'the replace question');
+    await answering(page2.click('#replace-yes'));
+    expect(await again).toEqual({ canceled: false, filePath: path.join(h.dir, 'docs', 'plan.pdf') });
+  });
+
+  it('keeps a dialog on its own page, with its functions for that page only, sized to its content', async () => {
+    const open = h.shell.dialog.showOpenDialog(null, { defaultPath: h.dir, properties: ['openFile'] });
+    const page = await dialogPage('open');
+    const own = page.url();
+    expect(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight + 1)).toBe(true);
+    // Another page in the dialog's window is refused; a frame inside it gets no answers.
+    await page.evaluate(() => (location.href = 'data:text/html,<p>elsewhere</p>')).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toBe(own);
+    const fromFrame = await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const list = (f.contentWindow as unknown as { __cxList?: (d: string) => Promise<unknown> }).__cxList;
+      if (!list) return 'no function';
+      return list('/etc').then(
+        () => 'answered',
+        () => 'refused',
+      );
+    });
+    expect(fromFrame).not.toBe('answered');
+    await answering(page.click('#cancel'));
+    expect(await open).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('the platform’s locks', { timeout: 40_000 }, () => {
+  it('refuses every permission the handlers refuse and grants clipboard writes', async () => {
+    const win = suiteWindow();
+    await win.webContents.loadFile(pageFile);
+    const page = await pageOf(win);
+    const ask = (name: string) =>
+      page.evaluate(
+        async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state,
+        name,
+      );
+    // Before: Chromium would ask the user.
+    expect(await ask('geolocation')).toBe('prompt');
+    lockPermissions(h.shell.session.defaultSession);
+    await h.shell.permissionsSent();
+    const states = await page.evaluate(async () => {
+      const out: Record<string, string> = {};
+      for (const name of ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'midi'])
+        out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      out['clipboard-write'] = (
+        await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })
+      ).state;
+      out.notify = await Notification.requestPermission();
+      return out;
+    });
+    expect(states).toEqual({
+      geolocation: 'denied',
+      notifications: 'denied',
+      camera: 'denied',
+      microphone: 'denied',
+      'clipboard-read': 'denied',
+      midi: 'denied',
+      'clipboard-write': 'granted',
+      notify: 'denied',
+    });
+    win.destroy();
+  });
+
+  it('keeps a suite page on itself: the browser’s own pages and other files are refused', async () => {
+    const shellOs = {
+      external: [] as string[],
+      openExternal: async (u: string) => void shellOs.external.push(u),
+    };
+    const win = suiteWindow();
+    installLinkPolicy(win.webContents, shellOs);
+    fs.writeFileSync(path.join(h.dir, 'other.html'), '<title>Other</title>');
+    h.shell.protocol.handle('corbelix-code', (request) =>
+      request.url.endsWith('/go-away')
+        ? new Response(null, {
+            status: 302,
+            headers: { location: pathToFileURL(path.join(h.dir, 'other.html')).href },
+          })
+        : new Response('', { status: 404 }),
+    );
+    await win.webContents.loadFile(pageFile);
+    const page = await pageOf(win);
+    const own = pathToFileURL(pageFile).href;
+    for (const target of [
+      'chrome://version/',
+      pathToFileURL(path.join(h.dir, 'other.html')).href,
+      'corbelix-code://app/go-away',
+    ]) {
+      await page.evaluate((t) => (location.href = t), target).catch(() => {});
+      await new Promise((r) => setTimeout(r, 300));
+      expect(page.url(), target).toBe(own);
+    }
+    // Its own views are its own.
+    await page.evaluate(() => (location.href = location.pathname + '#job=kew1'));
+    await until(() => page.url().endsWith('#job=kew1'), 'the hash');
+    expect(shellOs.external).toEqual([]);
+    h.shell.protocol.unhandle('corbelix-code');
+    win.destroy();
+  });
+
+  it('asks the app before a navigation is redirected, and stops what it stops', async () => {
+    const win = suiteWindow();
+    const redirected: string[] = [];
+    win.webContents.on('will-redirect', (d) => {
+      redirected.push(d.url);
+      d.preventDefault();
+    });
+    const other = 'https://elsewhere.example/';
+    const seen: string[] = [];
+    h.shell.protocol.handle('https', (request) => {
+      seen.push(request.url);
+      return request.url === other
+        ? new Response('<title>Elsewhere</title>', { headers: { 'content-type': 'text/html' } })
+        : new Response(null, { status: 302, headers: { location: other } });
+    });
+    await win.webContents.loadFile(pageFile);
+    const page = await pageOf(win);
+    await page.evaluate(() => (location.href = 'https://first.example/go')).catch(() => {});
+    await until(() => redirected.length === 1, `the redirect was put to the app (${seen.join(', ')})`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(redirected).toEqual([other]);
+    expect(seen).not.toContain(other);
+    expect(page.url()).not.toBe(other);
+    h.shell.protocol.unhandle('https');
+    win.destroy();
   });
 });

@@ -4,6 +4,10 @@ import type { ProcessRunner, RunResult } from '../../../app/core/facilities';
 import { cancelIdOf, createDialogs, messageBoxHtml } from '../../../app/shell/chromium/dialogs';
 
 function zenity(answer: Partial<RunResult>) {
+  return scripted('zenity', answer);
+}
+
+function scripted(program: 'zenity' | 'kdialog', answer: Partial<RunResult>) {
   const runs: string[][] = [];
   const runner: ProcessRunner = {
     run: async (file, args) => {
@@ -13,7 +17,7 @@ function zenity(answer: Partial<RunResult>) {
     startDetached: () => {},
   };
   const noPages = { showPage: () => Promise.reject(new Error('no dialog page expected')) };
-  return { runs, dialogs: createDialogs({ runner, program: 'zenity', pages: noPages, home: '/home/ann' }) };
+  return { runs, dialogs: createDialogs({ runner, program, pages: noPages, home: '/home/ann' }) };
 }
 
 const UNSAVED = {
@@ -26,11 +30,20 @@ const UNSAVED = {
   cancelId: 1,
 };
 
+const CHANGED = {
+  type: 'warning' as const,
+  title: 'Corbelix',
+  message: 'The file has changed on disk since you opened it.',
+  detail: 'Plan.pdf',
+  buttons: ['Overwrite their version', 'Save mine as a copy', 'Cancel'],
+  defaultId: 1,
+  cancelId: 2,
+};
+
 describe('message boxes through zenity', () => {
   it.each([
     ['the first button', { code: 0 }, 0],
     ['the cancel button', { code: 1 }, 1],
-    ['closing the box', { code: 5 }, 1],
   ])('answers %s', async (_name, answer, response) => {
     const { runs, dialogs } = zenity(answer);
     expect((await dialogs.showMessageBox(null, UNSAVED)).response).toBe(response);
@@ -62,6 +75,27 @@ describe('message boxes through zenity', () => {
     );
   });
 
+  // zenity's OK is the button Enter presses, so the box's default button goes there.
+  it.each([
+    ['Enter', { code: 0 }, 1],
+    ['Escape or closing', { code: 1 }, 2],
+    ['the other button', { code: 1, stdout: 'Overwrite their version\n' }, 0],
+  ])(
+    'puts the default of the changed-file question on Enter: %s answers %i',
+    async (_n, answer, response) => {
+      const { runs, dialogs } = zenity(answer);
+      expect((await dialogs.showMessageBox(null, CHANGED)).response).toBe(response);
+      expect(runs[0]!.slice(7)).toEqual([
+        '--ok-label',
+        'Save mine as a copy',
+        '--cancel-label',
+        'Cancel',
+        '--extra-button',
+        'Overwrite their version',
+      ]);
+    },
+  );
+
   it('asks for a folder and answers the chosen path, or canceled', async () => {
     const chosen = zenity({ code: 0, stdout: '/home/ann/Documents/Corbelix\n' });
     expect(await chosen.dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({
@@ -87,6 +121,63 @@ describe('message boxes through zenity', () => {
         '--file-filter',
         'PDF | *.pdf *.PDF',
       ]),
+    );
+  });
+});
+
+describe('a dialog program that fails', () => {
+  it('is tried again in the UTF-8 locale, then the app’s own dialog page is shown', async () => {
+    const runs: { args: readonly string[]; env?: Record<string, string | undefined> }[] = [];
+    const runner: ProcessRunner = {
+      run: async (_file, args, o) => {
+        runs.push({ args, env: o?.env });
+        return { code: 255, stdout: '', stderr: 'This option is not available.' };
+      },
+      startDetached: () => {},
+    };
+    const shown: string[] = [];
+    const pages = {
+      showPage: async (html: string) => {
+        shown.push(html);
+        return { response: 0 };
+      },
+    };
+    const dialogs = createDialogs({ runner, program: 'zenity', pages, home: '/home/ann' });
+    expect((await dialogs.showMessageBox(null, UNSAVED)).response).toBe(0);
+    expect(runs.map((r) => r.env?.LC_ALL)).toEqual([undefined, 'C.UTF-8']);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('You have changes that aren’t saved.');
+  });
+});
+
+describe('message boxes through kdialog', () => {
+  it.each([
+    ['Yes', 0, 1],
+    ['No', 1, 0],
+    ['Cancel or closing the box', 2, 2],
+  ])('asks the changed-file question with a Cancel; %s answers %i', async (_n, code, response) => {
+    const { runs, dialogs } = scripted('kdialog', { code });
+    expect((await dialogs.showMessageBox(null, CHANGED)).response).toBe(response);
+    expect(runs[0]).toEqual([
+      'kdialog',
+      '--title',
+      'Corbelix',
+      '--yesnocancel',
+      'The file has changed on disk since you opened it.\n\nPlan.pdf',
+      '--yes-label',
+      'Save mine as a copy',
+      '--no-label',
+      'Overwrite their version',
+      '--cancel-label',
+      'Cancel',
+    ]);
+  });
+
+  it('answers a two-button question, Escape being its cancel', async () => {
+    const { runs, dialogs } = scripted('kdialog', { code: 1 });
+    expect((await dialogs.showMessageBox(null, UNSAVED)).response).toBe(1);
+    expect(runs[0]).toEqual(
+      expect.arrayContaining(['--yesno', '--yes-label', 'Leave without saving', '--no-label', 'Stay']),
     );
   });
 });

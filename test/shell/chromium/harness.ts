@@ -33,7 +33,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startShell(): Promise<Harness> {
+/** A shell on Chromium: headless, or on the desktop whose DISPLAY is given. */
+export async function startShell(desktop?: Record<string, string>): Promise<Harness> {
   if (!fs.existsSync(CHROMIUM))
     throw new Error(`Chromium is needed for these tests and is not at ${CHROMIUM}.`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-chromium-'));
@@ -42,14 +43,16 @@ export async function startShell(): Promise<Harness> {
   const lock = await acquireInstanceLock(userData, { argv: [], workingDirectory: dir });
   const shell = new ChromiumShell({
     executablePath: CHROMIUM,
-    headless: true,
+    headless: !desktop,
     userData,
     appPath: dir,
     version: '1.0.0',
     lock,
     platform: 'linux',
     runner: realRunner,
-    env: { PATH: process.env.PATH },
+    env: { PATH: process.env.PATH, ...desktop },
+    // The app's own dialog pages, whatever the machine has.
+    dialogProgram: null,
     exitProcess: () => {},
   });
   // The app keeps running with no window, as the app's own start-up would decide.

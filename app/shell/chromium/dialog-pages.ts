@@ -1,0 +1,91 @@
+// The app's own dialog pages, where the desktop has no dialog program: each in an app window of
+// its own, sized to its content, over its parent, which takes no input while the dialog is open
+// and hands the focus back to it. The dialog's page functions answer that page only, in that window
+// only, and the window never leaves its page.
+import type { Page } from 'playwright-core';
+import type { DialogPageHost } from './dialogs';
+import { dialogBounds } from './dialogs';
+import type { ChromiumShell } from './shell';
+import { ChromiumWindow } from './window';
+
+let nextDialog = 0;
+
+/** The dialog's own address: its page, known by a marker no other page carries. */
+function dialogUrl(html: string, marker: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${marker}`;
+}
+
+type Bounds = { left: number; top: number; width: number; height: number };
+
+/** Makes the window as tall as its page's content needs, within the work area. */
+async function fitToContent(shell: ChromiumShell, page: Page, width: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
+    const m = await page.evaluate(() => ({
+      content: Math.ceil(document.documentElement.scrollHeight),
+      inner: innerHeight,
+      outer: outerHeight,
+    }));
+    const height = Math.min(shell.workArea().height, m.content + Math.max(0, m.outer - m.inner));
+    if (Math.abs(height - bounds.height) <= 1 && bounds.width === width) return;
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.left, top: bounds.top, width, height },
+    });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+export function dialogPages(shell: ChromiumShell): DialogPageHost {
+  return {
+    showPage: async (html, size, parent, bindings) => {
+      const over = parent && !parent.isDestroyed() ? parent.getBounds() : shell.workArea();
+      const marker = `cx-aux-${++nextDialog}`;
+      const url = dialogUrl(html, marker);
+      const bounds = dialogBounds(size, over);
+      const page = await shell.pages.open(marker, bounds, 'normal');
+      const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : undefined;
+      return new Promise<unknown>((resolve) => {
+        let done = false;
+        const raise = () => void page.bringToFront().catch(() => {});
+        const finish = (v: unknown) => {
+          if (done) return;
+          done = true;
+          owner?.removeListener('focus', raise);
+          owner?.blockInput(false);
+          resolve(v);
+          void page.close().catch(() => {});
+          // As a native dialog does, it gives the focus back to its window.
+          if (owner && !owner.isDestroyed()) owner.focus();
+        };
+        page.on('close', () => finish(null));
+        // A page the dialog opened has no place in the app.
+        page.on('popup', (p) => void p.close().catch(() => {}));
+        /** Only the dialog's own page, in its main frame, may call its functions. */
+        const own = (source: { frame: { url(): string } }) =>
+          source.frame === page.mainFrame() && page.mainFrame().url() === url;
+        void (async () => {
+          // The dialog has the focus now: its window's next focus is the user going back to it.
+          if (owner && shell.focused() === owner) shell.focusChanged(null);
+          owner?.blockInput(true);
+          owner?.on('focus', raise);
+          shell.dialogFrames.set(page.mainFrame(), url);
+          await page.exposeBinding('__cxAnswer', (source, v: unknown) => {
+            if (own(source)) finish(v);
+          });
+          for (const [name, fn] of Object.entries(bindings))
+            await page.exposeBinding(name, (source, ...a: unknown[]) => {
+              if (!own(source)) throw new Error('Refused.');
+              return fn(...a);
+            });
+          await page.goto(url);
+          await fitToContent(shell, page, bounds.width).catch(() => {});
+          await page.bringToFront();
+        })().catch(() => finish(null));
+      });
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The main side of the page bridge on Chromium: Electron's `ipcMain` handlers and listeners, and
+// the one entry every bridge call from a page comes in by.
+import type { Frame } from 'playwright-core';
+import type { IpcEvent, ShellWebContents } from '../seam';
+import { ByteChannel } from './byte-channel';
+import { forPage } from './page-values';
+import type { ChromiumWebContents } from './web-contents';
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+export class ChromiumIpc {
+  readonly #handlers = new Map<string, Handler>();
+  readonly #listeners = new Map<string, Handler[]>();
+  /** Large byte arrays travel beside the page binding, over a socket of their own. */
+  readonly bytes = new ByteChannel();
+
+  handle(channel: string, listener: Handler): void {
+    if (this.#handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.#handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+  on(channel: string, listener: Handler): void {
+    this.#listeners.set(channel, [...(this.#listeners.get(channel) ?? []), listener]);
+  }
+  removeAllListeners(channel: string): void {
+    this.#listeners.delete(channel);
+  }
+
+  /**
+   * A bridge call from a page: a request answered by its handler, or a message to the listeners.
+   * `holes` says where in `args` the byte arrays that came over the byte channel go.
+   */
+  async call(
+    wc: ChromiumWebContents,
+    frame: Frame,
+    kind: unknown,
+    channel: unknown,
+    args: unknown,
+    holes?: unknown,
+  ): Promise<unknown> {
+    if (typeof channel !== 'string' || !Array.isArray(args))
+      throw new Error('A malformed request was refused.');
+    const event: IpcEvent = { sender: wc as ShellWebContents, senderFrame: wc.frameOf(frame) };
+    // Large byte arrays come beside the binding, to the main frame only, with a ticket of its own.
+    if (kind === 'ticket') {
+      if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))
+        throw new Error('A malformed request was refused.');
+      return this.bytes.ticket(wc);
+    }
+    if (kind === 'invoke') {
+      const handler = this.#handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const given = holes === undefined || holes === null ? args : await this.bytes.fill(wc, args, holes);
+      return this.bytes.answer(wc, await handler(event, ...given), forPage);
+    }
+    // a large answer the page could not take over the socket
+    if (kind === 'answer') return this.bytes.take(wc, args[0], forPage);
+    if (kind === 'send') {
+      for (const l of this.#listeners.get(channel) ?? []) {
+        try {
+          l(event, ...args);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+      return undefined;
+    }
+    throw new Error('A malformed request was refused.');
+  }
+}

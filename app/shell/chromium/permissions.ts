@@ -1,0 +1,76 @@
+// The permission handlers on Chromium. Chromium lets no outside program answer each page's
+// request as it comes, so the app's handlers are asked once for every kind of permission and
+// Chromium is told the answers for every page: what is granted, and every other kind refused.
+import type { CDPSession } from 'playwright-core';
+import type { PermissionCheckHandler, PermissionRequestHandler } from '../seam';
+
+/** Electron's permission names, with the protocol's kinds each one covers. */
+export const PERMISSION_KINDS: Readonly<Record<string, readonly string[]>> = {
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+  'display-capture': ['displayCapture', 'capturedSurfaceControl'],
+  fullscreen: ['automaticFullscreen'],
+  geolocation: ['geolocation'],
+  'idle-detection': ['idleDetection'],
+  media: ['audioCapture', 'videoCapture', 'cameraPanTiltZoom', 'speakerSelection'],
+  mediaKeySystem: ['protectedMediaIdentifier'],
+  midi: ['midi'],
+  midiSysex: ['midiSysex'],
+  notifications: ['notifications', 'backgroundFetch', 'backgroundSync', 'periodicBackgroundSync'],
+  pointerLock: ['pointerLock'],
+  keyboardLock: ['keyboardLock'],
+  sensors: ['sensors'],
+  'storage-access': ['storageAccess', 'durableStorage'],
+  'top-level-storage-access': ['topLevelStorageAccess'],
+  'window-management': ['windowManagement'],
+  'local-fonts': ['localFonts'],
+  'web-app-installation': ['webAppInstallation'],
+  nfc: ['nfc'],
+  'wake-lock': ['wakeLockScreen', 'wakeLockSystem'],
+  'local-network': ['localNetwork', 'loopbackNetwork', 'localNetworkAccess'],
+};
+
+/** The protocol's kinds the handlers grant; every other kind is refused. */
+export async function grantedKinds(
+  check: PermissionCheckHandler | null,
+  request: PermissionRequestHandler | null,
+): Promise<string[]> {
+  const granted: string[] = [];
+  for (const [name, kinds] of Object.entries(PERMISSION_KINDS)) {
+    let yes = check ? check(null, name, '') : true;
+    if (yes && request) {
+      yes = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 1000);
+        try {
+          request(null, name, (v) => {
+            clearTimeout(timer);
+            resolve(v === true);
+          });
+        } catch {
+          resolve(false);
+        }
+      });
+    }
+    if (yes && (check || request)) granted.push(...kinds);
+  }
+  return granted;
+}
+
+/** Tells Chromium the answers: the granted kinds for every page, every other kind refused. */
+export async function applyPermissions(session: CDPSession, granted: string[]): Promise<void> {
+  try {
+    await session.send('Browser.grantPermissions', { permissions: granted as never });
+  } catch {
+    // A Chromium without one of the kinds: grant those it knows, together (each call refuses the rest).
+    const known: string[] = [];
+    for (const kind of granted)
+      if (
+        await session.send('Browser.grantPermissions', { permissions: [kind] as never }).then(
+          () => true,
+          () => false,
+        )
+      )
+        known.push(kind);
+    await session.send('Browser.grantPermissions', { permissions: known as never }).catch(() => {});
+  }
+}

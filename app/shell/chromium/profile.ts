@@ -1,0 +1,43 @@
+// Chromium's profile preferences the app relies on, written before Chromium starts.
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+
+/**
+ * British English spell-checking from the dictionary in the profile's Dictionaries folder, never
+ * the online spelling service, and no "restore pages" question after an unclean end.
+ */
+export async function preparePrefs(userData: string): Promise<void> {
+  const dir = path.join(userData, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  const obj = (k: string): Record<string, unknown> => {
+    const v = prefs[k];
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  };
+  prefs.spellcheck = { ...obj('spellcheck'), dictionaries: ['en-GB'], use_spelling_service: false };
+  prefs.browser = { ...obj('browser'), enable_spellchecking: true };
+  prefs.profile = { ...obj('profile'), exit_type: 'Normal', exited_cleanly: true };
+  prefs.intl = { ...obj('intl'), accept_languages: 'en-GB,en' };
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  const tmp = file + '.teskal-saving';
+  await fsp.writeFile(tmp, JSON.stringify(prefs));
+  await fsp.rename(tmp, file);
+}
+
+/** Waits for a file to appear, up to a time limit. */
+export async function waitForFile(file: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      await fsp.access(file);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}

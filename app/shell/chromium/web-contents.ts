@@ -1,0 +1,220 @@
+// A window's page on Chromium, as Electron's `webContents`: loads, questions to the page, events to
+// the page bridge, zoom, and the navigation the app lets the page make.
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Frame, Page, Request as PwRequest } from 'playwright-core';
+import type {
+  NavigationDetails,
+  PrinterInfo,
+  ShellFrame,
+  ShellWebContents,
+  WebContentsEvents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+} from '../seam';
+import { Emitter, ShellEventImpl } from './emitter';
+import { forPage } from './page-values';
+import type { ChromiumWindow } from './window';
+
+export function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+let nextContentsId = 1;
+
+export class ChromiumWebContents extends Emitter<WebContentsEvents> implements ShellWebContents {
+  readonly id = nextContentsId++;
+  readonly mainFrame: ShellFrame;
+  page: Page | undefined;
+  session: CDPSession | undefined;
+  url = 'about:blank';
+  loading = false;
+  destroyed = false;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
+  zoomFactor = 1;
+  /** The address of a load the app itself asked for: not a page navigation to vet. */
+  ownLoad: string | undefined;
+  /** The page taken over already shows this address: loading it again is not needed. */
+  alreadyLoaded: string | undefined;
+  readonly eventKey = `__cxEvent${Math.random().toString(36).slice(2)}`;
+
+  constructor(readonly win: ChromiumWindow) {
+    super();
+    this.mainFrame = Object.defineProperty({ parent: null }, 'url', {
+      enumerable: true,
+      get: () => this.url,
+    }) as ShellFrame;
+  }
+
+  #live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  /** The frame record the bridge wrapper checks a sender by. */
+  frameOf(frame: Frame): ShellFrame | null {
+    if (frame.isDetached()) return null;
+    if (frame === this.page?.mainFrame()) return this.mainFrame;
+    return { url: frame.url(), parent: this.mainFrame };
+  }
+
+  loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
+    const url = new URL(pathToFileURL(filePath).href);
+    if (options?.query) for (const [k, v] of Object.entries(options.query)) url.searchParams.set(k, v);
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.#live();
+    this.loading = true;
+    this.ownLoad = url;
+    return this.win.withPage(async (page) => {
+      if (this.alreadyLoaded === url) {
+        this.alreadyLoaded = undefined;
+        this.ownLoad = undefined;
+        return;
+      }
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (e) {
+        if (this.destroyed) throw new Error('ERR_ABORTED');
+        const text = e instanceof Error ? e.message : String(e);
+        // A later load replacing this one is not a failure of the page.
+        if (/interrupted by another navigation|ERR_ABORTED/.test(text)) throw new Error('ERR_ABORTED (-3)');
+        this.loading = false;
+        const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
+        this.emit('did-fail-load', new ShellEventImpl(), -2, code, url, true);
+        throw new Error(`${code} loading '${url}'`);
+      }
+    });
+  }
+
+  getURL(): string {
+    this.#live();
+    return this.url;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    return this.win.withPage(async () => {
+      const r = (await this.session!.send('Runtime.evaluate', {
+        expression: code,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: !!userGesture,
+      })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      };
+      if (r.exceptionDetails)
+        throw new Error(
+          r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Script failed to execute',
+        );
+      return r.result.value;
+    });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#live();
+    const key = this.eventKey;
+    void this.win
+      .withPage((page) =>
+        page.evaluate(
+          ([k, c, a]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[k as string];
+            if (typeof fn === 'function') fn(c, a);
+          },
+          [key, channel, forPage(args)] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) return;
+    this.zoomFactor = factor;
+    // Chromium offers no page zoom through the protocol; the page is scaled as a whole instead.
+    void this.win
+      .withPage((page) =>
+        page.evaluate((f) => {
+          document.documentElement.style.setProperty('zoom', f === 1 ? '' : String(f));
+        }, factor),
+      )
+      .catch(() => {});
+  }
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2);
+  }
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level));
+  }
+  getPrintersAsync(): Promise<PrinterInfo[]> {
+    return this.win.host.printers();
+  }
+  invalidate(): void {
+    this.#live();
+  }
+  reload(): void {
+    this.#live();
+    this.ownLoad = this.url;
+    this.win.appReloads();
+    // A reload the page starts itself asks its unload question, as Electron's does.
+    void this.win.withPage((page) => page.evaluate(() => location.reload())).catch(() => {});
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.win.withPage((page) => page.bringToFront()).catch(() => {});
+  }
+
+  /** A navigation of the main frame began (the app's own load, a reload or the page's own). */
+  navigationStarted(request: PwRequest): void {
+    if (this.destroyed) return;
+    this.loading = true;
+    const details: NavigationDetails = Object.assign(new ShellEventImpl(), {
+      url: request.url(),
+      isSameDocument: false,
+      isMainFrame: true,
+    });
+    this.emit('did-start-navigation', details);
+  }
+
+  /** The page asks to go somewhere of its own accord; false when the app stops it. */
+  mayNavigate(url: string): boolean {
+    if (
+      this.ownLoad !== undefined &&
+      (url === this.ownLoad || url.split('#')[0] === this.ownLoad.split('#')[0])
+    ) {
+      this.ownLoad = undefined;
+      return true;
+    }
+    const details = Object.assign(new ShellEventImpl(), { url, isSameDocument: false, isMainFrame: true });
+    this.emit('will-navigate', details);
+    return !details.defaultPrevented;
+  }
+
+  /** A navigation of the page is redirected; false when the app stops it. */
+  mayRedirect(url: string): boolean {
+    const details = Object.assign(new ShellEventImpl(), { url, isSameDocument: false, isMainFrame: true });
+    this.emit('will-redirect', details);
+    return !details.defaultPrevented;
+  }
+
+  destroyNow(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    this.emit('destroyed');
+  }
+}

@@ -1,0 +1,136 @@
+// The app on a real X desktop (Xvfb with openbox), used as a user uses it: its windows are app
+// windows with no browser controls, the app's own class, title and icon; the window manager's close
+// button asks the unsaved-changes question through the desktop's dialog program; closing the last
+// window ends the app and every Chromium process it started.
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HAVE_X, windowsOfClass, XDisplay } from './x-display';
+import type { Page } from 'playwright-core';
+import { RunningApp, until, watchShows } from './app-harness';
+
+let desk: XDisplay;
+/** An X program's output on the test's display. */
+const run = (program: string, args: string[]): string => desk.run(program, args).stdout;
+let app: RunningApp;
+
+beforeAll(async () => {
+  if (!HAVE_X) throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
+  desk = await XDisplay.start();
+  app = await RunningApp.start([], { env: { CORBELIX_HEADLESS: '', DISPLAY: desk.display } });
+  await app.homePage();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desk?.stop();
+});
+
+/** The X window of the app showing this page, found by a title of its own for a moment. */
+async function windowOf(page: Page): Promise<string> {
+  const title = await page.title();
+  const probe = `window-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((t) => (document.title = t), probe);
+  const id = await until(
+    () => windowsOfClass(desk, 'Corbelix').find((w) => w.name === probe)?.id,
+    'the page’s window',
+  );
+  await page.evaluate((t) => (document.title = t), title);
+  return id;
+}
+
+function xSize(id: string): { width: number; height: number } {
+  const info = run('xwininfo', ['-id', id]);
+  return {
+    width: Number(/Width: (\d+)/.exec(info)?.[1]),
+    height: Number(/Height: (\d+)/.exec(info)?.[1]),
+  };
+}
+
+/** Clicks the close button of the window manager's title bar over the window, as a user does. */
+function clickClose(id: string): void {
+  const info = run('xwininfo', ['-id', id]);
+  const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
+  const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
+  const width = Number(/Width: (\d+)/.exec(info)?.[1]);
+  const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(run('xprop', ['-id', id, '_NET_FRAME_EXTENTS']));
+  const bar = Number(extents?.[3] ?? 20);
+  run('xdotool', ['windowactivate', '--sync', id]);
+  run('xdotool', [
+    'mousemove',
+    '--sync',
+    String(left + width - 9),
+    String(top - Math.round(bar / 2)),
+    'click',
+    '1',
+  ]);
+}
+
+/** The Chromium processes running on this profile, not counting ended ones waiting to be reaped. */
+function chromiumOfProfile(userData: string): string[] {
+  const ps = spawnSync('ps', ['-eo', 'pid=,stat=,args='], { encoding: 'utf8' }).stdout;
+  return ps.split('\n').filter((l) => l.includes(`--user-data-dir=${userData}`) && !/^\s*\d+\s+Z/.test(l));
+}
+
+describe('app windows on a desktop', { timeout: 60_000 }, () => {
+  it('shows the suite in a window of its own: no tab strip, address bar or menu, the app’s class and icon', async () => {
+    const home = await app.homePage();
+    await until(async () => (await app.windowState(home)).state === 'normal', 'the home window shown');
+    const id = await windowOf(home);
+    // The page fills the window: nothing of the browser's sits above or beside it.
+    const inner = await home.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const x = xSize(id);
+    expect(Math.abs(x.width - inner.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(x.height - inner.height)).toBeLessThanOrEqual(1);
+    expect(run('xprop', ['-id', id, 'WM_CLASS'])).toMatch(/"Corbelix"\s*$/m);
+    // The window's icon is the app's own, given to the page.
+    expect(run('xprop', ['-id', id, '_NET_WM_ICON'])).toMatch(/Icon \(\d+ x \d+\)/);
+    expect(
+      await home.evaluate(() => (document.getElementById('cx-window-icon') as HTMLLinkElement | null)?.href),
+    ).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('asks the unsaved-changes question when the window manager closes a window with changes', async () => {
+    const home = await app.homePage();
+    await home.fill('#job-input', 'kew1');
+    await home.click('#open-job');
+    const kew = await until(
+      () => app.suitePages().find((p) => p.hash === 'job=kew1')?.page,
+      'the job window',
+    );
+    const shows = await watchShows(kew);
+    await app.call(kew, 'openTool', 'rams', 'kew1');
+    await until(async () => (await shows()).includes('open:rams@kew1'), 'the tool open');
+    await kew.fill('#notes', 'Scaffold inspection due Friday');
+    const id = await windowOf(kew);
+
+    const closeByWindowManager = () => clickClose(id);
+    const question = () =>
+      until(() => windowsOfClass(desk, 'zenity').find((w) => w.name === 'Corbelix')?.id, 'the question');
+
+    closeByWindowManager();
+    let box = await question();
+    run('xdotool', ['windowactivate', '--sync', box]);
+    run('xdotool', ['key', 'Escape']); // Stay
+    await until(() => !windowsOfClass(desk, 'zenity').some((w) => w.id === box), 'the box answered');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(kew.isClosed()).toBe(false);
+    expect(await kew.inputValue('#notes')).toBe('Scaffold inspection due Friday');
+
+    closeByWindowManager();
+    box = await question();
+    run('xdotool', ['windowactivate', '--sync', box]);
+    run('xdotool', ['key', 'Tab', 'Return']); // from Stay, the default, to Leave without saving
+    await until(() => kew.isClosed(), 'the job window closed');
+  });
+
+  it('ends the app, and every Chromium process of it, when the last window closes', async () => {
+    const home = await app.homePage();
+    const id = await windowOf(home);
+    expect(chromiumOfProfile(app.userData).length).toBeGreaterThan(0);
+    clickClose(id);
+    expect(
+      await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]),
+    ).toBe(0);
+    await until(() => chromiumOfProfile(app.userData).length === 0, 'no Chromium left', 10_000);
+  });
+});
