@@ -66,7 +66,12 @@ async function overlayReady(): Promise<Page> {
     () => page.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false),
     'the screen’s picture shown',
   );
-  await until(async () => (await app.windowState(page)).state === 'fullscreen', 'the overlay full screen');
+  // The window manager takes its time over a full screen on a busy machine.
+  await until(
+    async () => (await app.windowState(page)).state === 'fullscreen',
+    'the overlay full screen',
+    30_000,
+  );
   await new Promise((r) => setTimeout(r, 400));
   return page;
 }
