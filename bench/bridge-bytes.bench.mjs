@@ -15,10 +15,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { root, median } from './app-bench.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sizeMb = Number(process.argv[2] ?? 50);
 const rounds = Number(process.argv[3] ?? 5);
 const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
@@ -42,12 +42,6 @@ if (!fs.existsSync(ENTRY)) {
   });
   if (r.status !== 0) process.exit(1);
 }
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-bytes-'));
 fs.mkdirSync(path.join(home, 'Documents'));

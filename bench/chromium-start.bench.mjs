@@ -5,18 +5,18 @@
 // against a bare round trip of the same transport (a page binding over Playwright's pipe to
 // Chromium, answered by a no-op), all measured in the same run.
 // Run: npm run bench -- chromium-start   (or node bench/chromium-start.bench.mjs [rounds] [calls])
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { root, buildIfNeeded, median } from './app-bench.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.argv[2] ?? 20);
 const calls = Number(process.argv[3] ?? 300);
 const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
@@ -28,39 +28,6 @@ if (!fs.existsSync(CHROMIUM)) {
   process.exit(1);
 }
 
-function newest(dir) {
-  let most = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const f = path.join(dir, e.name);
-    if (e.isDirectory()) {
-      if (e.name !== 'vendor') most = Math.max(most, newest(f));
-    } else if (/\.(ts|mjs)$/.test(e.name)) most = Math.max(most, fs.statSync(f).mtimeMs);
-  }
-  return most;
-}
-
-function buildIfNeeded() {
-  const outs = ['dist/chromium-main.js', 'dist/preload.js', 'app/vendor/web/jszip.min.js'].map((f) =>
-    path.join(root, f),
-  );
-  const fresh =
-    outs.every((f) => fs.existsSync(f)) &&
-    Math.min(...outs.slice(0, 2).map((f) => fs.statSync(f).mtimeMs)) >
-      Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'scripts')));
-  if (fresh) return;
-  console.log('building…');
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) process.exit(1);
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Chromium's own target list over its loopback DevTools port: read only, nothing is attached. */
