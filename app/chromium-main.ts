@@ -1,11 +1,17 @@
 // The Chromium entry: the same host as the Electron entry, on the system's Chromium. Used where the
-// Electron binary is not installed, and by the end-to-end tests.
+// Electron binary is not installed, and by the end-to-end tests. This first part is kept small: it
+// answers what needs no app, takes the one-copy lock and starts Chromium with the loading card, and
+// only then loads the rest of the app (chromium-host.js), which takes the running Chromium over.
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { answerBeforeStart } from './core/startup/command-line';
+import { pathToFileURL } from 'node:url';
+import type { RunHost } from './chromium-host';
+import { answerBeforeStart, hasWarmArg } from './core/startup/command-line';
 import { realPlatform, realRunner } from './core/real-facilities';
-import { realHost } from './real-host';
-import { startChromiumShell } from './shell/chromium';
+import { prepareChromium } from './shell/chromium';
+import { launchEarly } from './shell/chromium/early-launch';
+import { startCommand } from './shell/chromium/flags';
+import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_URL } from './windows/cards';
 
 function version(rootDir: string): string {
@@ -27,7 +33,7 @@ async function main(): Promise<void> {
     (early.code === 0 ? process.stdout : process.stderr).write(`${early.text}\n`);
     process.exit(early.code);
   }
-  const started = await startChromiumShell({
+  const prepared = await prepareChromium({
     argv: process.argv,
     cwd: process.cwd(),
     env: process.env,
@@ -35,34 +41,31 @@ async function main(): Promise<void> {
     runner: realRunner,
     rootDir,
     // The loading card is Chromium's first page, on screen as soon as Chromium is; the warm-up shows nothing.
-    ...(process.argv.includes('--cx-warm') ? {} : { firstPage: SPLASH_URL }),
+    ...(hasWarmArg(process.argv) ? {} : { firstPage: SPLASH_URL }),
   });
-  if (started.kind === 'no-chromium') {
-    console.error(started.message);
+  if (prepared.kind === 'no-chromium') {
+    console.error(prepared.message);
     process.exit(1);
   }
   // A copy already runs: it has this launch's command line now.
-  if (started.kind === 'handed-over') process.exit(0);
-  const shell = started.shell;
-  // A first signal quits as the user would (unsaved pages ask); a second one does not wait.
-  let signalled = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-    process.on(signal, () => {
-      if (signalled) return shell.app.exit(0);
-      signalled = true;
-      shell.app.quit();
-    });
-
-  const host = realHost(shell, __dirname);
-  const running = host.start();
-  // Chromium starts once the process set-up above has registered everything.
-  shell.app.start().catch((e: unknown) => {
-    console.error(
-      `Corbelix couldn’t start Chromium: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
-    );
-    shell.app.exit(1);
-  });
-  await running;
+  if (prepared.kind === 'handed-over') process.exit(0);
+  // Until the app has its own answers to these, a signal ends it (and the Chromium started here).
+  const leave = () => process.exit(1);
+  const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of SIGNALS) process.on(signal, leave);
+  let chromium;
+  try {
+    await preparePrefs(prepared.options.userData);
+    chromium = launchEarly(startCommand(prepared.options));
+  } catch {
+    // the shell starts Chromium itself when it launches
+  }
+  // The rest of the app is a bundle of its own, loaded only now.
+  const { run } = (await import(pathToFileURL(path.join(__dirname, 'chromium-host.js')).href)) as {
+    run: RunHost;
+  };
+  for (const signal of SIGNALS) process.removeListener(signal, leave);
+  await run({ ...prepared.options, ...(chromium ? { early: chromium } : {}) });
 }
 
 main().catch((e: unknown) => {

@@ -19,9 +19,12 @@ function newest(dir) {
 }
 
 export function buildIfNeeded() {
-  const outs = ['dist/chromium-main.js', 'dist/preload.js', 'app/vendor/web/jszip.min.js'].map((f) =>
-    path.join(root, f),
-  );
+  const outs = [
+    'dist/chromium-main.js',
+    'dist/chromium-host.js',
+    'dist/preload.js',
+    'app/vendor/web/jszip.min.js',
+  ].map((f) => path.join(root, f));
   const fresh =
     outs.every((f) => fs.existsSync(f)) &&
     Math.min(...outs.slice(0, 2).map((f) => fs.statSync(f).mtimeMs)) >

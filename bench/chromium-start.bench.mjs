@@ -1,11 +1,13 @@
+/* global fetch, WebSocket */
 // The app on the system's Chromium, headless, from a fresh home folder each round: the time from the
 // process start to the loading card against the time from a bare Chromium's start to its first
-// window (the same program and flags, showing the same card), the time from the page's drawn mark
+// window (the same program and flags, showing the same card) and against a Node process that only
+// starts that Chromium (the floor for an app run by Node), the time from the page's drawn mark
 // to the first window's reveal on every start, and the round trip of a bridge request (`boot`)
 // against a bare round trip of the same transport (a page binding over Playwright's pipe to
 // Chromium, answered by a no-op), all measured in the same run.
 // Run: npm run bench -- chromium-start   (or node bench/chromium-start.bench.mjs [rounds] [calls])
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -23,6 +25,13 @@ const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
 const ENTRY = path.join(root, 'dist', 'chromium-main.js');
 const CARD_TEXT = 'Getting your jobs ready…';
 
+// Node 20 has its WebSocket client behind a flag: run again with it.
+if (typeof WebSocket !== 'function') {
+  const r = spawnSync(process.execPath, ['--experimental-websocket', ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  process.exit(r.status ?? 1);
+}
 if (!fs.existsSync(CHROMIUM)) {
   console.error(`This benchmark needs Chromium, and there is none at ${CHROMIUM}.`);
   process.exit(1);
@@ -70,8 +79,68 @@ async function portOf(portFile, deadline) {
   }
 }
 
-/** A bare Chromium started with the app's own flags and the card as its first page: its start to the card. */
-async function bareWindowRound(chromiumArgs, splashUrl) {
+/** Now on the machine's clock, in milliseconds, as a page's `performance.timeOrigin + now()` is. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * Watches, over a bare browser-level DevTools connection (Target and Browser calls only, nothing
+ * attached to any page), for the suite page's window to go from minimised (held hidden) to shown;
+ * answers the machine-clock time it was first seen shown, looked at every millisecond or so.
+ */
+async function watchReveal(port, deadline) {
+  const version = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
+  const ws = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = () => reject(new Error('Could not attach to the browser.'));
+  });
+  let id = 0;
+  const waiting = new Map();
+  ws.onmessage = (e) => {
+    const m = JSON.parse(e.data);
+    const w = waiting.get(m.id);
+    if (w) {
+      waiting.delete(m.id);
+      w(m);
+    }
+  };
+  const send = (method, params = {}) =>
+    new Promise((resolve) => {
+      const n = ++id;
+      waiting.set(n, resolve);
+      ws.send(JSON.stringify({ id: n, method, params }));
+    });
+  try {
+    let windowId;
+    while (windowId === undefined && performance.now() < deadline) {
+      const { result } = await send('Target.getTargets');
+      const home = result?.targetInfos.find(
+        (t) => t.type === 'page' && /^file:.*\/teskal-takeoff\.html$/.test(t.url),
+      );
+      if (home)
+        windowId = (await send('Browser.getWindowForTarget', { targetId: home.targetId })).result?.windowId;
+      else await sleep(2);
+    }
+    // From then on one light call a look: the window's state.
+    let held = false;
+    while (performance.now() < deadline) {
+      const state = (await send('Browser.getWindowBounds', { windowId })).result?.bounds?.windowState;
+      if (state === 'minimized') held = true;
+      else if (held && state) return wallNow();
+      await sleep(1);
+    }
+    return NaN;
+  } finally {
+    ws.close();
+  }
+}
+
+/**
+ * A bare Chromium started with the app's own flags and the card as its first page: its start to the
+ * card. With `throughNode`, a Node process that does nothing but start that Chromium is spawned
+ * instead: the least any app run by Node can take.
+ */
+async function bareWindowRound(chromiumArgs, splashUrl, throughNode = false) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-window-'));
   const t0 = performance.now();
   const args = chromiumArgs({
@@ -83,7 +152,18 @@ async function bareWindowRound(chromiumArgs, splashUrl) {
     startUrl: splashUrl,
   }).filter((a) => a !== '--remote-debugging-pipe');
   // In a process group of its own: the program may be a wrapper script around Chromium.
-  const child = spawn(CHROMIUM, args, { stdio: 'ignore', detached: true });
+  const child = throughNode
+    ? spawn(
+        process.execPath,
+        [
+          '-e',
+          'require("child_process").spawn(process.argv[1], JSON.parse(process.argv[2]), { stdio: "ignore" })',
+          CHROMIUM,
+          JSON.stringify(args),
+        ],
+        { stdio: 'ignore', detached: true },
+      )
+    : spawn(CHROMIUM, args, { stdio: 'ignore', detached: true });
   const exited = new Promise((r) => child.on('exit', r));
   try {
     const deadline = t0 + 60_000;
@@ -96,6 +176,15 @@ async function bareWindowRound(chromiumArgs, splashUrl) {
       // gone already
     }
     await exited;
+    // Every process of the group gone (through Node, Chromium outlives the Node process that started it).
+    for (let i = 0; i < 200; i++) {
+      try {
+        process.kill(-child.pid, 0);
+      } catch {
+        break;
+      }
+      await sleep(25);
+    }
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
@@ -151,6 +240,7 @@ async function startRound() {
   try {
     const port = await portOf(portFile, deadline);
     if (port === undefined) give('Chromium’s start');
+    const revealed = watchReveal(port, deadline);
     const card = await cardSeen(port, t0, deadline);
     if (Number.isNaN(card)) give('The loading card');
     const log = path.join(userData, 'startup-times.log');
@@ -171,6 +261,10 @@ async function startRound() {
       const nav = performance.getEntriesByType('navigation')[0];
       return Math.max(nav ? nav.loadEventEnd : 0, globalThis.__cxHome ?? 0);
     });
+    // The same moment on the machine's clock, against when the window was seen shown.
+    const readyAt = await page.evaluate((r) => performance.timeOrigin + r, ready);
+    const shownAt = await revealed;
+
     const bridge = await perCall(page, 'boot');
     await browser.close();
     child.kill('SIGTERM');
@@ -178,6 +272,7 @@ async function startRound() {
     return {
       card,
       drawn: item(line, 'page asked for') + ready,
+      seenLag: shownAt - readyAt,
       shown: item(line, 'shown'),
       ready: item(line, 'app ready'),
       bridge,
@@ -187,7 +282,13 @@ async function startRound() {
       child.kill('SIGKILL');
       await exited;
     }
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    // A Chromium left by an app that was killed closes once it sees its pipe gone: a moment later.
+    await sleep(200);
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch (e) {
+      console.error(`(could not remove ${home}: ${e.code})`);
+    }
   }
 }
 
@@ -247,24 +348,30 @@ try {
 const starts = [];
 const bare = [];
 const bareCards = [];
+const nodeCards = [];
 for (let i = 0; i < rounds; i++) {
   // Interleaved, so that a busy moment of the machine falls on both sides alike.
   bareCards.push(await bareWindowRound(flags, splashUrl));
+  nodeCards.push(await bareWindowRound(flags, splashUrl, true));
   starts.push(await startRound());
   bare.push(await bareRound(flags));
   const s = starts.at(-1);
   console.log(
-    `round ${i + 1}: card ${s.card.toFixed(0)} ms (bare Chromium ${bareCards.at(-1).toFixed(0)} ms), ` +
-      `shown ${s.shown.toFixed(0)} ms, ${(s.shown - s.drawn).toFixed(0)} ms after drawn, ` +
+    `round ${i + 1}: card ${s.card.toFixed(0)} ms (bare Chromium ${bareCards.at(-1).toFixed(0)} ms, ` +
+      `through Node ${nodeCards.at(-1).toFixed(0)} ms), ` +
+      `shown ${s.shown.toFixed(0)} ms, ${(s.shown - s.drawn).toFixed(0)} ms after drawn by the log, ` +
+      `seen shown ${s.seenLag.toFixed(0)} ms after, ` +
       `bridge ${(s.bridge * 1000).toFixed(0)} µs, bare ${(bare.at(-1) * 1000).toFixed(0)} µs`,
   );
 }
 
 const card = median(starts.map((s) => s.card));
 const bareCard = median(bareCards);
+const nodeCard = median(nodeCards);
 const shown = median(starts.map((s) => s.shown));
 const ready = median(starts.map((s) => s.ready));
 const lags = starts.map((s) => s.shown - s.drawn);
+const seen = starts.map((s) => s.seenLag);
 const bridge = median(starts.map((s) => s.bridge));
 const base = median(bare);
 console.log(`\nmedians of ${rounds} starts, headless, fresh home folder each:`);
@@ -276,10 +383,17 @@ console.log(
 );
 console.log(`  card / bare Chromium window:   ${(card / bareCard).toFixed(2)}×`);
 console.log(
+  `  Node starting that Chromium:   ${nodeCard.toFixed(0)} ms  (${(nodeCard / bareCard).toFixed(2)}× the bare window: Node's own start, the least for an app run by Node)`,
+);
+console.log(`  card / that least:             ${(card / nodeCard).toFixed(2)}×`);
+console.log(
   `  process start → first reveal:  ${shown.toFixed(0)} ms  (the app's own "shown" mark in startup-times.log; "app ready" at ${ready.toFixed(0)} ms)`,
 );
 console.log(
   `  drawn → reveal:                ${Math.max(...lags).toFixed(0)} ms at most, ${median(lags).toFixed(0)} ms median; ${lags.filter((l) => l > 50).length} of ${rounds} starts over 50 ms (the log's 10 ms steps; from the later of the page's Home drawn and its load event)`,
+);
+console.log(
+  `  drawn → seen shown:            ${Math.max(...seen).toFixed(0)} ms at most, ${median(seen).toFixed(0)} ms median; ${seen.filter((l) => l > 50).length} of ${rounds} starts over 50 ms (the window's state looked at every millisecond or so over a bare DevTools connection, against the page's own mark, both on the machine's clock)`,
 );
 console.log(
   `  bridge request (boot):         ${(bridge * 1000).toFixed(0)} µs per round trip (the mean of ${calls} calls a round, median over the rounds)`,

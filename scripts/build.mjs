@@ -16,6 +16,7 @@ const DIST = path.join(ROOT, 'dist');
 const MAIN_ENTRIES = [
   ['app/main.ts', 'main.js'],
   ['app/chromium-main.ts', 'chromium-main.js'],
+  ['app/chromium-host.ts', 'chromium-host.js'],
 ].filter(([src]) => fs.existsSync(path.join(ROOT, src)));
 
 const common = {

@@ -9,27 +9,43 @@ export const ASK_EVERY_MS = 60;
 /**
  * The question put to the page: has it drawn? It is answered the moment the page marks itself
  * drawn, or "no" after one asking period, so that the reveal follows the mark at once rather than
- * at the next ask. A page that had drawn already answers how many milliseconds ago it was both
- * drawn and loaded, so that the 40 ms count from then, not from when the app heard of it.
+ * at the next ask. A yes says how many milliseconds ago the page was both drawn and loaded, and the
+ * time on the machine's clock it was said at, so that the 40 ms count from the mark, not from when
+ * the app heard of it.
  */
 export const DRAWN_ASK = `new Promise((done) => {
   const root = document.documentElement;
   const drawn = () => !!root && root.classList.contains(${JSON.stringify(DRAWN_CLASS)});
+  const yes = (ago) => done({ ago, at: Date.now() });
   if (drawn()) {
     const nav = performance.getEntriesByType('navigation')[0];
     const loaded = nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
-    return done(Math.max(0, performance.now() - loaded));
+    return yes(Math.max(0, performance.now() - loaded));
   }
   let timer;
   const seen = new MutationObserver(() => {
     if (!drawn()) return;
     seen.disconnect();
     clearTimeout(timer);
-    done(true);
+    yes(0);
   });
   if (root) seen.observe(root, { attributes: true, attributeFilter: ['class'] });
-  timer = setTimeout(() => { seen.disconnect(); done(drawn()); }, ${ASK_EVERY_MS});
+  timer = setTimeout(() => { seen.disconnect(); done(drawn() && { ago: 0, at: Date.now() }); }, ${ASK_EVERY_MS});
 })`;
+/** The most the app trusts the page's clock for the time its answer took to arrive. */
+const MAX_TRANSIT_MS = 20;
+
+/** How long ago the page was drawn, by its answer; undefined when it has not drawn. */
+function drawnAgo(answer: unknown, now: number): number | undefined {
+  if (answer === true) return 0;
+  if (typeof answer === 'number') return Number.isFinite(answer) && answer >= 0 ? answer : undefined;
+  if (!answer || typeof answer !== 'object') return undefined;
+  const { ago, at } = answer as { ago?: unknown; at?: unknown };
+  if (typeof ago !== 'number' || !Number.isFinite(ago) || ago < 0) return undefined;
+  const transit = typeof at === 'number' && Number.isFinite(at) ? now - at : 0;
+  return ago + Math.min(MAX_TRANSIT_MS, Math.max(0, transit));
+}
+
 export const MAX_ASKS = 800;
 export const AFTER_DRAWN_MS = 40;
 
@@ -63,13 +79,12 @@ export function whenDrawn(win: ShellWindow, step: () => void, clock: Clock): voi
       return;
     }
     answer.then(
-      (yes) => {
+      (answer) => {
         if (win.isDestroyed()) return;
-        // Yes, or how long ago the page was ready: the step runs 40 ms after that.
-        if (yes === true) clock.setTimeout(run, AFTER_DRAWN_MS);
-        else if (typeof yes === 'number' && Number.isFinite(yes) && yes >= 0)
-          clock.setTimeout(run, Math.max(0, AFTER_DRAWN_MS - yes));
-        else again();
+        // Drawn, so many milliseconds ago: the step runs 40 ms after the mark.
+        const ago = drawnAgo(answer, clock.now());
+        if (ago === undefined) again();
+        else clock.setTimeout(run, Math.max(0, AFTER_DRAWN_MS - ago));
       },
       () => {
         if (!win.isDestroyed()) again();

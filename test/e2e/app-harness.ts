@@ -64,9 +64,12 @@ function newest(dir: string, keep: (name: string) => boolean): number {
  * already starting may be reading, so files that run side by side build only when they must.
  */
 function upToDate(): boolean {
-  const outputs = ['dist/chromium-main.js', 'dist/preload.js', 'app/vendor/web/jszip.min.js'].map((f) =>
-    path.join(ROOT, f),
-  );
+  const outputs = [
+    'dist/chromium-main.js',
+    'dist/chromium-host.js',
+    'dist/preload.js',
+    'app/vendor/web/jszip.min.js',
+  ].map((f) => path.join(ROOT, f));
   if (!outputs.every((f) => fs.existsSync(f))) return false;
   const oldest = Math.min(...outputs.slice(0, 2).map((f) => fs.statSync(f).mtimeMs));
   const sources = Math.max(
@@ -190,6 +193,7 @@ export class RunningApp {
     fs.rmSync(portFile, { force: true });
     const go = path.join(home, 'devtools-attached');
     fs.rmSync(go, { force: true });
+    fs.rmSync(`${go}.app`, { force: true });
     const child = spawn(process.execPath, [ENTRY, ...args], {
       cwd: options.cwd ?? home,
       env: envFor(home, { ...options.env, CORBELIX_DEVTOOLS_WAIT: go }),
@@ -202,6 +206,8 @@ export class RunningApp {
         const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
         return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
       }, 'Chromium started');
+      // After the app's own connection, so that this one sees (and may hold) requests first.
+      await until(() => fs.existsSync(`${go}.app`), 'the app attached');
       app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       app.context = app.browser.contexts()[0]!;
       // Dialogs are the app's to answer; this connection must not answer them itself.

@@ -42,7 +42,9 @@ describe('a first start', { timeout: 60_000 }, () => {
       });
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(seenWhileHeld.every((s) => s.card && s.home === 'minimized' && !s.drawn)).toBe(true);
+    expect(seenWhileHeld, JSON.stringify(seenWhileHeld)).toSatisfy((all: typeof seenWhileHeld) =>
+      all.every((s) => s.card && s.home === 'minimized' && !s.drawn),
+    );
     release();
     await until(async () => (await app.windowState(home)).state === 'normal', 'the home window revealed');
     expect(await home.evaluate(() => document.documentElement.classList.contains('dkUp'))).toBe(true);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { compose } from '../../app/compose';
+import { LOG_FILE } from '../../app/core/startup/start-times';
 import type { Platform } from '../../app/core/facilities';
 import { FakeClock, createFakeShell } from '../../app/shell/fake';
 import type { FakeShell } from '../../app/shell/fake';
@@ -48,6 +49,13 @@ export async function fakeHost(prefix: string, platform: Platform = 'linux'): Pr
         SUBSYSTEMS,
       ),
     // A save still flushing at quit can make a file while the folder goes: try again a moment later.
-    remove: () => fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    remove: async () => {
+      await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // With Windows as the system, the start-times log's path is one backslashed name here, made
+      // in the working folder.
+      if (platform === 'win32') {
+        await fs.rm(path.win32.join(shell.app.paths.userData, LOG_FILE), { force: true });
+      }
+    },
   };
 }

@@ -182,6 +182,45 @@ describe('whenDrawn and revealWindow on their own', () => {
     expect(runs).toBe(1);
   });
 
+  it.each([
+    ['a plain yes', () => true, 40],
+    ['drawn 15 ms before it was asked', () => 15, 25],
+    ['a yes that took 5 ms to arrive', (now: number) => ({ ago: 0, at: now - 5 }), 35],
+    ['drawn 10 ms before, said 5 ms ago', (now: number) => ({ ago: 10, at: now - 5 }), 25],
+    ['a page clock far behind (counted as 20 ms at most)', (now: number) => ({ ago: 0, at: now - 5000 }), 20],
+    ['a page clock ahead (counted as no time)', (now: number) => ({ ago: 0, at: now + 5000 }), 40],
+    ['drawn long ago', () => ({ ago: 500, at: 0 }), 0],
+  ])('counts the 40 ms from the mark: %s', async (_what, answer, after) => {
+    const shell = new FakeShell();
+    const clock = new FakeClock();
+    await clock.advance(10_000);
+    const win = shell.BrowserWindow.make({ show: false });
+    win.webContents.script = () => answer(clock.now());
+    let ranAt: number | undefined;
+    const askedAt = clock.now();
+    whenDrawn(win, () => (ranAt = clock.now()), clock);
+    await clock.advance(100);
+    expect(ranAt! - askedAt).toBe(after);
+  });
+
+  it.each([[false], [{ ago: -1, at: 0 }], [{ at: 0 }], ['yes'], [Number.NaN]])(
+    'asks again after an answer that is not a yes: %j',
+    async (answer) => {
+      const shell = new FakeShell();
+      const clock = new FakeClock();
+      const win = shell.BrowserWindow.make({ show: false });
+      let asks = 0;
+      win.webContents.script = () => (++asks < 3 ? answer : true);
+      let runs = 0;
+      whenDrawn(win, () => runs++, clock);
+      await clock.advance(59);
+      expect(runs).toBe(0);
+      await clock.advance(1000);
+      expect(asks).toBe(3);
+      expect(runs).toBe(1);
+    },
+  );
+
   it('closes the loading card even when showing the window fails', () => {
     const shell = new FakeShell();
     const win = shell.BrowserWindow.make({ show: false });

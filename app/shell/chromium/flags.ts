@@ -2,6 +2,14 @@
 import * as path from 'node:path';
 import type { Platform } from '../../core/facilities';
 import type { Rectangle } from '../seam';
+import type { StartCommand } from './early-launch';
+import { startUrlFor } from './pages';
+import type { ChromiumShellOptions } from './shell';
+
+/** Chromium's sandbox cannot run as root. */
+export function asRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
 
 /** The screen a headless Chromium pretends to have: a common desktop with a taskbar. */
 export const HEADLESS_SCREEN: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -85,4 +93,21 @@ export function profileArgs(o: {
   if (o.asRoot) args.push('--no-sandbox');
   args.push(`--user-data-dir=${path.resolve(o.userData)}`);
   return args;
+}
+
+/** The program and command line the shell starts Chromium with, given the switches the app appended. */
+export function startCommand(
+  o: ChromiumShellOptions,
+  switches: ReadonlyMap<string, string> = new Map(),
+): StartCommand {
+  const args = chromiumArgs({
+    userData: o.userData,
+    headless: o.headless,
+    asRoot: asRoot(),
+    switches,
+    devtoolsPort: !!o.devtoolsPort,
+    platform: o.platform,
+    startUrl: startUrlFor(o.firstPage, !o.headless),
+  });
+  return { command: o.executablePath, args, env: { ...process.env, ...o.env } };
 }

@@ -1,5 +1,6 @@
-// Starting the app on the system's Chromium: find the program, take the one-copy lock (or hand
-// this launch to the copy that has it), and make the shell. The entry then composes the host on it.
+// Starting the app on the system's Chromium: find the program and take the one-copy lock (or hand
+// this launch to the copy that has it). Light on purpose: the entry runs it, and starts Chromium,
+// before the shell and the rest of the app have loaded.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,9 +9,7 @@ import { headlessAsked } from '../../core/startup/command-line';
 import { findChromium, CHROMIUM_SETTING } from './find-chromium';
 import { acquireInstanceLock } from './instance-lock';
 import { userDataDir } from './paths';
-import { ChromiumShell } from './shell';
-
-export { ChromiumShell } from './shell';
+import type { ChromiumShellOptions } from './shell';
 
 /** Said when neither Electron nor a Chromium can be found; one sentence, as every answer is. */
 export const NO_CHROMIUM =
@@ -29,7 +28,8 @@ export interface ChromiumStart {
 }
 
 export type StartAnswer =
-  | { kind: 'shell'; shell: ChromiumShell }
+  /** What the shell is made with. */
+  | { kind: 'ready'; options: ChromiumShellOptions }
   /** A copy already runs and has taken this launch's command line. */
   | { kind: 'handed-over' }
   | { kind: 'no-chromium'; message: string };
@@ -58,7 +58,7 @@ export function wantsHeadless(_platform: Platform, env: Record<string, string | 
   return headlessAsked(env);
 }
 
-export async function startChromiumShell(o: ChromiumStart): Promise<StartAnswer> {
+export async function prepareChromium(o: ChromiumStart): Promise<StartAnswer> {
   const userData = userDataDir({ platform: o.platform, env: o.env, home: os.homedir() });
   const settings = readJson(path.join(userData, 'corbelix-settings.json'));
   const executablePath = findChromium({
@@ -71,7 +71,7 @@ export async function startChromiumShell(o: ChromiumStart): Promise<StartAnswer>
   const lock = await acquireInstanceLock(userData, { argv: [...o.argv], workingDirectory: o.cwd });
   if (!lock.held) return { kind: 'handed-over' };
   const pkg = readJson(path.join(o.rootDir, 'package.json'));
-  const shell = new ChromiumShell({
+  const options: ChromiumShellOptions = {
     executablePath,
     headless: wantsHeadless(o.platform, o.env),
     userData,
@@ -84,6 +84,6 @@ export async function startChromiumShell(o: ChromiumStart): Promise<StartAnswer>
     ...(o.firstPage ? { firstPage: o.firstPage } : {}),
     devtoolsPort: o.env.CORBELIX_DEVTOOLS === '1',
     devtoolsWait: o.env.CORBELIX_DEVTOOLS_WAIT || undefined,
-  });
-  return { kind: 'shell', shell };
+  };
+  return { kind: 'ready', options };
 }

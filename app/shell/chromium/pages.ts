@@ -18,6 +18,12 @@ export function blankAppUrl(marker: string, background: string | undefined): str
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${marker}`;
 }
 
+/** The address Chromium starts on: the first page asked for, else a blank one. */
+export function startUrlFor(firstPage: string | undefined, headed: boolean): string {
+  if (firstPage) return firstPage;
+  return headed ? blankAppUrl('cx-start-1', undefined) : 'about:blank';
+}
+
 function markerOf(url: string): string | undefined {
   return /#(cx-[a-z]+-\d+)$/.exec(url)?.[1];
 }

@@ -7,6 +7,7 @@
 // identity. This file puts the pieces together: the app (app.ts), the network (routing.ts), the
 // bridge (ipc.ts), the opening of pages (pages.ts) and the windows (window.ts).
 import { statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PrinterInfo } from 'electron';
@@ -32,12 +33,13 @@ import { createDesktopCapturer, createClipboard, createSafeStorage } from './des
 import { dialogPages } from './dialog-pages';
 import { createDialogs } from './dialogs';
 import { ShellEventImpl } from './emitter';
-import { chromiumArgs, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs } from './flags';
+import { adopting, takeOverOrEnd, type EarlyChromium } from './early-launch';
+import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
 import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
 import type { InstanceLock } from './instance-lock';
 import { createOsShell } from './os-shell';
-import { PageOpener, blankAppUrl } from './pages';
+import { PageOpener } from './pages';
 import type { WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
@@ -72,10 +74,15 @@ export interface ChromiumShellOptions {
   dialogProgram?: 'zenity' | 'kdialog' | null;
   /** Let a test drive the browser over a DevTools port on the loopback address. */
   devtoolsPort?: boolean;
-  /** With the DevTools port: the app waits for this file before it goes on, so a test can attach first. */
+  /**
+   * With the DevTools port: once attached itself, the app makes this file with ".app" added, then
+   * waits for the file before it goes on, so that a test can attach after it and before any window.
+   */
   devtoolsWait?: string;
   /** Ends the process once Chromium has closed (tests keep theirs). */
   exitProcess?: (code: number) => void;
+  /** Chromium already started by the entry, with the command line `launch` asks for; taken over then. */
+  early?: EarlyChromium;
 }
 
 /** Whether a program is on the PATH. */
@@ -256,37 +263,30 @@ export class ChromiumShell implements Shell, WindowHost {
   // -------------------------------------------------------------------------------------------
   // Start and stop
 
-  /** The address Chromium starts on: the first page asked for, else a blank one. */
-  #startUrl(): string {
-    if (this.options.firstPage) return this.options.firstPage;
-    return this.headed ? blankAppUrl('cx-start-1', undefined) : 'about:blank';
-  }
-
   /** Starts Chromium. Called once, after the app's own set-up has run. */
   async launch(): Promise<void> {
     const o = this.options;
-    const args = chromiumArgs({
-      userData: o.userData,
-      headless: o.headless,
-      asRoot: asRoot(),
-      switches: this.app.switches,
-      devtoolsPort: !!o.devtoolsPort,
-      platform: o.platform,
-      startUrl: this.#startUrl(),
-    });
-    const [{ chromium }] = await Promise.all([import('playwright-core'), preparePrefs(o.userData)]);
-    const context = await chromium.launchPersistentContext(o.userData, {
-      executablePath: o.executablePath,
-      ignoreDefaultArgs: true,
-      args,
-      env: { ...process.env, ...o.env },
-      viewport: null,
-      timeout: 60_000,
-      // The app answers these signals itself: it closes Chromium gracefully and quits.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const { command, args, env } = startCommand(o, this.app.switches);
+    // Chromium may already run, started by the entry with this very command line.
+    const early = await takeOverOrEnd(o.early, command, args);
+    const [{ chromium }] = await Promise.all([
+      import('playwright-core'),
+      early ? undefined : preparePrefs(o.userData),
+    ]);
+    const context = await adopting(early, () =>
+      chromium.launchPersistentContext(o.userData, {
+        executablePath: command,
+        ignoreDefaultArgs: true,
+        args: [...args],
+        env,
+        viewport: null,
+        timeout: 60_000,
+        // The app answers these signals itself: it closes Chromium gracefully and quits.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      }),
+    );
     this.context = context;
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser connection.');
@@ -300,7 +300,10 @@ export class ChromiumShell implements Shell, WindowHost {
       () => true,
       (route) => this.routing.route(route),
     );
-    if (o.devtoolsPort && o.devtoolsWait) await waitForFile(o.devtoolsWait, 30_000);
+    if (o.devtoolsPort && o.devtoolsWait) {
+      await writeFile(`${o.devtoolsWait}.app`, '').catch(() => {});
+      await waitForFile(o.devtoolsWait, 30_000);
+    }
     const first = context.pages()[0];
     if (first) {
       // Playwright sets up its page-binding machinery on the first binding exposed, and only in the
@@ -511,9 +514,4 @@ export class ChromiumShell implements Shell, WindowHost {
   pathEnv(): PathEnv {
     return { platform: this.options.platform, env: this.options.env, home: os.homedir() };
   }
-}
-
-/** Chromium's sandbox cannot run as root. */
-function asRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
