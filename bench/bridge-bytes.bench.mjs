@@ -188,10 +188,20 @@ try {
   const plainDir = path.join(home, 'plain');
   fs.mkdirSync(plainDir);
   const next = randomBytes(size);
-  const plain = async (n) => {
+  const flushed = async (file) => {
+    const h = await fsp.open(file, 'r+');
+    await h.datasync();
+    await h.close();
+  };
+  // `flush`: each file flushed to the disk as well, as the save does with its own.
+  const plain = async (n, flush = false) => {
     const t = performance.now();
-    await fsp.copyFile(pdf, path.join(plainDir, `old ${n}.pdf`));
-    await fsp.writeFile(path.join(plainDir, `new ${n}.pdf`), next);
+    const old = path.join(plainDir, `old ${n}${flush ? ' flushed' : ''}.pdf`);
+    const neu = path.join(plainDir, `new ${n}${flush ? ' flushed' : ''}.pdf`);
+    await fsp.copyFile(pdf, old);
+    if (flush) await flushed(old);
+    await fsp.writeFile(neu, next);
+    if (flush) await flushed(neu);
     return performance.now() - t;
   };
 
@@ -199,12 +209,15 @@ try {
   await plain(0);
   const page_ = [];
   const base = [];
+  const baseFlushed = [];
   for (let r = 1; r <= rounds; r++) {
     // Alternated, so that a busy moment of the machine falls on both sides alike.
     if (r % 2) {
       page_.push(await saveFromPage(r));
       base.push(await plain(r));
+      baseFlushed.push(await plain(r, true));
     } else {
+      baseFlushed.push(await plain(r, true));
       base.push(await plain(r));
       page_.push(await saveFromPage(r));
     }
@@ -236,6 +249,9 @@ try {
   console.log(`  from the page (teskalDesktop.writeFile): ${p.toFixed(0)} ms`);
   console.log(`  plain copy of the file + write of the bytes: ${b.toFixed(0)} ms`);
   console.log(`  page / plain: ${(p / b).toFixed(2)}x`);
+  const bf = median(baseFlushed);
+  console.log(`  the same, each file flushed to the disk as the save flushes its own: ${bf.toFixed(0)} ms`);
+  console.log(`  page / plain flushed: ${(p / bf).toFixed(2)}x`);
   const sp = median(scans.page);
   const sh = median(scans.here);
   console.log(`a scan of 50,000 files (the answer: 50,050 records):`);
