@@ -1,6 +1,7 @@
 // What the benchmarks that start the app share: the repository's folder, a build of the app when
-// its sources are newer than dist/, and the median of a run's figures.
-import { spawnSync } from 'node:child_process';
+// its sources are newer than dist/, the median of a run's figures, the app started headless on a
+// fresh home folder, and a bare DevTools connection.
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,3 +44,67 @@ export const median = (xs) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+
+/**
+ * Node 20 has its WebSocket client behind a flag: runs this benchmark again with it (and ends this
+ * process with that run's status) when it is missing.
+ */
+export function withWebSocket() {
+  if (typeof globalThis.WebSocket === 'function') return;
+  const r = spawnSync(process.execPath, ['--experimental-websocket', ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  process.exit(r.status ?? 1);
+}
+
+/**
+ * Starts the app's Chromium entry headless on a home folder of its own, as a fresh user would
+ * have it. `devtools`: a DevTools port on the loopback address, for the benchmark to look in.
+ * Answers the process, what it has said on stderr so far, and its exit.
+ */
+export function startApp(home, { chromium, args = [], devtools = false }) {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'chromium-main.js'), ...args], {
+    cwd: home,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      CORBELIX_HEADLESS: '1',
+      ...(devtools ? { CORBELIX_DEVTOOLS: '1' } : {}),
+      CORBELIX_CHROMIUM: chromium,
+      LANG: 'en_GB.UTF-8',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+  const exited = new Promise((r) => child.on('exit', r));
+  return { child, exited, stderr: () => stderr };
+}
+
+/** A bare DevTools connection: `send` answers the whole reply message; nothing else is asked for. */
+export async function devtools(url) {
+  const ws = new globalThis.WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = () => reject(new Error('Could not attach over DevTools.'));
+  });
+  let id = 0;
+  const waiting = new Map();
+  ws.onmessage = (e) => {
+    const m = JSON.parse(e.data);
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    w(m);
+  };
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve) => {
+        const n = ++id;
+        waiting.set(n, resolve);
+        ws.send(JSON.stringify({ id: n, method, params }));
+      }),
+    close: () => ws.close(),
+  };
+}

@@ -1,4 +1,4 @@
-/* global fetch, WebSocket */
+/* global fetch */
 // Saving a 50 MB PDF from the page of the running app on the system's Chromium: the page's own
 // `teskalDesktop.writeFile` call, timed in the page, against a plain copy of the file plus a plain
 // write of the new bytes beside it in this process, measured in the same run. And a large answer:
@@ -7,7 +7,6 @@
 // second DevTools client watching the network would be sent every byte the page sends, and the
 // app's users have no such client.
 // Run: npm run bench -- bridge-bytes   (or node bench/bridge-bytes.bench.mjs [sizeMB] [rounds])
-import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -17,31 +16,18 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { root, median } from './app-bench.mjs';
+import { buildIfNeeded, devtools, median, root, startApp, withWebSocket } from './app-bench.mjs';
 
 const sizeMb = Number(process.argv[2] ?? 50);
 const rounds = Number(process.argv[3] ?? 5);
 const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
-const ENTRY = path.join(root, 'dist', 'chromium-main.js');
 
-// Node 20 has its WebSocket client behind a flag: run again with it.
-if (typeof WebSocket !== 'function') {
-  const r = spawnSync(process.execPath, ['--experimental-websocket', ...process.argv.slice(1)], {
-    stdio: 'inherit',
-  });
-  process.exit(r.status ?? 1);
-}
+withWebSocket();
 if (!fs.existsSync(CHROMIUM)) {
   console.error(`This benchmark needs Chromium, and there is none at ${CHROMIUM}.`);
   process.exit(1);
 }
-if (!fs.existsSync(ENTRY)) {
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) process.exit(1);
-}
+buildIfNeeded();
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-bytes-'));
 fs.mkdirSync(path.join(home, 'Documents'));
@@ -83,22 +69,7 @@ const filesService = (await import(pathToFileURL(lib).href)).create({
 
 const userData = path.join(home, '.config', 'Corbelix');
 const portFile = path.join(userData, 'DevToolsActivePort');
-const child = spawn(process.execPath, [ENTRY, pdf], {
-  cwd: home,
-  env: {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    CORBELIX_HEADLESS: '1',
-    CORBELIX_DEVTOOLS: '1',
-    CORBELIX_CHROMIUM: CHROMIUM,
-    LANG: 'en_GB.UTF-8',
-  },
-  stdio: ['ignore', 'ignore', 'pipe'],
-});
-let stderr = '';
-child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
-const exited = new Promise((r) => child.on('exit', r));
+const { child, exited, stderr } = startApp(home, { chromium: CHROMIUM, args: [pdf], devtools: true });
 
 async function until(what, check) {
   const end = performance.now() + 60_000;
@@ -106,7 +77,7 @@ async function until(what, check) {
     const v = await check().catch(() => undefined);
     if (v) return v;
     if (performance.now() > end)
-      throw new Error(`${what} did not happen within 60 s.\n${stderr.slice(-2000)}`);
+      throw new Error(`${what} did not happen within 60 s.\n${stderr().slice(-2000)}`);
     await sleep(50);
   }
 }
@@ -119,41 +90,20 @@ async function targets(port) {
 
 /** A bare DevTools connection to one page: Runtime.evaluate and nothing else. */
 async function attach(url) {
-  const ws = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    ws.onopen = resolve;
-    ws.onerror = () => reject(new Error('Could not attach to the page.'));
-  });
-  let id = 0;
-  const waiting = new Map();
-  ws.onmessage = (e) => {
-    const m = JSON.parse(e.data);
-    const w = waiting.get(m.id);
-    if (!w) return;
-    waiting.delete(m.id);
-    if (m.error) w.reject(new Error(m.error.message));
-    else if (m.result.exceptionDetails)
-      w.reject(new Error(m.result.exceptionDetails.exception?.description ?? 'The page threw.'));
-    else w.resolve(m.result.result.value);
-  };
+  const c = await devtools(url);
   return {
-    evaluate: (fn, arg) =>
-      new Promise((resolve, reject) => {
-        const n = ++id;
-        waiting.set(n, { resolve, reject });
-        ws.send(
-          JSON.stringify({
-            id: n,
-            method: 'Runtime.evaluate',
-            params: {
-              expression: `(${fn})(${JSON.stringify(arg)})`,
-              awaitPromise: true,
-              returnByValue: true,
-            },
-          }),
-        );
-      }),
-    close: () => ws.close(),
+    evaluate: async (fn, arg) => {
+      const m = await c.send('Runtime.evaluate', {
+        expression: `(${fn})(${JSON.stringify(arg)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (m.error) throw new Error(m.error.message);
+      if (m.result.exceptionDetails)
+        throw new Error(m.result.exceptionDetails.exception?.description ?? 'The page threw.');
+      return m.result.result.value;
+    },
+    close: c.close,
   };
 }
 

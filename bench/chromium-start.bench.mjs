@@ -1,4 +1,4 @@
-/* global fetch, WebSocket */
+/* global fetch */
 // The app on the system's Chromium, headless, from a fresh home folder each round: the time from the
 // process start to the loading card against the time from a bare Chromium's start to its first
 // window (the same program and flags, showing the same card) and against a Node process that only
@@ -7,7 +7,7 @@
 // against a bare round trip of the same transport (a page binding over Playwright's pipe to
 // Chromium, answered by a no-op), all measured in the same run.
 // Run: npm run bench -- chromium-start   (or node bench/chromium-start.bench.mjs [rounds] [calls])
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -17,21 +17,14 @@ import { setTimeout } from 'node:timers';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { root, buildIfNeeded, median } from './app-bench.mjs';
+import { buildIfNeeded, devtools, median, root, startApp, withWebSocket } from './app-bench.mjs';
 
 const rounds = Number(process.argv[2] ?? 20);
 const calls = Number(process.argv[3] ?? 300);
 const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
-const ENTRY = path.join(root, 'dist', 'chromium-main.js');
 const CARD_TEXT = 'Getting your jobs ready…';
 
-// Node 20 has its WebSocket client behind a flag: run again with it.
-if (typeof WebSocket !== 'function') {
-  const r = spawnSync(process.execPath, ['--experimental-websocket', ...process.argv.slice(1)], {
-    stdio: 'inherit',
-  });
-  process.exit(r.status ?? 1);
-}
+withWebSocket();
 if (!fs.existsSync(CHROMIUM)) {
   console.error(`This benchmark needs Chromium, and there is none at ${CHROMIUM}.`);
   process.exit(1);
@@ -89,27 +82,7 @@ const wallNow = () => performance.timeOrigin + performance.now();
  */
 async function watchReveal(port, deadline) {
   const version = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
-  const ws = new WebSocket(version.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    ws.onopen = resolve;
-    ws.onerror = () => reject(new Error('Could not attach to the browser.'));
-  });
-  let id = 0;
-  const waiting = new Map();
-  ws.onmessage = (e) => {
-    const m = JSON.parse(e.data);
-    const w = waiting.get(m.id);
-    if (w) {
-      waiting.delete(m.id);
-      w(m);
-    }
-  };
-  const send = (method, params = {}) =>
-    new Promise((resolve) => {
-      const n = ++id;
-      waiting.set(n, resolve);
-      ws.send(JSON.stringify({ id: n, method, params }));
-    });
+  const { send, close } = await devtools(version.webSocketDebuggerUrl);
   try {
     let windowId;
     while (windowId === undefined && performance.now() < deadline) {
@@ -131,7 +104,7 @@ async function watchReveal(port, deadline) {
     }
     return NaN;
   } finally {
-    ws.close();
+    close();
   }
 }
 
@@ -216,26 +189,11 @@ async function startRound() {
   const userData = path.join(home, '.config', 'Corbelix');
   const portFile = path.join(userData, 'DevToolsActivePort');
   const t0 = performance.now();
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd: home,
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      CORBELIX_HEADLESS: '1',
-      CORBELIX_DEVTOOLS: '1',
-      CORBELIX_CHROMIUM: CHROMIUM,
-      LANG: 'en_GB.UTF-8',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
-  const exited = new Promise((r) => child.on('exit', r));
+  const { child, exited, stderr } = startApp(home, { chromium: CHROMIUM, devtools: true });
   const deadline = t0 + 60_000;
   const give = (what) => {
     child.kill('SIGKILL');
-    throw new Error(`${what} did not happen within 60 s.\n${stderr.slice(-2000)}`);
+    throw new Error(`${what} did not happen within 60 s.\n${stderr().slice(-2000)}`);
   };
   try {
     const port = await portOf(portFile, deadline);

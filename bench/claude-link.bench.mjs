@@ -3,19 +3,17 @@
 // round trip of the same request to a server that answers at once, measured in the same run.
 // Run: npm run bench -- claude-link   (or node bench/claude-link.bench.mjs [calls] [rounds])
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { root, buildIfNeeded, median } from './app-bench.mjs';
+import { buildIfNeeded, median, startApp } from './app-bench.mjs';
 
 const calls = Number(process.argv[2] ?? 500);
 const rounds = Number(process.argv[3] ?? 3);
 const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
-const ENTRY = path.join(root, 'dist', 'chromium-main.js');
 
 if (!fs.existsSync(CHROMIUM)) {
   console.error(`This benchmark needs Chromium, and there is none at ${CHROMIUM}.`);
@@ -94,27 +92,13 @@ async function linkRound() {
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'corbelix-settings.json'), JSON.stringify({ claude: true }));
   const linkFile = path.join(home, '.config', 'Teskal', 'claude-link.json');
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd: home,
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      CORBELIX_HEADLESS: '1',
-      CORBELIX_CHROMIUM: CHROMIUM,
-      LANG: 'en_GB.UTF-8',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
-  const exited = new Promise((r) => child.on('exit', r));
+  const { child, exited, stderr } = startApp(home, { chromium: CHROMIUM });
   const deadline = performance.now() + 60_000;
   try {
     let link;
     while (!link) {
       if (performance.now() > deadline)
-        throw new Error(`The link did not start within 60 s.\n${stderr.slice(-2000)}`);
+        throw new Error(`The link did not start within 60 s.\n${stderr().slice(-2000)}`);
       try {
         link = JSON.parse(fs.readFileSync(linkFile, 'utf8'));
       } catch {
@@ -124,7 +108,7 @@ async function linkRound() {
     const agent = new http.Agent({ keepAlive: false });
     for (;;) {
       if (performance.now() > deadline)
-        throw new Error(`The page did not answer within 60 s.\n${stderr.slice(-2000)}`);
+        throw new Error(`The page did not answer within 60 s.\n${stderr().slice(-2000)}`);
       const answer = await post(agent, link.port, link.token, { method: 'ping', params: {} });
       if (answer.ok) break;
       await sleep(50);
