@@ -230,7 +230,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     }
     // A window made minimised is first in its place, so that it comes back there when restored.
     if (!was && state !== 'normal') await this.#placed(place);
-    if (state !== 'normal') await set({ windowState: state });
+    if (state !== 'normal') {
+      // Restored first: a busy window manager still bringing the window back may drop the change.
+      if (was && was.state !== 'normal') await this.#reached('normal');
+      await this.#reach(state, () => set({ windowState: state }));
+    }
     // The window manager may take a moment over a change of state; what is read back meanwhile is not the user's.
     if (was?.state !== state) {
       this.#settling = Date.now() + SETTLE_MS;
@@ -239,6 +243,29 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         setTimeout(() => void this.run(() => this.#hold()).catch(() => {}), SETTLE_MS).unref();
     }
     this.#applied = { state, bounds };
+  }
+
+  /** Asks for a state until Chromium reports it, three times at most. */
+  async #reach(state: WindowState, ask: () => Promise<unknown>): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await ask();
+      if (await this.#reached(state)) return;
+    }
+  }
+
+  /** Waits (briefly) until Chromium reports the window in this state; answers whether it did. */
+  async #reached(state: WindowState): Promise<boolean> {
+    const session = this.webContents.session;
+    const end = Date.now() + 1000;
+    while (session && this.windowId !== undefined && !this.destroyed) {
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { windowState: WindowState };
+      };
+      if (bounds.windowState === state) return true;
+      if (Date.now() > end) return false;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
   }
 
   /** Waits (briefly) until Chromium has the window at this place. */
