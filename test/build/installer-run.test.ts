@@ -3,7 +3,7 @@
 // update runs first, and a real uninstall.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { folderShortcuts } from '../../app/core/tool-catalogue';
 import { icoFrom } from '../../app/desktop/icon-files';
 import { images } from '../desktop/png';
@@ -30,7 +30,7 @@ describe('the installer run under Wine', { timeout: 180_000 }, () => {
   }, 180_000);
   afterAll(() => box.remove());
 
-  it('installs the file associations, the Default apps entry, the Shortcuts folder and starts the warm-up', () => {
+  it('installs the file associations, the Default apps entry, the Shortcuts folder and starts the warm-up', async () => {
     box.install();
     const hive = box.hkcu();
     const value = (key: string, name = '') => hive.get(key.toLowerCase())?.get(name);
@@ -81,9 +81,13 @@ describe('the installer run under Wine', { timeout: 180_000 }, () => {
       `${box.windows(box.folder)}\\Site layout drawing.lnk=com.corbelix.desktop.takeoff`,
     );
     expect(identities.match(/=com\.corbelix\.desktop/g)).toHaveLength(57);
-    expect(fs.readFileSync(path.join(box.installDir, 'started.txt'), 'utf8').trim()).toBe(
-      `"${exe}" --cx-warm`,
+    // The installer starts the warm-up and does not wait for it: on a busy machine the started
+    // program may still be on its way when the installer has ended.
+    const started = await vi.waitFor(
+      () => fs.readFileSync(path.join(box.installDir, 'started.txt'), 'utf8'),
+      { timeout: 30_000, interval: 200 },
     );
+    expect(started.trim()).toBe(`"${exe}" --cx-warm`);
   });
 
   it('gives the tools their kept icons on an update, takes out stale shortcuts, and deletes only safe names', () => {
