@@ -12,7 +12,7 @@ import { prepareChromium } from './shell/chromium';
 import { launchEarly } from './shell/chromium/early-launch';
 import { startCommand } from './shell/chromium/flags';
 import { preparePrefs } from './shell/chromium/profile';
-import { SPLASH_URL } from './windows/cards';
+import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
 function version(rootDir: string): string {
   try {
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     runner: realRunner,
     rootDir,
     // The loading card is Chromium's first page, on screen as soon as Chromium is; the warm-up shows nothing.
-    ...(hasWarmArg(process.argv) ? {} : { firstPage: SPLASH_URL }),
+    ...(hasWarmArg(process.argv) ? {} : { firstPage: SPLASH_URL, firstSize: SPLASH_SIZE }),
   });
   if (prepared.kind === 'no-chromium') {
     console.error(prepared.message);

@@ -1,10 +1,13 @@
 // The loading card shown from the first moment of a start until the first window is revealed, and
 // the smaller opening card over a tab window's place. Both are frameless windows showing a built-in
 // page with scripts off: no bridge, never suite-page windows.
+import { createHash } from 'node:crypto';
 import type { Rectangle } from 'electron';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/seam';
 
 export const CARD_BG = '#1C2127';
+/** The loading card's size; a shell may open its first window at it. */
+export const SPLASH_SIZE = { width: 380, height: 260 } as const;
 const CARD_PAGE_PREFS = {
   javascript: false,
   contextIsolation: true,
@@ -19,9 +22,12 @@ const BAR_CSS = `.bar{width:180px;height:4px;background:#2E363F;border-radius:2p
 .bar i{position:absolute;top:0;left:-40%;width:40%;height:100%;background:#FFD200;border-radius:2px;animation:run 1.1s linear infinite}
 @keyframes run{from{left:-40%}to{left:100%}}`;
 
-function cardPage(body: string, gap: number, extraCss: string): string {
+function cardPage(body: string, gap: number, extraCss: string, script = ''): string {
+  const scripts = script
+    ? `; script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`
+    : '';
   return `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'${scripts}">${script ? `<script>${script}</script>` : ''}
 <title>Corbelix</title><style>
 html,body{margin:0;height:100%;background:${CARD_BG};color:#F6F5F0;font:15px system-ui,"Segoe UI",sans-serif;user-select:none;-webkit-user-select:none;cursor:default}
 body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:${gap}px}
@@ -30,10 +36,20 @@ ${extraCss}
 </style></head><body>${body}</body></html>`;
 }
 
+/**
+ * Where a shell opens the card before anything of the app runs (the app's first window on
+ * Chromium), the card centres itself on its screen as it is drawn, rather than wait for the app to
+ * move it. A shell that keeps its scripts off centres it itself.
+ */
+const SELF_CENTRE =
+  'moveTo(screen.availLeft+Math.round((screen.availWidth-outerWidth)/2),' +
+  'screen.availTop+Math.round((screen.availHeight-outerHeight)/2))';
+
 export const SPLASH_HTML = cardPage(
   `${LOGO}<div class="name">Corbelix</div><div class="bar"><i></i></div><div class="line">Getting your jobs ready…</div>`,
   18,
   `body{-webkit-app-region:drag}.name{font-weight:bold;font-size:26px}.line{font-size:13px;color:#AEB5BD}`,
+  SELF_CENTRE,
 );
 
 export function escapeHtml(text: string): string {
@@ -119,8 +135,7 @@ export function createCards(deps: { shell: Shell; appIcon: string }): Cards {
       if (splash && !splash.isDestroyed()) return;
       const win = make(
         {
-          width: 380,
-          height: 260,
+          ...SPLASH_SIZE,
           movable: true,
           center: true,
           show: true,

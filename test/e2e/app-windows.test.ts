@@ -4,20 +4,35 @@
 // window ends the app and every Chromium process it started.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAVE_X, windowsOfClass, XDisplay } from './x-display';
+import { HAVE_X, windowsOfClass, XDisplay, type Seen } from './x-display';
 import type { Page } from 'playwright-core';
-import { RunningApp, until, watchShows } from './app-harness';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { freshHome, RunningApp, until, userDataOf, watchShows } from './app-harness';
 
 let desk: XDisplay;
 /** An X program's output on the test's display. */
 const run = (program: string, args: string[]): string => desk.run(program, args).stdout;
 let app: RunningApp;
+/** The places each of the app's windows was seen at, from the start to the home window shown. */
+let startPlaces: Map<string, Seen[]>;
 
 beforeAll(async () => {
   if (!HAVE_X) throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
   desk = await XDisplay.start();
-  app = await RunningApp.start([], { env: { CORBELIX_HEADLESS: '', DISPLAY: desk.display } });
-  await app.homePage();
+  // A start after the first: the last one noted the screen's work area.
+  const home = freshHome();
+  fs.mkdirSync(userDataOf(home), { recursive: true });
+  fs.writeFileSync(
+    path.join(userDataOf(home), 'screen-work-area.json'),
+    JSON.stringify({ x: 0, y: 0, width: 1600, height: 1000 }),
+  );
+  const watch = desk.watchPlaces('Corbelix');
+  app = await RunningApp.start([], { home, env: { CORBELIX_HEADLESS: '', DISPLAY: desk.display } });
+  const homePage = await app.homePage();
+  await until(async () => (await app.windowState(homePage)).state === 'normal', 'the home window shown');
+  await new Promise((r) => setTimeout(r, 300));
+  startPlaces = watch.stop();
 }, 60_000);
 
 afterAll(async () => {
@@ -87,6 +102,19 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
     expect(
       await home.evaluate(() => (document.getElementById('cx-window-icon') as HTMLLinkElement | null)?.href),
     ).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('draws the loading card at its size and place from the first moment, and no window at Chromium’s default', async () => {
+    const seen = [...startPlaces.values()];
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    // The first window is the card: centred, as first seen, on the work area the last start noted.
+    const card = seen[0]![0]!;
+    expect(card.size).toBe('380x260');
+    expect(Math.abs(card.x - (1600 - 380) / 2)).toBeLessThanOrEqual(30);
+    expect(Math.abs(card.y - (1000 - 260) / 2)).toBeLessThanOrEqual(30);
+    // A later window opens at the card's size until its first page places it.
+    for (const places of seen)
+      expect(new Set(places.map((p) => p.size).filter((s) => s !== '380x260')).size).toBeLessThanOrEqual(1);
   });
 
   it('asks the unsaved-changes question when the window manager closes a window with changes', async () => {

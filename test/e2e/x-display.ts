@@ -88,6 +88,49 @@ export class XDisplay {
     }
   }
 
+  /**
+   * Notes the place of every visible window of a class, as often as the X tools can, until
+   * stopped: what a user would see of each window from the moment it is drawn. Each window's
+   * places in turn, as "width x height at x,y" (x and y of the window inside its frame).
+   */
+  watchPlaces(wmClass: string): { stop(): Map<string, Seen[]> } {
+    const watcher = spawn(
+      'sh',
+      [
+        '-c',
+        'while :; do xdotool search --onlyvisible --class "$1" getwindowgeometry %@ 2>/dev/null; done',
+        'watch',
+        wmClass,
+      ],
+      { env: { ...process.env, DISPLAY: this.display }, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let text = '';
+    watcher.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    return {
+      stop: () => {
+        watcher.kill('SIGKILL');
+        const places = new Map<string, Seen[]>();
+        let id = '';
+        let at = { x: 0, y: 0 };
+        for (const line of text.split('\n')) {
+          const win = /^Window (\d+)/.exec(line);
+          if (win) id = win[1]!;
+          const pos = /Position: (-?\d+),(-?\d+)/.exec(line);
+          if (pos) at = { x: Number(pos[1]), y: Number(pos[2]) };
+          const size = /Geometry: (\d+x\d+)/.exec(line);
+          if (size && id) {
+            const seen = places.get(id) ?? [];
+            const last = seen.at(-1);
+            if (last?.size !== size[1] || last.x !== at.x || last.y !== at.y)
+              seen.push({ size: size[1]!, ...at });
+            places.set(id, seen);
+          }
+        }
+        return places;
+      },
+    };
+  }
+
   async stop(): Promise<void> {
     for (const p of [this.wm, this.server]) {
       if (p.exitCode !== null) continue;
@@ -96,6 +139,13 @@ export class XDisplay {
       await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
     }
   }
+}
+
+export interface Seen {
+  /** "width x height" */
+  size: string;
+  x: number;
+  y: number;
 }
 
 /** The visible windows of a window class on the display, with their titles. */

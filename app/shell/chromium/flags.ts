@@ -28,6 +28,10 @@ export interface ArgsOptions {
   platform?: Platform;
   /** The page Chromium opens first: on a desktop an app window, as every window of the app is. */
   startUrl?: string;
+  /** The size of that page's window on a desktop. */
+  startSize?: Pick<Rectangle, 'width' | 'height'>;
+  /** The work area that window is centred on, where known. */
+  startArea?: Rectangle | undefined;
 }
 
 const QUIET = [
@@ -72,6 +76,16 @@ export function chromiumArgs(o: ArgsOptions): string[] {
   }
   args.push(...profileArgs({ ...o, headless: o.headless }), '--remote-debugging-pipe');
   if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  const size = o.startSize;
+  if (!o.headless && size) {
+    const [w, h] = [Math.round(size.width), Math.round(size.height)];
+    args.push(`--window-size=${w},${h}`);
+    const a = o.startArea;
+    if (a)
+      args.push(
+        `--window-position=${a.x + Math.round((a.width - w) / 2)},${a.y + Math.round((a.height - h) / 2)}`,
+      );
+  }
   const start = o.startUrl ?? 'about:blank';
   args.push(o.headless ? start : `--app=${start}`);
   return args;
@@ -90,7 +104,8 @@ export function profileArgs(o: {
 }): string[] {
   const args: string[] = [];
   if (!o.headless && o.platform === 'linux') args.push('--class=Corbelix');
-  if (o.asRoot) args.push('--no-sandbox');
+  // Chromium's bar warning of an unsupported switch would sit on the app's windows.
+  if (o.asRoot) args.push('--no-sandbox', '--test-type');
   args.push(`--user-data-dir=${path.resolve(o.userData)}`);
   return args;
 }
@@ -108,6 +123,7 @@ export function startCommand(
     devtoolsPort: !!o.devtoolsPort,
     platform: o.platform,
     startUrl: startUrlFor(o.firstPage, !o.headless),
+    ...(o.firstPage && o.firstSize ? { startSize: o.firstSize, startArea: o.lastWorkArea } : {}),
   });
   return { command: o.executablePath, args, env: { ...process.env, ...o.env } };
 }

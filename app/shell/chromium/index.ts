@@ -6,9 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform, ProcessRunner } from '../../core/facilities';
 import { headlessAsked } from '../../core/startup/command-line';
+import type { Rectangle } from '../seam';
 import { findChromium, CHROMIUM_SETTING } from './find-chromium';
 import { acquireInstanceLock } from './instance-lock';
 import { userDataDir } from './paths';
+import { lastWorkArea } from './profile';
 import type { ChromiumShellOptions } from './shell';
 
 /** Said when neither Electron nor a Chromium can be found; one sentence, as every answer is. */
@@ -25,6 +27,8 @@ export interface ChromiumStart {
   rootDir: string;
   /** The page Chromium shows first, as soon as it runs (the loading card). */
   firstPage?: string;
+  /** The size of that page's window. */
+  firstSize?: Pick<Rectangle, 'width' | 'height'>;
 }
 
 export type StartAnswer =
@@ -82,6 +86,8 @@ export async function prepareChromium(o: ChromiumStart): Promise<StartAnswer> {
     runner: o.runner,
     env: o.env,
     ...(o.firstPage ? { firstPage: o.firstPage } : {}),
+    ...(o.firstPage && o.firstSize ? { firstSize: o.firstSize } : {}),
+    ...(o.firstPage ? { lastWorkArea: lastWorkArea(userData) } : {}),
     devtoolsPort: o.env.CORBELIX_DEVTOOLS === '1',
     devtoolsWait: o.env.CORBELIX_DEVTOOLS_WAIT || undefined,
   };

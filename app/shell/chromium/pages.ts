@@ -11,10 +11,18 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** How long an app window's launch may take before the protocol opens the page instead. */
 const APP_WINDOW_WAIT_MS = 15_000;
 
-/** The blank page an app window starts on, in the window's background colour, known by its marker. */
-export function blankAppUrl(marker: string, background: string | undefined): string {
+/**
+ * The blank page an app window starts on, in the window's background colour, known by its marker.
+ * Given its place, the page puts its window there as soon as it runs: Chromium opens an app window
+ * at its own default size, and the app can place it only once the page has arrived.
+ */
+export function blankAppUrl(marker: string, background: string | undefined, place?: Rectangle): string {
   const bg = background && /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#ffffff';
-  const html = `<!doctype html><meta charset="utf-8"><title>Corbelix</title><style>html{background:${bg}}</style>`;
+  const n = (v: number) => (Number.isFinite(v) ? Math.round(v) : 0);
+  const move = place
+    ? `<script>resizeTo(${n(place.width)},${n(place.height)});moveTo(${n(place.x)},${n(place.y)})</script>`
+    : '';
+  const html = `<!doctype html><meta charset="utf-8"><title>Corbelix</title><style>html{background:${bg}}</style>${move}`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${marker}`;
 }
 
@@ -56,14 +64,19 @@ export class PageOpener {
   async open(marker: string, bounds: Rectangle, state: WindowState, background?: string): Promise<Page> {
     const app = this.deps.appWindows;
     if (app) {
-      const page = await this.#openApp(app, marker, background);
+      const page = await this.#openApp(app, marker, background, state === 'normal' ? bounds : undefined);
       if (page) return page;
     }
     return this.#openTarget(marker, bounds, state);
   }
 
-  async #openApp(app: AppWindowLaunch, marker: string, background: string | undefined): Promise<Page | null> {
-    const url = blankAppUrl(marker, background);
+  async #openApp(
+    app: AppWindowLaunch,
+    marker: string,
+    background: string | undefined,
+    place: Rectangle | undefined,
+  ): Promise<Page | null> {
+    const url = blankAppUrl(marker, background, place);
     this.#creating++;
     try {
       let timer: NodeJS.Timeout | undefined;

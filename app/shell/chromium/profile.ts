@@ -1,6 +1,8 @@
 // Chromium's profile preferences the app relies on, written before Chromium starts.
+import { readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import type { Rectangle } from '../seam';
 
 /**
  * British English spell-checking from the dictionary in the profile's Dictionaries folder, never
@@ -26,6 +28,31 @@ export async function preparePrefs(userData: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   const tmp = file + '.teskal-saving';
   await fsp.writeFile(tmp, JSON.stringify(prefs));
+  await fsp.rename(tmp, file);
+}
+
+const WORK_AREA_FILE = 'screen-work-area.json';
+
+/**
+ * The screen's work area as the last start found it: Chromium is asked for it only once it runs,
+ * and the first window is placed before that.
+ */
+export function lastWorkArea(userData: string): Rectangle | undefined {
+  try {
+    const v = JSON.parse(readFileSync(path.join(userData, WORK_AREA_FILE), 'utf8')) as Partial<Rectangle>;
+    const { x, y, width, height } = v ?? {};
+    const ok = [x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n));
+    return ok && width! > 0 && height! > 0 ? { x: x!, y: y!, width: width!, height: height! } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function noteWorkArea(userData: string, area: Rectangle): Promise<void> {
+  await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
+  const file = path.join(userData, WORK_AREA_FILE);
+  const tmp = file + '.teskal-saving';
+  await fsp.writeFile(tmp, JSON.stringify(area));
   await fsp.rename(tmp, file);
 }
 

@@ -43,7 +43,7 @@ import { PageOpener } from './pages';
 import type { WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
-import { preparePrefs, waitForFile } from './profile';
+import { noteWorkArea, preparePrefs, waitForFile } from './profile';
 import { ChromiumRouting } from './routing';
 import type { ChromiumWebContents } from './web-contents';
 import { ChromiumWindow } from './window';
@@ -70,6 +70,13 @@ export interface ChromiumShellOptions {
    * screen as soon as Chromium is. The app's first window that loads this address takes it over.
    */
   firstPage?: string;
+  /**
+   * The size Chromium opens the first page's window at, so that the card is never drawn at
+   * Chromium's own default size first. Later windows open at it too, until they are placed.
+   */
+  firstSize?: Pick<Rectangle, 'width' | 'height'>;
+  /** The screen's work area as the last start found it: the first window is centred on it. */
+  lastWorkArea?: Rectangle | undefined;
   /** The desktop's dialog program; found on the PATH when not given, none (the app's own dialog pages) when null. */
   dialogProgram?: 'zenity' | 'kdialog' | null;
   /** Let a test drive the browser over a DevTools port on the loopback address. */
@@ -103,6 +110,10 @@ function makeHas(env: Record<string, string | undefined>, platform: Platform): (
     }
     return v;
   };
+}
+
+function sameArea(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function displayOf(bounds: Rectangle, workArea: Rectangle, scaleFactor: number): ShellDisplay {
@@ -330,12 +341,12 @@ export class ChromiumShell implements Shell, WindowHost {
         scale: devicePixelRatio,
       }));
       this.#systemDark = s.dark;
-      if (this.headed && s.w > 0 && s.h > 0)
-        this.#display = displayOf(
-          { x: 0, y: 0, width: s.w, height: s.h },
-          { x: s.x, y: s.y, width: s.aw, height: s.ah },
-          s.scale || 1,
-        );
+      if (this.headed && s.w > 0 && s.h > 0) {
+        const area = { x: s.x, y: s.y, width: s.aw, height: s.ah };
+        this.#display = displayOf({ x: 0, y: 0, width: s.w, height: s.h }, area, s.scale || 1);
+        const last = this.options.lastWorkArea;
+        if (!last || !sameArea(last, area)) void noteWorkArea(this.options.userData, area).catch(() => {});
+      }
     } catch {
       // keep the defaults
     }

@@ -165,6 +165,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     wc.session = session;
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    // A window opened hidden is on screen until it is minimised: that comes before anything else.
+    if (!this.visible) await this.#apply();
     await page.exposeBinding('__cxWin', (_source, kind: unknown, value: unknown) => this.#note(kind, value));
     await page.addInitScript(WINDOW_NOTES);
     const prefs = this.options.webPreferences ?? {};

@@ -1,10 +1,13 @@
 // Finding Chromium and the app's folders the way Electron names them, and the command line
-// Chromium is started with.
+// Chromium is started with (with the work area the last start noted, for the first window).
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from '../../../app/shell/chromium/flags';
 import { findChromium } from '../../../app/shell/chromium/find-chromium';
 import { userDataDir, userFolder } from '../../../app/shell/chromium/paths';
+import { lastWorkArea, noteWorkArea } from '../../../app/shell/chromium/profile';
 
 describe('finding Chromium', () => {
   const files = new Set(['/usr/bin/chromium', '/opt/chrome/chrome', '/snap/bin/chromium']);
@@ -91,8 +94,45 @@ describe('Chromium’s command line', () => {
     expect(args).not.toContain('--headless');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(chromiumArgs({ ...base, headless: true, asRoot: true })).toEqual(
-      expect.arrayContaining(['--no-sandbox', '--headless']),
+      expect.arrayContaining(['--no-sandbox', '--test-type', '--headless']),
     );
+  });
+
+  it('opens the first window at the size asked for on a desktop, and headless leaves the size alone', () => {
+    const startSize = { width: 380, height: 260 };
+    const headed = chromiumArgs({
+      ...base,
+      headless: false,
+      asRoot: false,
+      startUrl: 'data:,card',
+      startSize,
+    });
+    expect(headed.slice(-2)).toEqual(['--window-size=380,260', '--app=data:,card']);
+    const headless = chromiumArgs({ ...base, headless: true, asRoot: false, startSize });
+    expect(headless.some((a) => a.startsWith('--window-size'))).toBe(false);
+    // Centred on the work area the last start noted (a taskbar on the left here).
+    const startArea = { x: 48, y: 0, width: 1872, height: 1080 };
+    const placed = chromiumArgs({ ...base, headless: false, asRoot: false, startSize, startArea });
+    expect(placed).toContain('--window-position=794,410');
+  });
+
+  it('reads back the work area it noted, and nothing from a file that is not one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-area-'));
+    expect(lastWorkArea(dir)).toBeUndefined();
+    await noteWorkArea(dir, { x: 0, y: 0, width: 1280, height: 760 });
+    expect(lastWorkArea(dir)).toEqual({ x: 0, y: 0, width: 1280, height: 760 });
+    for (const text of [
+      '',
+      '{',
+      'null',
+      '[1,2]',
+      '{"x":0,"y":0,"width":0,"height":5}',
+      '{"x":"0","y":0,"width":9,"height":9}',
+    ]) {
+      fs.writeFileSync(path.join(dir, 'screen-work-area.json'), text);
+      expect(lastWorkArea(dir), text).toBeUndefined();
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('merges the app’s own switches, with one list of disabled features', () => {
