@@ -4,7 +4,9 @@
 // A page reaches it only with a one-time ticket that the binding gave that very page; the request
 // itself still travels the binding, with the sender rule and the request gate, and only the byte
 // arrays it names come from the socket. A large answer waits under a ticket of its own, which the
-// page takes over the socket (or, where it cannot open one, over the binding).
+// page takes over the socket (or, where it cannot open one, over the binding). The page's sockets
+// run in a worker the protocol client does not watch the network of (quiet-workers.ts): watched,
+// each frame would come through the DevTools pipe a second time.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:http';
@@ -430,6 +432,22 @@ export function pack(value: unknown): Buffer[] | undefined {
 }
 
 /**
+ * The worker the page's half runs its sockets in: each socket is asked for with its address and a
+ * port, and from then on the port carries what the socket sends and takes, and how it fares.
+ */
+const WORKER_SIDE = `onmessage = (e) => {
+  const port = e.ports[0];
+  let ws;
+  try { ws = new WebSocket(e.data); } catch { port.postMessage('error'); return; }
+  ws.binaryType = 'arraybuffer';
+  ws.onopen = () => port.postMessage('open');
+  ws.onerror = () => port.postMessage('error');
+  ws.onclose = () => { port.postMessage('close'); port.close(); };
+  ws.onmessage = (m) => port.postMessage(m.data, typeof m.data === 'string' ? [] : [m.data]);
+  port.onmessage = (m) => { if (m.data === 'close') ws.close(); else ws.send(m.data); };
+};`;
+
+/**
  * The page's half, inside the bridge script where `call` is the binding: a request holding large
  * byte arrays sends them over the socket of a fresh ticket and the rest over the binding. Where
  * the socket cannot be opened, the whole request goes over the binding as before.
@@ -438,6 +456,63 @@ export const PAGE_SIDE = `
   const BIG = ${BIG_BYTES};
   const Socket = globalThis.WebSocket;
   const plainProto = Object.prototype;
+  // The socket runs in a worker of its own, which the app keeps out of the protocol client's
+  // network watching; where no such worker can run, in the page.
+  const WorkerOf = globalThis.Worker;
+  const BlobOf = globalThis.Blob;
+  const Channel = globalThis.MessageChannel;
+  const addressOf = URL.createObjectURL.bind(URL);
+  const WORKER = ${JSON.stringify(WORKER_SIDE)};
+  let quiet;
+  const quietWorker = () => quiet || (quiet = (async () => {
+    if (typeof WorkerOf !== 'function' || typeof Channel !== 'function') return null;
+    try {
+      const url = addressOf(new BlobOf([WORKER], { type: 'text/javascript' }));
+      await call('quiet', '', [url]);
+      const w = { worker: new WorkerOf(url), failed: false, open: new Set() };
+      w.worker.onerror = () => {
+        w.failed = true;
+        for (const s of w.open) s.fail();
+      };
+      return w;
+    } catch {
+      return null;
+    }
+  })());
+  // A socket of the worker's, with a WebSocket's face; what it sends is a copy of the page's bytes.
+  const socketIn = (w, url) => {
+    const ch = new Channel();
+    const port = ch.port1;
+    const s = {
+      binaryType: 'arraybuffer', onopen: null, onmessage: null, onerror: null, onclose: null,
+      send(v) {
+        const copy = v instanceof ArrayBuffer ? v.slice(0) : v.slice().buffer;
+        port.postMessage(copy, [copy]);
+      },
+      close() { try { port.postMessage('close'); } catch {} },
+      fail() {
+        w.open.delete(s);
+        if (s.onerror) s.onerror();
+      },
+    };
+    port.onmessage = (e) => {
+      const d = e.data;
+      if (d === 'open') { if (s.onopen) s.onopen(); }
+      else if (d === 'error') { if (s.onerror) s.onerror(); }
+      else if (d === 'close') {
+        w.open.delete(s);
+        port.close();
+        if (s.onclose) s.onclose();
+      } else if (s.onmessage) s.onmessage({ data: d });
+    };
+    w.open.add(s);
+    w.worker.postMessage(url, [ch.port2]);
+    return s;
+  };
+  const connect = async (url) => {
+    const w = await quietWorker();
+    return w && !w.failed ? socketIn(w, url) : new Socket(url);
+  };
   const findBig = (args) => {
     const found = [];
     const walk = (v, place, depth) => {
@@ -465,11 +540,11 @@ export const PAGE_SIDE = `
     return copy;
   };
   const openSocket = (t) => new Promise((resolve) => {
-    let ws;
-    try { ws = new Socket('ws://127.0.0.1:' + t.port + '/' + t.token); } catch { return resolve(null); }
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => resolve(ws);
-    ws.onerror = () => resolve(null);
+    connect('ws://127.0.0.1:' + t.port + '/' + t.token).then((ws) => {
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => resolve(ws);
+      ws.onerror = () => resolve(null);
+    }, () => resolve(null));
   });
   const unpack = (buf) => {
     const n = new DataView(buf).getUint32(0, true);
@@ -504,16 +579,18 @@ export const PAGE_SIDE = `
       done = true;
       call('answer', '', [t.token]).then(resolve, reject);
     };
-    try { ws = new Socket('ws://127.0.0.1:' + t.port + '/' + t.token); } catch { return viaBinding(); }
-    ws.binaryType = 'arraybuffer';
-    ws.onmessage = (e) => {
-      if (done) return;
-      done = true;
-      try { resolve(unpack(e.data)); } catch (err) { reject(err); }
-      try { ws.close(); } catch {}
-    };
-    ws.onerror = viaBinding;
-    ws.onclose = viaBinding;
+    connect('ws://127.0.0.1:' + t.port + '/' + t.token).then((socket) => {
+      ws = socket;
+      ws.binaryType = 'arraybuffer';
+      ws.onmessage = (e) => {
+        if (done) return;
+        done = true;
+        try { resolve(unpack(e.data)); } catch (err) { reject(err); }
+        try { ws.close(); } catch {}
+      };
+      ws.onerror = viaBinding;
+      ws.onclose = viaBinding;
+    }, viaBinding);
   });
   const answered = (r) => (Array.isArray(r) ? r[0] : takeAnswer(r));
   const invokeWithBytes = async (channel, args) => {

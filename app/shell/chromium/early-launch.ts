@@ -75,7 +75,11 @@ export function launchEarly(start: StartCommand): EarlyChromium {
   return early;
 }
 
-function sameCommand(a: StartCommand, command: string, args: readonly string[]): boolean {
+function sameCommand(
+  a: Pick<StartCommand, 'command' | 'args'>,
+  command: string,
+  args: readonly string[],
+): boolean {
   return a.command === command && a.args.length === args.length && a.args.every((x, i) => x === args[i]);
 }
 
@@ -101,22 +105,31 @@ export async function takeOverOrEnd(
 }
 
 /**
- * Runs a launch that spawns the program: its spawn of the early process's command line is answered
- * with the early process, with what the process has printed so far given back to its streams. Any
- * other spawn in the meantime is a real one.
+ * Runs a launch that spawns the program with `start`'s command line: that spawn is answered with
+ * the early process where there is one, with what the process has printed so far given back to its
+ * streams, and the process is handed to `launched` before the launch has it. Any other spawn in the
+ * meantime is a real one.
  */
-export async function adopting<T>(early: EarlyChromium | undefined, launch: () => Promise<T>): Promise<T> {
-  if (!early) return launch();
+export async function adopting<T>(
+  start: Pick<StartCommand, 'command' | 'args'>,
+  early: EarlyChromium | undefined,
+  launch: () => Promise<T>,
+  launched: (child: ChildProcess) => void = () => {},
+): Promise<T> {
   const real = childProcess.spawn;
   const answer = function (this: unknown, command: string, ...rest: unknown[]) {
     const args = Array.isArray(rest[0]) ? (rest[0] as string[]) : [];
-    if (!early.ended && sameCommand(early, command, args)) {
-      childProcess.spawn = real;
+    if (!sameCommand(start, command, args))
+      return (real as (...a: unknown[]) => ChildProcess).call(this, command, ...rest);
+    childProcess.spawn = real;
+    let child: ChildProcess;
+    if (early && !early.ended && sameCommand(early, command, args)) {
       process.removeListener('exit', early.orphanGuard);
       early.giveBack();
-      return early.child;
-    }
-    return (real as (...a: unknown[]) => ChildProcess).call(this, command, ...rest);
+      child = early.child;
+    } else child = (real as (...a: unknown[]) => ChildProcess).call(this, command, ...rest);
+    launched(child);
+    return child;
   } as typeof real;
   childProcess.spawn = answer;
   try {

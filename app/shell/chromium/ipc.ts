@@ -4,6 +4,7 @@ import type { Frame } from 'playwright-core';
 import type { IpcEvent, ShellWebContents } from '../seam';
 import { ByteChannel } from './byte-channel';
 import { forPage } from './page-values';
+import { QuietWorkers } from './quiet-workers';
 import type { ChromiumWebContents } from './web-contents';
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -13,6 +14,8 @@ export class ChromiumIpc {
   readonly #listeners = new Map<string, Handler[]>();
   /** Large byte arrays travel beside the page binding, over a socket of their own. */
   readonly bytes = new ByteChannel();
+  /** The worker a page runs that socket in is kept out of the protocol client's network watching. */
+  readonly quiet = new QuietWorkers();
 
   handle(channel: string, listener: Handler): void {
     if (this.#handlers.has(channel))
@@ -49,6 +52,14 @@ export class ChromiumIpc {
       if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))
         throw new Error('A malformed request was refused.');
       return this.bytes.ticket(wc);
+    }
+    // The byte channel's worker, by the address of its script, before the page starts it.
+    if (kind === 'quiet') {
+      const url = args[0];
+      if (event.senderFrame !== wc.mainFrame || typeof url !== 'string' || !/^blob:\S{1,200}$/.test(url))
+        throw new Error('A malformed request was refused.');
+      this.quiet.allow(url);
+      return true;
     }
     if (kind === 'invoke') {
       const handler = this.#handlers.get(channel);

@@ -284,19 +284,23 @@ export class ChromiumShell implements Shell, WindowHost {
       import('playwright-core'),
       early ? undefined : preparePrefs(o.userData),
     ]);
-    const context = await adopting(early, () =>
-      chromium.launchPersistentContext(o.userData, {
-        executablePath: command,
-        ignoreDefaultArgs: true,
-        args: [...args],
-        env,
-        viewport: null,
-        timeout: 60_000,
-        // The app answers these signals itself: it closes Chromium gracefully and quits.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      }),
+    const context = await adopting(
+      { command, args },
+      early,
+      () =>
+        chromium.launchPersistentContext(o.userData, {
+          executablePath: command,
+          ignoreDefaultArgs: true,
+          args: [...args],
+          env,
+          viewport: null,
+          timeout: 60_000,
+          // The app answers these signals itself: it closes Chromium gracefully and quits.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+      (child) => this.ipc.quiet.watch(child),
     );
     this.context = context;
     const browser = context.browser();

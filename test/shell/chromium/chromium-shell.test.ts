@@ -185,6 +185,30 @@ describe('the page bridge', { timeout: 40_000 }, () => {
     win.destroy();
   });
 
+  it('sends a large array over the byte channel from a worker its own protocol client does not watch', async () => {
+    let got: Uint8Array | undefined;
+    h.shell.ipc.handle(channelOf('writeFile'), (_event, a) => {
+      got = (a as { bytes: Uint8Array }).bytes;
+      return { ok: true };
+    });
+    const win = suiteWindow();
+    await win.webContents.loadFile(pageFile);
+    const page = await pageOf(win);
+    const sum = await page.evaluate(async () => {
+      const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 255);
+      const d = (window as unknown as { teskalDesktop: Record<string, (a: unknown) => Promise<unknown>> })
+        .teskalDesktop;
+      await d.writeFile({ path: '/tmp/x.pdf', bytes });
+      // the page's own array is left as it was
+      return bytes.reduce((a, b) => (a + b) % 65521, 0);
+    });
+    expect(got?.length).toBe(1024 * 1024);
+    expect(got!.reduce((a, b) => (a + b) % 65521, 0)).toBe(sum);
+    expect(h.shell.ipc.quiet.count).toBe(1);
+    h.shell.ipc.removeHandler(channelOf('writeFile'));
+    win.close();
+  });
+
   it('leaves a request unanswered while its handler never answers, and fails one with no handler', async () => {
     h.shell.ipc.handle(channelOf('boot'), () => new Promise(() => {}));
     const win = suiteWindow();

@@ -55,8 +55,15 @@ describe('taking over Chromium started early', () => {
     await new Promise((r) => setTimeout(r, 500));
     const kept = await takeOverOrEnd(early, early.command, early.args);
     expect(kept).toBe(early);
-    const launched = await adopting(kept, async () => launchLikeTheClient(early.command, [...early.args]));
+    const handed: unknown[] = [];
+    const launched = await adopting(
+      early,
+      kept,
+      async () => launchLikeTheClient(early.command, [...early.args]),
+      (child) => handed.push(child),
+    );
     expect(launched.child).toBe(early.child);
+    expect(handed).toEqual([early.child]);
     expect(await launched.echo).toBe('echo:hello');
     await until(() => launched.lines.length > 0);
     expect(launched.lines).toEqual(['DevTools pipe ready']);
@@ -69,7 +76,7 @@ describe('taking over Chromium started early', () => {
   it('lets every other spawn during the launch through', async () => {
     const early = launchEarly(start());
     started.push(early.child);
-    const other = await adopting(early, async () =>
+    const other = await adopting(early, early, async () =>
       launchLikeTheClient(process.execPath, ['-e', PROGRAM, 'b']),
     );
     expect(other.child).not.toBe(early.child);
@@ -84,8 +91,16 @@ describe('taking over Chromium started early', () => {
     expect(kept).toBeUndefined();
     expect(early.ended).toBe(true);
     expect(early.child.exitCode !== null || early.child.signalCode !== null).toBe(true);
-    const launched = await adopting(kept, async () => launchLikeTheClient(other.command, [...other.args]));
+    const handed: unknown[] = [];
+    const launched = await adopting(
+      other,
+      kept,
+      async () => launchLikeTheClient(other.command, [...other.args]),
+      (child) => handed.push(child),
+    );
     expect(launched.child).not.toBe(early.child);
+    // A launch with nothing started early still hands its process over before the client has it.
+    expect(handed).toEqual([launched.child]);
     expect(await launched.echo).toBe('echo:hello');
   });
 
