@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { freshHome, RunningApp, until, userDataOf, watchShows } from './app-harness';
 
+const SCREEN = { width: 1280, height: 800 };
 let desk: XDisplay;
 /** An X program's output on the test's display. */
 const run = (program: string, args: string[]): string => desk.run(program, args).stdout;
@@ -19,13 +20,14 @@ let startPlaces: Map<string, Seen[]>;
 
 beforeAll(async () => {
   if (!HAVE_X) throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
-  desk = await XDisplay.start();
+  // A small laptop's screen, where a window at its default size would not fit.
+  desk = await XDisplay.start(SCREEN.width, SCREEN.height);
   // A start after the first: the last one noted the screen's work area.
   const home = freshHome();
   fs.mkdirSync(userDataOf(home), { recursive: true });
   fs.writeFileSync(
     path.join(userDataOf(home), 'screen-work-area.json'),
-    JSON.stringify({ x: 0, y: 0, width: 1600, height: 1000 }),
+    JSON.stringify({ x: 0, y: 0, ...SCREEN }),
   );
   const watch = desk.watchPlaces('Corbelix');
   app = await RunningApp.start([], { home, env: { CORBELIX_HEADLESS: '', DISPLAY: desk.display } });
@@ -51,6 +53,20 @@ async function windowOf(page: Page): Promise<string> {
   );
   await page.evaluate((t) => (document.title = t), title);
   return id;
+}
+
+/** The window with the window manager's frame around it, on the screen. */
+function framed(id: string): { x: number; y: number; width: number; height: number } {
+  const info = run('xwininfo', ['-id', id]);
+  const n = (re: RegExp) => Number(re.exec(info)?.[1]);
+  const e = /= (\d+), (\d+), (\d+), (\d+)/.exec(run('xprop', ['-id', id, '_NET_FRAME_EXTENTS']))!.map(Number);
+  const [left, right, top, bottom] = [e[1]!, e[2]!, e[3]!, e[4]!];
+  return {
+    x: n(/Absolute upper-left X:\s+(-?\d+)/) - left,
+    y: n(/Absolute upper-left Y:\s+(-?\d+)/) - top,
+    width: n(/Width: (\d+)/) + left + right,
+    height: n(/Height: (\d+)/) + top + bottom,
+  };
 }
 
 function xSize(id: string): { width: number; height: number } {
@@ -110,8 +126,8 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
     // The first window is the card: centred, as first seen, on the work area the last start noted.
     const card = seen[0]![0]!;
     expect(card.size).toBe('380x260');
-    expect(Math.abs(card.x - (1600 - 380) / 2)).toBeLessThanOrEqual(30);
-    expect(Math.abs(card.y - (1000 - 260) / 2)).toBeLessThanOrEqual(30);
+    expect(Math.abs(card.x - (SCREEN.width - 380) / 2)).toBeLessThanOrEqual(30);
+    expect(Math.abs(card.y - (SCREEN.height - 260) / 2)).toBeLessThanOrEqual(30);
     // A later window opens at the card's size until its first page places it.
     for (const places of seen)
       expect(new Set(places.map((p) => p.size).filter((s) => s !== '380x260')).size).toBeLessThanOrEqual(1);
@@ -130,6 +146,14 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
     await until(async () => (await shows()).includes('open:rams@kew1'), 'the tool open');
     await kew.fill('#notes', 'Scaffold inspection due Friday');
     const id = await windowOf(kew);
+    // Too big for this screen at its default size: it is held on it, title bar and all.
+    const f = framed(id);
+    expect([f.x >= 0, f.y >= 0, f.x + f.width <= SCREEN.width, f.y + f.height <= SCREEN.height]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
 
     const closeByWindowManager = () => clickClose(id);
     const question = () =>

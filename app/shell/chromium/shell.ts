@@ -112,6 +112,9 @@ function makeHas(env: Record<string, string | undefined>, platform: Platform): (
   };
 }
 
+/** What a window manager's frame around a window's bounds takes, at the most: the title bar above. */
+const FRAME_ROOM = { top: 32, side: 8 };
+
 function sameArea(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -463,6 +466,19 @@ export class ChromiumShell implements Shell, WindowHost {
 
   workArea(): Rectangle {
     return { ...this.#display.workArea };
+  }
+  placingRoom(): Rectangle {
+    const a = this.workArea();
+    // On a Linux desktop the window manager draws its frame, title bar and all, outside a window's
+    // bounds: the room leaves space for it.
+    if (!this.headed || this.platform !== 'linux') return a;
+    const f = FRAME_ROOM;
+    return {
+      x: a.x + f.side,
+      y: a.y + f.top,
+      width: Math.max(0, a.width - 2 * f.side),
+      height: Math.max(0, a.height - f.top - f.side),
+    };
   }
   screenBounds(): Rectangle {
     return { ...this.#display.bounds };

@@ -17,6 +17,8 @@ export interface WindowHost {
   /** Opens the Chromium page for a window (an app window at these bounds, on a desktop). */
   openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<Page>;
   workArea(): Rectangle;
+  /** The part of the work area a window the system places may take, its frame included. */
+  placingRoom(): Rectangle;
   screenBounds(): Rectangle;
   focusChanged(win: ChromiumWindow | null): void;
   focused(): ChromiumWindow | null;
@@ -98,12 +100,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     super();
     this.webContents = new ChromiumWebContents(this);
     const area = host.workArea();
+    const room = host.placingRoom();
     this.minWidth = options.minWidth ?? 0;
     this.minHeight = options.minHeight ?? 0;
-    const width = Math.max(options.width ?? 800, this.minWidth);
-    const height = Math.max(options.height ?? 600, this.minHeight);
-    const x = options.x ?? area.x + Math.round((area.width - width) / 2);
-    const y = options.y ?? area.y + Math.round((area.height - height) / 2);
+    // A window the system places is centred on the work area and, as Electron's is, no larger than
+    // it: on a small screen its title bar would otherwise lie above the top of the screen.
+    const centred = options.x === undefined || options.y === undefined;
+    const fit = (size: number, most: number) => (centred ? Math.min(size, most) : size);
+    const width = Math.max(fit(options.width ?? 800, room.width), this.minWidth);
+    const height = Math.max(fit(options.height ?? 600, room.height), this.minHeight);
+    const within = (v: number, from: number, span: number, size: number) =>
+      Math.max(from, Math.min(v, from + span - size));
+    const x = options.x ?? within(area.x + Math.round((area.width - width) / 2), room.x, room.width, width);
+    const y =
+      options.y ?? within(area.y + Math.round((area.height - height) / 2), room.y, room.height, height);
     this.normal = { x, y, width, height };
     this.visible = options.show !== false;
     this.title = options.title ?? 'Corbelix';

@@ -83,6 +83,24 @@ describe('windows', { timeout: 40_000 }, () => {
     }
   });
 
+  it.each([
+    [
+      'placed by the system is centred, and held within the work area',
+      { width: 2400, height: 1300 },
+      [0, 0, 1920, 1040],
+    ],
+    ['placed by the system, smaller than the work area, is centred', {}, [460, 170, 1000, 700]],
+    [
+      'placed by the app keeps the place and size asked for',
+      { x: -50, y: 20, width: 2400, height: 1300 },
+      [-50, 20, 2400, 1300],
+    ],
+  ])('a window %s', async (_name, options, [x, y, width, height]) => {
+    const win = suiteWindow({ show: false, ...options });
+    expect(win.getBounds()).toEqual({ x, y, width, height });
+    win.destroy();
+  });
+
   it('goes full screen and comes back to its own bounds, telling its listeners', async () => {
     const win = suiteWindow({ x: 100, y: 80 });
     const seen: string[] = [];
