@@ -103,7 +103,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const room = host.placingRoom();
     this.minWidth = options.minWidth ?? 0;
     this.minHeight = options.minHeight ?? 0;
-    // A window the system places is centred on the work area and, as Electron's is, no larger than
+    // A window the system places is centred on the work area and held within it, no larger than
     // it: on a small screen its title bar would otherwise lie above the top of the screen.
     const centred = options.x === undefined || options.y === undefined;
     const fit = (size: number, most: number) => (centred ? Math.min(size, most) : size);
