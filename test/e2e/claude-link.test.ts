@@ -43,24 +43,27 @@ describe('the Claude link with its plugin', { timeout: 60_000 }, () => {
   });
 
   const textOf = (r: unknown) => (r as { content: { text: string }[] }).content[0]!.text;
+  /** A tool call that fails with its own error well inside the test's time, should it ever hang. */
+  const call = (name: string, args: Record<string, unknown> = {}) =>
+    client.callTool({ name, arguments: args }, undefined, { timeout: 20_000 });
 
   it('lists the tools and pings the suite page', async () => {
     expect((await client.listTools()).tools.map((t) => t.name)).toEqual([...METHODS]);
     // the page registers its answerer once its code has run
     const ping = await until(async () => {
-      const r = await client.callTool({ name: 'ping', arguments: {} });
+      const r = await call('ping');
       return r.isError ? undefined : r;
     }, 'the page answering');
     expect(JSON.parse(textOf(ping))).toEqual({ pong: true, job: '' });
   });
 
   it('saves the file the page’s answer carries, and the plugin gets only its path', async () => {
-    const r = await client.callTool({ name: 'export_quote_pdf', arguments: { quote: 'Q-7' } });
+    const r = await call('export_quote_pdf', { quote: 'Q-7' });
     expect(r.isError).toBeFalsy();
     const saved = path.join(home, 'Documents', 'Corbelix', 'Quotes', 'Quote Q-7.pdf');
     expect(JSON.parse(textOf(r))).toEqual({ quote: 'Q-7', file: saved });
     expect(fs.readFileSync(saved, 'utf8')).toBe('%PDF-1.4\n% Corbelix quote Q-7\n%%EOF\n');
-    const again = await client.callTool({ name: 'export_quote_pdf', arguments: { quote: 'Q-7' } });
+    const again = await call('export_quote_pdf', { quote: 'Q-7' });
     expect(JSON.parse(textOf(again)).file).toBe(saved.replace('.pdf', ' (2).pdf'));
   });
 
@@ -84,18 +87,18 @@ describe('the Claude link with its plugin', { timeout: 60_000 }, () => {
 
     // switched off and on again from the page: a new port and key in a fresh link file
     const { token } = JSON.parse(fs.readFileSync(linkFile, 'utf8')) as { token: string };
-    await page.locator('#claude-on').uncheck();
+    await page.locator('#claude-on').uncheck({ timeout: 15_000 });
     await until(async () => (await page.locator('#claude-state').textContent()) === 'Not running.', 'off');
     expect(fs.existsSync(linkFile)).toBe(false);
-    await page.locator('#claude-on').check();
+    await page.locator('#claude-on').check({ timeout: 15_000 });
     await until(() => fs.existsSync(linkFile), 'the link file again');
     const next = JSON.parse(fs.readFileSync(linkFile, 'utf8')) as { port: number; token: string };
     expect(next.token).not.toBe(token);
-    expect((await client.callTool({ name: 'ping', arguments: {} })).isError).toBeFalsy();
+    expect((await call('ping')).isError).toBeFalsy();
 
     await app.stop();
     expect(fs.existsSync(linkFile)).toBe(false);
-    const r = await client.callTool({ name: 'ping', arguments: {} });
+    const r = await call('ping');
     expect([r.isError, textOf(r)]).toEqual([true, expect.stringMatching(/^The Claude link is switched off/)]);
   });
 });
