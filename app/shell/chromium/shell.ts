@@ -45,7 +45,6 @@ import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
 import { noteWorkArea, preparePrefs, waitForFile } from './profile';
 import { ChromiumRouting } from './routing';
-import type { ChromiumWebContents } from './web-contents';
 import { ChromiumWindow } from './window';
 import type { WindowHost } from './window';
 
@@ -531,15 +530,8 @@ export class ChromiumShell implements Shell, WindowHost {
     return r.response === 0;
   }
 
-  ipcCall(
-    wc: ChromiumWebContents,
-    frame: Frame,
-    kind: unknown,
-    channel: unknown,
-    args: unknown,
-    holes?: unknown,
-  ): Promise<unknown> {
-    return this.ipc.call(wc, frame, kind, channel, args, holes);
+  ipcCall(...call: Parameters<ChromiumIpc['call']>): Promise<unknown> {
+    return this.ipc.call(...call);
   }
 
   pathEnv(): PathEnv {

@@ -4,11 +4,12 @@
 // matching commands in order behind it. A Chromium window cannot be hidden; a hidden window is
 // kept minimised, which is as near as Chromium comes, and shown by restoring it.
 import { readFileSync } from 'node:fs';
-import type { Dialog, Frame, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
 import { bridgeScript, WINDOW_NOTES } from './bridge-script';
 import { Emitter, ShellEventImpl } from './emitter';
 import { nativeImage } from './images';
+import type { ChromiumIpc } from './ipc';
 import type { WindowState } from './pages';
 import { ChromiumWebContents, destroyedError } from './web-contents';
 
@@ -26,15 +27,7 @@ export interface WindowHost {
   /** The window's page is set up. */
   opened(win: ChromiumWindow): void;
   /** The bridge's request and message channel, for windows with the page bridge. */
-  ipcCall(
-    wc: ChromiumWebContents,
-    frame: Frame,
-    kind: unknown,
-    channel: unknown,
-    args: unknown,
-    /** Where the byte arrays that came over the byte channel go in `args`. */
-    holes?: unknown,
-  ): Promise<unknown>;
+  ipcCall: ChromiumIpc['call'];
   alertBox(win: ChromiumWindow, kind: 'alert' | 'confirm', message: string): Promise<boolean>;
   themeFor(): 'dark' | 'light' | null;
   printers(): Promise<PrinterInfo[]>;
