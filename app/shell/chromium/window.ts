@@ -243,8 +243,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     // The window manager may take a moment over a change of state; what is read back meanwhile is not the user's.
     if (was?.state !== state) {
       this.#settling = Date.now() + SETTLE_MS;
-      // A window manager that placed the window again as it came back is overruled, once.
-      if (state === 'normal' && was)
+      // A window manager that placed the window again as it came back is overruled, once; with
+      // no window manager (headless) nothing but the app and the user moves a window.
+      if (state === 'normal' && was && this.host.headed)
         setTimeout(() => void this.run(() => this.#hold()).catch(() => {}), SETTLE_MS).unref();
     }
     this.#applied = { state, bounds };
@@ -298,6 +299,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const now = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     if (bounds.windowState !== 'normal' || sameRect(now, applied.bounds)) return;
     const b = applied.bounds;
+    // A window manager placing a window again moves it and keeps its size: a window resized
+    // meanwhile was the user's doing, and stays as the user left it.
+    if (now.width !== b.width || now.height !== b.height) return;
     await session.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
