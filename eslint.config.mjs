@@ -38,7 +38,9 @@ function allowedFor(from) {
   }
   if (HOST_CORE.includes(top)) {
     return (to) =>
-      ['core', 'files', ...HOST_CORE].includes(to.top) || to.rel === 'shell/seam' || to.rel === 'shell/emitter';
+      ['core', 'files', ...HOST_CORE].includes(to.top) ||
+      to.rel === 'shell/seam' ||
+      to.rel === 'shell/emitter';
   }
   return null; // the shells sit on top
 }
@@ -112,6 +114,25 @@ export default tseslint.config(
     rules: {
       ...noElectron,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Playwright is a test tool: the product speaks to Chromium through its own client.
+    files: ['app/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...noElectron['@typescript-eslint/no-restricted-imports'][1].paths,
+            {
+              name: 'playwright-core',
+              message:
+                'The app drives Chromium through app/shell/chromium/cdp/; Playwright is for tests only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,7 +1,7 @@
 // The Chromium entry: the same host as the Electron entry, on the system's Chromium. Used where the
 // Electron binary is not installed, and by the end-to-end tests. This first part is kept small: it
 // answers what needs no app, takes the one-copy lock and starts Chromium with the loading card, and
-// only then loads the rest of the app (chromium-host.js), which takes the running Chromium over.
+// only then loads the rest of the app (chromium-host.js), whose shell drives that very Chromium.
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +9,7 @@ import type { RunHost } from './chromium-host';
 import { answerBeforeStart, hasWarmArg } from './core/startup/command-line';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { prepareChromium } from './shell/chromium';
-import { launchEarly } from './shell/chromium/early-launch';
+import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { startCommand } from './shell/chromium/flags';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
@@ -55,8 +55,10 @@ async function main(): Promise<void> {
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
   try {
+    // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
+    await endLeftover(prepared.options.userData);
     await preparePrefs(prepared.options.userData);
-    chromium = launchEarly(startCommand(prepared.options));
+    chromium = startChromium(startCommand(prepared.options));
   } catch {
     // the shell starts Chromium itself when it launches
   }
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
     run: RunHost;
   };
   for (const signal of SIGNALS) process.removeListener(signal, leave);
-  await run({ ...prepared.options, ...(chromium ? { early: chromium } : {}) });
+  await run({ ...prepared.options, ...(chromium ? { chromium } : {}) });
 }
 
 main().catch((e: unknown) => {

@@ -45,7 +45,7 @@ ${preloadCode}
 })();`;
 }
 
-/** Tells the shell of the page's title, focus and size: Chromium has no event for them. */
+/** Tells the shell of the page's title, focus, size and place: Chromium has no event for them. */
 export const WINDOW_NOTES = `(() => {
   const note = globalThis.__cxWin;
   try { delete globalThis.__cxWin; } catch {}
@@ -57,6 +57,14 @@ export const WINDOW_NOTES = `(() => {
   addEventListener('focus', () => note('focus').catch(() => {}));
   addEventListener('blur', () => note('blur').catch(() => {}));
   addEventListener('resize', () => note('resize').catch(() => {}));
+  addEventListener('visibilitychange', () => note('resize').catch(() => {}));
+  // No event tells a page its window moved: its place is looked at here, in the page, and the app
+  // is told only when it changed.
+  let at = screenX + ',' + screenY;
+  setInterval(() => {
+    const now = screenX + ',' + screenY;
+    if (now !== at) { at = now; note('move').catch(() => {}); }
+  }, 250);
   // As in Electron, a page may close its own window (Chromium lets it close only windows it opened).
   Object.defineProperty(window, 'close', { value: () => void note('close').catch(() => {}) });
 })();`;

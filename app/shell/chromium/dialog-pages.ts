@@ -2,7 +2,7 @@
 // its own, sized to its content, over its parent, which takes no input while the dialog is open
 // and hands the focus back to it. The dialog's page functions answer that page only, in that window
 // only, and the window never leaves its page.
-import type { Page } from 'playwright-core';
+import type { CallSource, PageTarget } from './cdp/page-target';
 import type { DialogPageHost } from './dialogs';
 import { dialogBounds } from './dialogs';
 import type { ChromiumShell } from './shell';
@@ -18,25 +18,19 @@ function dialogUrl(html: string, marker: string): string {
 type Bounds = { left: number; top: number; width: number; height: number };
 
 /** Makes the window as tall as its page's content needs, within the work area. */
-async function fitToContent(shell: ChromiumShell, page: Page, width: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
-    const m = await page.evaluate(() => ({
-      content: Math.ceil(document.documentElement.scrollHeight),
-      inner: innerHeight,
-      outer: outerHeight,
-    }));
-    const height = Math.min(shell.workArea().height, m.content + Math.max(0, m.outer - m.inner));
-    if (Math.abs(height - bounds.height) <= 1 && bounds.width === width) return;
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.left, top: bounds.top, width, height },
-    });
-  } finally {
-    await session.detach().catch(() => {});
-  }
+async function fitToContent(shell: ChromiumShell, page: PageTarget, width: number): Promise<void> {
+  const session = page.session;
+  const windowId = await page.windowId();
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
+  const m = await page.evaluate<{ content: number; inner: number; outer: number }>(
+    '({ content: Math.ceil(document.documentElement.scrollHeight), inner: innerHeight, outer: outerHeight })',
+  );
+  const height = Math.min(shell.workArea().height, m.content + Math.max(0, m.outer - m.inner));
+  if (Math.abs(height - bounds.height) <= 1 && bounds.width === width) return;
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: bounds.left, top: bounds.top, width, height },
+  });
 }
 
 export function dialogPages(shell: ChromiumShell): DialogPageHost {
@@ -57,31 +51,29 @@ export function dialogPages(shell: ChromiumShell): DialogPageHost {
           owner?.removeListener('focus', raise);
           owner?.blockInput(false);
           resolve(v);
-          void page.close().catch(() => {});
+          void page.close(false).catch(() => {});
           // As a native dialog does, it gives the focus back to its window.
           if (owner && !owner.isDestroyed()) owner.focus();
         };
         page.on('close', () => finish(null));
-        // A page the dialog opened has no place in the app.
-        page.on('popup', (p) => void p.close().catch(() => {}));
+        // A page the dialog opens has no opener window of the app's, and is closed as it comes.
         /** Only the dialog's own page, in its main frame, may call its functions. */
-        const own = (source: { frame: { url(): string } }) =>
-          source.frame === page.mainFrame() && page.mainFrame().url() === url;
+        const own = (source: CallSource) => source.isMainFrame && source.isMainWorld && page.url === url;
         void (async () => {
           // The dialog has the focus now: its window's next focus is the user going back to it.
           if (owner && shell.focused() === owner) shell.focusChanged(null);
           owner?.blockInput(true);
           owner?.on('focus', raise);
-          shell.dialogFrames.set(page.mainFrame(), url);
-          await page.exposeBinding('__cxAnswer', (source, v: unknown) => {
+          shell.dialogFrames.set(page, url);
+          await page.expose('__cxAnswer', (source, [v]) => {
             if (own(source)) finish(v);
           });
           for (const [name, fn] of Object.entries(bindings))
-            await page.exposeBinding(name, (source, ...a: unknown[]) => {
+            await page.expose(name, (source, a) => {
               if (!own(source)) throw new Error('Refused.');
               return fn(...a);
             });
-          await page.goto(url);
+          await page.navigate(url);
           await fitToContent(shell, page, bounds.width).catch(() => {});
           await page.bringToFront();
         })().catch(() => finish(null));

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import type { Platform } from '../../core/facilities';
 import type { Rectangle } from '../seam';
-import type { StartCommand } from './early-launch';
+import type { StartCommand } from './cdp/launch';
 import { startUrlFor } from './pages';
 import type { ChromiumShellOptions } from './shell';
 

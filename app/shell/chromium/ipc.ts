@@ -1,10 +1,9 @@
 // The main side of the page bridge on Chromium: Electron's `ipcMain` handlers and listeners, and
 // the one entry every bridge call from a page comes in by.
-import type { Frame } from 'playwright-core';
 import type { IpcEvent, ShellWebContents } from '../seam';
 import { ByteChannel } from './byte-channel';
+import type { CallSource } from './cdp/page-target';
 import { forPage } from './page-values';
-import { QuietWorkers } from './quiet-workers';
 import type { ChromiumWebContents } from './web-contents';
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -14,8 +13,6 @@ export class ChromiumIpc {
   readonly #listeners = new Map<string, Handler[]>();
   /** Large byte arrays travel beside the page binding, over a socket of their own. */
   readonly bytes = new ByteChannel();
-  /** The worker a page runs that socket in is kept out of the protocol client's network watching. */
-  readonly quiet = new QuietWorkers();
 
   handle(channel: string, listener: Handler): void {
     if (this.#handlers.has(channel))
@@ -38,7 +35,7 @@ export class ChromiumIpc {
    */
   async call(
     wc: ChromiumWebContents,
-    frame: Frame,
+    source: CallSource,
     kind: unknown,
     channel: unknown,
     args: unknown,
@@ -46,19 +43,16 @@ export class ChromiumIpc {
   ): Promise<unknown> {
     if (typeof channel !== 'string' || !Array.isArray(args))
       throw new Error('A malformed request was refused.');
-    const event: IpcEvent = { sender: wc as ShellWebContents, senderFrame: wc.frameOf(frame) };
+    const event: IpcEvent = { sender: wc as ShellWebContents, senderFrame: wc.frameOf(source) };
     // Large byte arrays come beside the binding, to the main frame only, with a ticket of its own.
     if (kind === 'ticket') {
       if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))
         throw new Error('A malformed request was refused.');
       return this.bytes.ticket(wc);
     }
-    // The byte channel's worker, by the address of its script, before the page starts it.
+    // The byte channel's worker needs no leave: no page's network is watched.
     if (kind === 'quiet') {
-      const url = args[0];
-      if (event.senderFrame !== wc.mainFrame || typeof url !== 'string' || !/^blob:\S{1,200}$/.test(url))
-        throw new Error('A malformed request was refused.');
-      this.quiet.allow(url);
+      if (event.senderFrame !== wc.mainFrame) throw new Error('A malformed request was refused.');
       return true;
     }
     if (kind === 'invoke') {

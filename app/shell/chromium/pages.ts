@@ -2,9 +2,10 @@
 // address bar or browser menu): Chromium is launched once more on the app's own profile with
 // `--app`, which hands the address to the running Chromium and ends; the new page is then known
 // by the marker in its address. Headless, where nothing is drawn, the protocol opens the page.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ProcessRunner } from '../../core/facilities';
 import type { Rectangle } from '../seam';
+import type { CdpBrowser } from './cdp/browser';
+import type { PageTarget } from './cdp/page-target';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -45,23 +46,30 @@ export interface AppWindowLaunch {
 }
 
 export interface PageOpenerDeps {
-  context(): BrowserContext | undefined;
-  browserSession(): CDPSession | undefined;
+  browser(): CdpBrowser | undefined;
   /** Set on a desktop: windows open as app windows. */
   appWindows: AppWindowLaunch | undefined;
   /** A page that no window of the app's own asked for: one the page opened itself. */
-  popup(page: Page): void;
+  popup(page: PageTarget, waiting: boolean): void;
 }
 
+type Claim = (page: PageTarget, waiting: boolean) => void;
+
 export class PageOpener {
-  readonly #byTarget = new Map<string, (page: Page) => void>();
-  readonly #byMarker = new Map<string, (page: Page) => void>();
-  readonly #unclaimed = new Map<string, Page>();
+  readonly #byTarget = new Map<string, Claim>();
+  readonly #byMarker = new Map<string, Claim>();
+  readonly #unclaimed = new Map<string, { page: PageTarget; waiting: boolean }>();
   #creating = 0;
 
   constructor(readonly deps: PageOpenerDeps) {}
 
-  async open(marker: string, bounds: Rectangle, state: WindowState, background?: string): Promise<Page> {
+  /** Opens a page, waiting: it runs once its window has set it up and called `resume()`. */
+  async open(
+    marker: string,
+    bounds: Rectangle,
+    state: WindowState,
+    background?: string,
+  ): Promise<PageTarget> {
     const app = this.deps.appWindows;
     if (app) {
       const page = await this.#openApp(app, marker, background, state === 'normal' ? bounds : undefined);
@@ -75,33 +83,32 @@ export class PageOpener {
     marker: string,
     background: string | undefined,
     place: Rectangle | undefined,
-  ): Promise<Page | null> {
+  ): Promise<PageTarget | null> {
     const url = blankAppUrl(marker, background, place);
     this.#creating++;
     try {
       let timer: NodeJS.Timeout | undefined;
-      const arrived = new Promise<Page | null>((resolve) => {
-        this.#byMarker.set(marker, resolve);
+      const arrived = new Promise<PageTarget | null>((resolve) => {
+        this.#byMarker.set(marker, (page, waiting) => {
+          // The blank page needs nothing of the window's: it runs at once and places its window.
+          if (waiting) void page.resume();
+          resolve(page);
+        });
         timer = setTimeout(() => resolve(null), APP_WINDOW_WAIT_MS);
       });
-      const early = [...this.#unclaimed].find(([, p]) => markerOf(p.url()) === marker);
+      const early = [...this.#unclaimed].find(([, u]) => markerOf(u.page.url) === marker);
       if (early) {
         this.#unclaimed.delete(early[0]);
-        this.#byMarker.get(marker)?.(early[1]);
+        this.#byMarker.get(marker)?.(early[1].page, early[1].waiting);
       }
       void app.runner.run(app.executablePath, [...app.args, `--app=${url}`], {
         timeoutMs: APP_WINDOW_WAIT_MS,
       });
       const page = await arrived;
       clearTimeout(timer);
-      if (page) {
-        // Its first page has loaded before the window's own load begins, so the two never cross;
-        // and the window manager has placed it, so that the window's own bounds are not undone.
-        await page.waitForLoadState('load', { timeout: 5000 }).catch(() => {});
-        await page
-          .waitForFunction(() => document.visibilityState === 'visible', null, { polling: 20, timeout: 2000 })
-          .catch(() => {});
-      }
+      // Its first page has loaded before the window's own load begins, so the two never cross;
+      // and the window manager has placed it, so that the window's own bounds are not undone.
+      if (page) await this.#shown(page);
       return page;
     } finally {
       this.#byMarker.delete(marker);
@@ -110,13 +117,23 @@ export class PageOpener {
     }
   }
 
-  async #openTarget(marker: string, bounds: Rectangle, state: WindowState): Promise<Page> {
-    const session = this.deps.browserSession();
-    if (!session) throw new Error('Chromium is not running.');
-    let targetId: string;
+  async #shown(page: PageTarget): Promise<void> {
+    const end = Date.now() + 2000;
+    while (!page.closed && Date.now() < end) {
+      const s = await page
+        .evaluate<string>('document.readyState + " " + document.visibilityState')
+        .catch(() => '');
+      if (s === 'complete visible') return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  async #openTarget(marker: string, bounds: Rectangle, state: WindowState): Promise<PageTarget> {
+    const browser = this.deps.browser();
+    if (!browser) throw new Error('Chromium is not running.');
     this.#creating++;
     try {
-      ({ targetId } = (await session.send('Target.createTarget', {
+      const { targetId } = await browser.connection.browser.send('Target.createTarget', {
         url: `about:blank#${marker}`,
         newWindow: true,
         left: bounds.x,
@@ -124,10 +141,16 @@ export class PageOpener {
         width: bounds.width,
         height: bounds.height,
         windowState: state === 'fullscreen' ? 'normal' : state,
-      } as never)) as { targetId: string });
+      });
       const early = this.#unclaimed.get(targetId);
       this.#unclaimed.delete(targetId);
-      return early ?? (await new Promise<Page>((resolve) => this.#byTarget.set(targetId, resolve)));
+      const got =
+        early ??
+        (await new Promise<{ page: PageTarget; waiting: boolean }>((resolve) =>
+          this.#byTarget.set(targetId, (page, waiting) => resolve({ page, waiting })),
+        ));
+      if (got.waiting) await got.page.resume();
+      return got.page;
     } finally {
       this.#creating--;
       this.#settle();
@@ -135,38 +158,25 @@ export class PageOpener {
   }
 
   /** Pages are told apart by their marker or their target: the page event may come before or after. */
-  async arrived(page: Page): Promise<void> {
-    const marker = markerOf(page.url());
+  arrived(page: PageTarget, waiting: boolean): void {
+    const marker = markerOf(page.url);
     const byMarker = marker && this.#byMarker.get(marker);
-    if (byMarker) return byMarker(page);
-    let targetId: string;
-    try {
-      const s = await page.context().newCDPSession(page);
-      targetId = ((await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo
-        .targetId;
-      await s.detach().catch(() => {});
-    } catch {
-      return; // gone already
+    if (byMarker) return byMarker(page, waiting);
+    const byTarget = this.#byTarget.get(page.targetId);
+    if (byTarget) {
+      this.#byTarget.delete(page.targetId);
+      return byTarget(page, waiting);
     }
-    // An app window's address may be known only once the session has answered.
-    const late = markerOf(page.url());
-    const byLate = late && this.#byMarker.get(late);
-    if (byLate) return byLate(page);
-    const waiter = this.#byTarget.get(targetId);
-    if (waiter) {
-      this.#byTarget.delete(targetId);
-      return waiter(page);
-    }
-    this.#unclaimed.set(targetId, page);
+    this.#unclaimed.set(page.targetId, { page, waiting });
     this.#settle();
   }
 
   /** Once no window of the app's own is being made, a page nobody claimed is one a page opened. */
   #settle(): void {
     if (this.#creating > 0) return;
-    for (const [id, page] of [...this.#unclaimed]) {
+    for (const [id, u] of [...this.#unclaimed]) {
       this.#unclaimed.delete(id);
-      this.deps.popup(page);
+      this.deps.popup(u.page, u.waiting);
     }
   }
 }

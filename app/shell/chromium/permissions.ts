@@ -1,7 +1,8 @@
 // The permission handlers on Chromium. Chromium lets no outside program answer each page's
 // request as it comes, so the app's handlers are asked once for every kind of permission and
 // Chromium is told the answers for every page: what is granted, and every other kind refused.
-import type { CDPSession } from 'playwright-core';
+import type Protocol from 'devtools-protocol';
+import type { CdpSession } from './cdp/connection';
 import type { PermissionCheckHandler, PermissionRequestHandler } from '../seam';
 
 /** Electron's permission names, with the protocol's kinds each one covers. */
@@ -57,20 +58,26 @@ export async function grantedKinds(
 }
 
 /** Tells Chromium the answers: the granted kinds for every page, every other kind refused. */
-export async function applyPermissions(session: CDPSession, granted: string[]): Promise<void> {
+export async function applyPermissions(session: CdpSession, granted: string[]): Promise<void> {
   try {
-    await session.send('Browser.grantPermissions', { permissions: granted as never });
+    await session.send('Browser.grantPermissions', {
+      permissions: granted as Protocol.Browser.PermissionType[],
+    });
   } catch {
     // A Chromium without one of the kinds: grant those it knows, together (each call refuses the rest).
     const known: string[] = [];
     for (const kind of granted)
       if (
-        await session.send('Browser.grantPermissions', { permissions: [kind] as never }).then(
-          () => true,
-          () => false,
-        )
+        await session
+          .send('Browser.grantPermissions', { permissions: [kind] as Protocol.Browser.PermissionType[] })
+          .then(
+            () => true,
+            () => false,
+          )
       )
         known.push(kind);
-    await session.send('Browser.grantPermissions', { permissions: known as never }).catch(() => {});
+    await session
+      .send('Browser.grantPermissions', { permissions: known as Protocol.Browser.PermissionType[] })
+      .catch(() => {});
   }
 }

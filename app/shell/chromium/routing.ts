@@ -7,8 +7,9 @@ import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { CustomScheme } from 'electron';
-import type { Frame, Route } from 'playwright-core';
+import type Protocol from 'devtools-protocol';
 import type { ShellNet, ShellProtocol, ShellSession } from '../seam';
+import type { PageTarget } from './cdp/page-target';
 
 type BeforeRequest = NonNullable<Parameters<ShellSession['webRequest']['onBeforeRequest']>[1]>;
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
@@ -45,11 +46,24 @@ export function filterMatches(patterns: string[], url: string): boolean {
   });
 }
 
+/** A frame of a page, as the link policy sees it. */
+export interface FrameRef {
+  page: PageTarget;
+  frameId: string;
+}
+
 export interface RoutingDeps {
   /** Whether the window whose main frame this is lets its page go to the address; undefined when no window of the app's owns the frame. */
-  mayNavigate(frame: Frame, url: string): boolean | undefined;
+  mayNavigate(frame: FrameRef, url: string): boolean | undefined;
   /** The same for a navigation being redirected. */
-  mayRedirect(frame: Frame, url: string): boolean | undefined;
+  mayRedirect(frame: FrameRef, url: string): boolean | undefined;
+  /** The app's handlers changed what the pages' requests must be shown to them. */
+  patternsChanged(): void;
+}
+
+/** Electron's URL filter (`https://*\/*`, `<all_urls>`) as the protocol's request pattern. */
+function fetchPattern(filter: string): string {
+  return filter === '<all_urls>' ? '*' : filter;
 }
 
 export class ChromiumRouting {
@@ -59,7 +73,7 @@ export class ChromiumRouting {
   readonly #protocols = new Map<string, ProtocolHandler>();
   #beforeRequest: { filter: string[]; listener: BeforeRequest } | undefined;
   /** Where a frame's navigation was just redirected to by one of the app's handlers. */
-  readonly #redirects = new WeakMap<Frame, string>();
+  readonly #redirects = new Map<string, string>();
 
   constructor(readonly deps: RoutingDeps) {
     this.protocol = {
@@ -67,76 +81,88 @@ export class ChromiumRouting {
       handle: (scheme, handler) => {
         if (this.#protocols.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
         this.#protocols.set(scheme, handler);
+        this.deps.patternsChanged();
       },
-      unhandle: (scheme) => void this.#protocols.delete(scheme),
+      unhandle: (scheme) => {
+        this.#protocols.delete(scheme);
+        this.deps.patternsChanged();
+      },
     };
     this.net = { fetch: (input, init) => this.fetch(input, init) };
   }
 
   onBeforeRequest(filter: { urls: string[] }, listener: BeforeRequest | null): void {
     this.#beforeRequest = listener ? { filter: filter.urls, listener } : undefined;
+    this.deps.patternsChanged();
   }
 
-  async route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
+  /**
+   * The requests a page shows the app, and no others: its documents (for the link policy), the
+   * schemes the app answers itself, and what the request filter asks to see.
+   */
+  patterns(): Protocol.Fetch.RequestPattern[] {
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document' }];
+    for (const scheme of this.#protocols.keys()) patterns.push({ urlPattern: `${scheme}:*` });
+    for (const url of this.#beforeRequest?.filter ?? []) patterns.push({ urlPattern: fetchPattern(url) });
+    return patterns;
+  }
+
+  /** A request of a page's, held by the protocol until it is let go, answered or refused here. */
+  async route(page: PageTarget, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const s = page.session;
+    const id = e.requestId;
+    const go = () => s.send('Fetch.continueRequest', { requestId: id }).then(() => undefined);
+    const refuse = (errorReason: Protocol.Network.ErrorReason) =>
+      s.send('Fetch.failRequest', { requestId: id, errorReason }).then(() => undefined);
+    const url = e.request.url + (e.request.urlFragment ?? '');
     try {
       // The link policy: a page's own navigation goes past the app first.
-      if (request.isNavigationRequest()) {
-        let frame: Frame | undefined;
-        try {
-          frame = request.frame();
-        } catch {
-          frame = undefined;
-        }
-        const redirect = !!request.redirectedFrom() || (!!frame && this.#redirects.get(frame) === url);
-        if (frame) this.#redirects.delete(frame);
-        const allowed =
-          frame && (redirect ? this.deps.mayRedirect(frame, url) : this.deps.mayNavigate(frame, url));
-        if (allowed === false) return await route.abort('aborted');
+      if (e.resourceType === 'Document') {
+        const frame = { page, frameId: e.frameId };
+        const redirect = !!e.redirectedRequestId || this.#redirects.get(e.frameId) === e.request.url;
+        this.#redirects.delete(e.frameId);
+        const allowed = redirect ? this.deps.mayRedirect(frame, url) : this.deps.mayNavigate(frame, url);
+        if (allowed === false) return await refuse('Aborted');
       }
       const filter = this.#beforeRequest;
       if (filter && filterMatches(filter.filter, url)) {
         const cancel = await new Promise<boolean>((resolve) =>
           filter.listener(
-            { id: 0, url, method: request.method(), resourceType: request.resourceType() as never },
+            { id: 0, url, method: e.request.method, resourceType: e.resourceType.toLowerCase() as never },
             (r) => resolve(!!r.cancel),
           ),
         );
-        if (cancel) return await route.abort('blockedbyclient');
+        if (cancel) return await refuse('BlockedByClient');
       }
       const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
       const handler = this.#protocols.get(scheme);
-      if (!handler) return await route.continue();
-      const body = request.postDataBuffer();
-      const response = await handler(
-        new Request(url, {
-          method: request.method(),
-          headers: await request.allHeaders(),
-          ...(body && request.method() !== 'GET' && request.method() !== 'HEAD'
-            ? { body: new Uint8Array(body) }
-            : {}),
-        }),
-      );
-      if (passThrough.has(response)) return await route.continue();
-      const headers: Record<string, string> = {};
-      response.headers.forEach((v, k) => (headers[k] = v));
+      if (!handler) return await go();
+      const method = e.request.method;
+      const body =
+        method !== 'GET' && method !== 'HEAD' && e.request.postData !== undefined
+          ? { body: new TextEncoder().encode(e.request.postData) }
+          : {};
+      const response = await handler(new Request(url, { method, headers: e.request.headers, ...body }));
+      if (passThrough.has(response)) return await go();
+      const headers: Protocol.Fetch.HeaderEntry[] = [];
+      response.headers.forEach((value, name) => headers.push({ name, value }));
       // A redirect the app's handler answers is followed by Chromium as a new request of the frame.
       const location = response.headers.get('location');
-      if (request.isNavigationRequest() && response.status >= 300 && response.status < 400 && location) {
+      if (e.resourceType === 'Document' && response.status >= 300 && response.status < 400 && location) {
         try {
-          this.#redirects.set(request.frame(), new URL(location, url).href);
+          this.#redirects.set(e.frameId, new URL(location, url).href);
         } catch {
-          // no frame, or no address
+          // no address
         }
       }
-      await route.fulfill({
-        status: response.status,
-        headers,
-        body: Buffer.from(await response.arrayBuffer()),
+      await s.send('Fetch.fulfillRequest', {
+        requestId: id,
+        responseCode: response.status,
+        responseHeaders: headers,
+        body: Buffer.from(await response.arrayBuffer()).toString('base64'),
       });
     } catch {
-      await route.abort('failed').catch(() => {});
+      await refuse('Failed').catch(() => {});
     }
   }
 

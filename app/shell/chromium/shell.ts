@@ -1,5 +1,5 @@
-// The shell seam over the system's Chromium, through the DevTools protocol (playwright-core speaks
-// it over a pipe, so no port is opened). The app runs on it exactly as on Electron: app windows
+// The shell seam over the system's Chromium, through the DevTools protocol, spoken over Chromium's
+// own pipe by the client in cdp/ (so no port is opened). The app runs on it exactly as on Electron: app windows
 // without browser controls, the suite page, the page bridge built from the same preload bundle, the
 // code scheme and the offline libraries answered by the app's own handlers. What Chromium has no
 // counterpart for is done the nearest honest way: dialogs by the desktop's program or a page of the
@@ -11,7 +11,6 @@ import { writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PrinterInfo } from 'electron';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Platform, ProcessRunner } from '../../core/facilities';
 import type {
   MenuItemOptions,
@@ -29,11 +28,13 @@ import type {
   WindowOptions,
 } from '../seam';
 import { ChromiumApp } from './app';
+import { CdpBrowser } from './cdp/browser';
+import { endLeftover, killGroup, startChromium, type RunningChromium } from './cdp/launch';
+import type { PageTarget } from './cdp/page-target';
 import { createDesktopCapturer, createClipboard, createSafeStorage } from './desktop-tools';
 import { dialogPages } from './dialog-pages';
 import { createDialogs } from './dialogs';
 import { ShellEventImpl } from './emitter';
-import { adopting, takeOverOrEnd, type EarlyChromium } from './early-launch';
 import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
 import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
@@ -44,7 +45,7 @@ import type { WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
 import { noteWorkArea, preparePrefs, waitForFile } from './profile';
-import { ChromiumRouting } from './routing';
+import { ChromiumRouting, type FrameRef } from './routing';
 import { ChromiumWindow } from './window';
 import type { WindowHost } from './window';
 
@@ -87,8 +88,8 @@ export interface ChromiumShellOptions {
   devtoolsWait?: string;
   /** Ends the process once Chromium has closed (tests keep theirs). */
   exitProcess?: (code: number) => void;
-  /** Chromium already started by the entry, with the command line `launch` asks for; taken over then. */
-  early?: EarlyChromium;
+  /** Chromium already started by the entry, with the command line `launch` asks for: the shell drives it. */
+  chromium?: RunningChromium;
 }
 
 /** Whether a program is on the PATH. */
@@ -109,6 +110,15 @@ function makeHas(env: Record<string, string | undefined>, platform: Platform): (
     }
     return v;
   };
+}
+
+function sameCommand(
+  a: { command: string; args: readonly string[] },
+  b: { command: string; args: readonly string[] },
+): boolean {
+  return (
+    a.command === b.command && a.args.length === b.args.length && a.args.every((x, i) => x === b.args[i])
+  );
 }
 
 /** What a window manager's frame around a window's bounds takes, at the most: the title bar above. */
@@ -155,17 +165,19 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly windows: ChromiumWindow[] = [];
   applicationMenu: ShellBuiltMenu | null = null;
   #focused: ChromiumWindow | null = null;
-  context: BrowserContext | undefined;
-  #browserSession: CDPSession | undefined;
+  browser: CdpBrowser | undefined;
+  chromium: RunningChromium | undefined;
   #display: ShellDisplay;
   #systemDark = false;
   #themeSource: 'system' | 'light' | 'dark' = 'system';
-  #startPage: Page | undefined;
+  #startPage: PageTarget | undefined;
+  /** The start page is closed by the app itself (a window of the app's is up). */
+  #startDone = false;
   #permissionCheck: PermissionCheckHandler | null = null;
   #permissionRequest: PermissionRequestHandler | null = null;
   #permissionsSent: Promise<void> = Promise.resolve();
   /** The frames of the app's dialog pages, with the one address each may show. */
-  readonly dialogFrames = new WeakMap<Frame, string>();
+  readonly dialogFrames = new WeakMap<PageTarget, string>();
 
   constructor(readonly options: ChromiumShellOptions) {
     const { platform, env, runner } = options;
@@ -202,12 +214,12 @@ export class ChromiumShell implements Shell, WindowHost {
     this.routing = new ChromiumRouting({
       mayNavigate: (frame, url) => this.#mayNavigate(frame, url),
       mayRedirect: (frame, url) => this.#mayRedirect(frame, url),
+      patternsChanged: () => this.#patternsChanged(),
     });
     this.protocol = this.routing.protocol;
     this.net = this.routing.net;
     this.pages = new PageOpener({
-      context: () => this.context,
-      browserSession: () => this.#browserSession,
+      browser: () => this.browser,
       appWindows: this.headed
         ? {
             executablePath: options.executablePath,
@@ -216,7 +228,7 @@ export class ChromiumShell implements Shell, WindowHost {
             env,
           }
         : undefined,
-      popup: (page) => void this.#popup(page),
+      popup: (page, waiting) => void this.#popup(page, waiting),
     });
     const session: ShellSession = {
       webRequest: {
@@ -276,76 +288,90 @@ export class ChromiumShell implements Shell, WindowHost {
   // -------------------------------------------------------------------------------------------
   // Start and stop
 
-  /** Starts Chromium. Called once, after the app's own set-up has run. */
+  /** Starts Chromium (or takes the one the entry started). Called once, after the app's own set-up has run. */
   async launch(): Promise<void> {
     const o = this.options;
-    const { command, args, env } = startCommand(o, this.app.switches);
-    // Chromium may already run, started by the entry with this very command line.
-    const early = await takeOverOrEnd(o.early, command, args);
-    const [{ chromium }] = await Promise.all([
-      import('playwright-core'),
-      early ? undefined : preparePrefs(o.userData),
-    ]);
-    const context = await adopting(
-      { command, args },
-      early,
-      () =>
-        chromium.launchPersistentContext(o.userData, {
-          executablePath: command,
-          ignoreDefaultArgs: true,
-          args: [...args],
-          env,
-          viewport: null,
-          timeout: 60_000,
-          // The app answers these signals itself: it closes Chromium gracefully and quits.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        }),
-      (child) => this.ipc.quiet.watch(child),
-    );
-    this.context = context;
-    const browser = context.browser();
-    if (!browser) throw new Error('Chromium started without a browser connection.');
-    this.#browserSession = await browser.newBrowserCDPSession();
-    context.on('page', (page) => void this.pages.arrived(page));
-    context.on('close', () => this.app.browserGone());
+    const start = startCommand(o, this.app.switches);
+    let chromium = o.chromium;
+    // Started by the entry another way than the app now asks: ended, and started again.
+    if (chromium && (chromium.ended() || !sameCommand(chromium.command, start))) {
+      killGroup(chromium.child, 'SIGKILL');
+      await chromium.exited;
+      chromium = undefined;
+    }
+    if (!chromium) {
+      await endLeftover(o.userData);
+      await preparePrefs(o.userData);
+      chromium = startChromium(start);
+    }
+    this.chromium = chromium;
+    const browser = new CdpBrowser(chromium.connection);
+    this.browser = browser;
+    chromium.connection.onClose(() => this.app.browserGone());
+    let firstArrived: (page: PageTarget | undefined) => void = () => {};
+    const first = new Promise<PageTarget | undefined>((resolve) => (firstArrived = resolve));
+    let firstSeen = false;
+    browser.on('page', (page, waiting) => {
+      void this.#route(page).then(() => {
+        // The page Chromium started on is the start page: the loading card, or a blank page.
+        if (!firstSeen) {
+          firstSeen = true;
+          if (waiting) void page.resume();
+          firstArrived(page);
+          return;
+        }
+        this.pages.arrived(page, waiting);
+      });
+    });
+    await browser.start();
     // Given before any page of the app's is set up.
     this.#sendPermissions();
     await this.#permissionsSent;
-    await context.route(
-      () => true,
-      (route) => this.routing.route(route),
-    );
     if (o.devtoolsPort && o.devtoolsWait) {
       await writeFile(`${o.devtoolsWait}.app`, '').catch(() => {});
       await waitForFile(o.devtoolsWait, 30_000);
     }
-    const first = context.pages()[0];
-    if (first) {
-      // Playwright sets up its page-binding machinery on the first binding exposed, and only in the
-      // pages it already knows: a page still being attached then never gets it, and its window's
-      // bindings (the page bridge among them) are missing. So it is set up now, with one page alone.
-      await first.exposeBinding('__cxStart', () => undefined);
-      await this.#probe(first);
-      // The start-up page asks Chromium about the screen, and may be the loading card. It goes once
-      // the app's first window is there, so that Chromium is never left without a window between.
-      this.#startPage = first;
-    }
+    const page = await Promise.race([first, new Promise<undefined>((r) => void setTimeout(r, 30_000))]);
+    if (!page) return;
+    firstSeen = true;
+    await this.#probe(page);
+    // The start-up page asks Chromium about the screen, and may be the loading card. It goes once
+    // the app's first window is there, so that Chromium is never left without a window between.
+    // Closed by the user before then (the card's own close button), the start is given up.
+    this.#startPage = page;
+    page.on('close', () => {
+      if (!this.#startDone) this.app.exit(0);
+    });
   }
 
-  async #probe(page: Page): Promise<void> {
+  /** Every page shows the app the requests it answers or vets itself, before the page runs. */
+  async #route(page: PageTarget): Promise<void> {
+    page.session.on('Fetch.requestPaused', (e) => void this.routing.route(page, e));
+    await page.session.send('Fetch.enable', { patterns: this.routing.patterns() }).catch(() => {});
+  }
+
+  #patternsChanged(): void {
+    const patterns = this.routing.patterns();
+    for (const page of this.browser?.pages.values() ?? [])
+      void page.session.send('Fetch.enable', { patterns }).catch(() => {});
+  }
+
+  async #probe(page: PageTarget): Promise<void> {
     try {
-      const s = await page.evaluate(() => ({
-        dark: matchMedia('(prefers-color-scheme: dark)').matches,
-        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        aw: screen.availWidth,
-        ah: screen.availHeight,
-        w: screen.width,
-        h: screen.height,
-        scale: devicePixelRatio,
-      }));
+      const s = await page.evaluate<{
+        dark: boolean;
+        x: number;
+        y: number;
+        aw: number;
+        ah: number;
+        w: number;
+        h: number;
+        scale: number;
+      }>(
+        `({ dark: matchMedia('(prefers-color-scheme: dark)').matches, x: screen.availLeft ?? 0,
+            y: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, w: screen.width,
+            h: screen.height, scale: devicePixelRatio })`,
+      );
       this.#systemDark = s.dark;
       if (this.headed && s.w > 0 && s.h > 0) {
         const area = { x: s.x, y: s.y, width: s.aw, height: s.ah };
@@ -362,14 +388,18 @@ export class ChromiumShell implements Shell, WindowHost {
   async shutdown(): Promise<void> {
     this.options.lock.release();
     this.ipc.bytes.close();
-    const context = this.context;
-    this.context = undefined;
-    if (context) await context.close().catch(() => {});
+    const chromium = this.chromium;
+    this.chromium = undefined;
+    this.browser = undefined;
+    if (!chromium || chromium.ended()) return;
+    await chromium.connection.browser.send('Browser.close').catch(() => {});
+    await Promise.race([chromium.exited, new Promise((r) => void setTimeout(r, 5000))]);
+    if (!chromium.ended()) killGroup(chromium.child, 'SIGKILL');
   }
 
   /** Tells Chromium what the permission handlers grant; every other kind is refused. */
   #sendPermissions(): void {
-    const session = this.#browserSession;
+    const session = this.chromium?.connection.browser;
     if (!session || (!this.#permissionCheck && !this.#permissionRequest)) return;
     const check = this.#permissionCheck;
     const request = this.#permissionRequest;
@@ -387,7 +417,7 @@ export class ChromiumShell implements Shell, WindowHost {
   // Windows
 
   #make(options: WindowOptions): ChromiumWindow {
-    if (!this.context) throw new Error('The app is not ready yet.');
+    if (!this.browser) throw new Error('The app is not ready yet.');
     const win = new ChromiumWindow(this, options);
     this.windows.push(win);
     this.app.emit('web-contents-created', new ShellEventImpl(), win.webContents);
@@ -395,7 +425,12 @@ export class ChromiumShell implements Shell, WindowHost {
     return win;
   }
 
-  async openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<Page> {
+  async openPage(
+    marker: string,
+    bounds: Rectangle,
+    state: WindowState,
+    win: ChromiumWindow,
+  ): Promise<PageTarget> {
     // Chromium takes the permission answers before a page is set up, never while one is.
     await this.#permissionsSent;
     // The app loads a window's page right after making it: the first window to load the page
@@ -411,13 +446,14 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** A window the page opened itself: the opener's window-open handler decides whether it stays. */
-  async #popup(page: Page): Promise<void> {
+  async #popup(page: PageTarget, waiting: boolean): Promise<void> {
     try {
-      const openerPage = await page.opener();
-      const opener = this.windows.find((w) => w.webContents.page === openerPage);
-      if (!opener) return void (await page.close());
-      const frameName = String(await page.evaluate(() => window.name).catch(() => ''));
-      const url = page.url();
+      const openerId = this.browser?.openerOf(page);
+      const opener = this.windows.find((w) => w.webContents.page?.targetId === openerId);
+      if (!opener) return void (await page.close(false));
+      if (waiting) await page.resume();
+      const frameName = String(await page.evaluate('window.name').catch(() => ''));
+      const url = page.url;
       const answer = opener.webContents.windowOpenHandler?.({
         url,
         frameName,
@@ -425,7 +461,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }) ?? {
         action: 'allow' as const,
       };
-      if (answer.action === 'deny') return void (await page.close());
+      if (answer.action === 'deny') return void (await page.close(false));
       const child = new ChromiumWindow(
         this,
         { ...(answer.overrideBrowserWindowOptions ?? {}), show: true },
@@ -436,23 +472,24 @@ export class ChromiumShell implements Shell, WindowHost {
       this.focusChanged(child);
       opener.webContents.emit('did-create-window', child, { url, frameName });
     } catch {
-      await page.close().catch(() => {});
+      await page.close(false).catch(() => {});
     }
   }
 
-  #windowOfFrame(frame: Frame): ChromiumWindow | undefined {
-    return this.windows.find((w) => w.webContents.page?.mainFrame() === frame);
+  #windowOfFrame(frame: FrameRef): ChromiumWindow | undefined {
+    if (frame.frameId !== frame.page.mainFrameId) return undefined;
+    return this.windows.find((w) => w.webContents.page === frame.page);
   }
 
   /** The link policy over a page's own navigation; a dialog page stays on its own page. */
-  #mayNavigate(frame: Frame, url: string): boolean | undefined {
-    const only = this.dialogFrames.get(frame);
+  #mayNavigate(frame: FrameRef, url: string): boolean | undefined {
+    const only = frame.frameId === frame.page.mainFrameId ? this.dialogFrames.get(frame.page) : undefined;
     if (only !== undefined) return url === only;
     return this.#windowOfFrame(frame)?.webContents.mayNavigate(url);
   }
 
-  #mayRedirect(frame: Frame, url: string): boolean | undefined {
-    if (this.dialogFrames.has(frame)) return false;
+  #mayRedirect(frame: FrameRef, url: string): boolean | undefined {
+    if (frame.frameId === frame.page.mainFrameId && this.dialogFrames.has(frame.page)) return false;
     return this.#windowOfFrame(frame)?.webContents.mayRedirect(url);
   }
 
@@ -460,7 +497,8 @@ export class ChromiumShell implements Shell, WindowHost {
   opened(): void {
     const start = this.#startPage;
     this.#startPage = undefined;
-    if (start) void start.close().catch(() => {});
+    this.#startDone = true;
+    if (start) void start.close(false).catch(() => {});
   }
 
   workArea(): Rectangle {

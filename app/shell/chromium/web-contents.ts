@@ -1,7 +1,6 @@
 // A window's page on Chromium, as Electron's `webContents`: loads, questions to the page, events to
 // the page bridge, zoom, and the navigation the app lets the page make.
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Request as PwRequest } from 'playwright-core';
 import type {
   NavigationDetails,
   PrinterInfo,
@@ -11,9 +10,11 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
 } from '../seam';
+import type { CdpSession } from './cdp/connection';
+import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
-import { forPage } from './page-values';
 import type { ChromiumWindow } from './window';
+import { encodeValue } from './wire-values';
 
 export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
@@ -24,8 +25,8 @@ let nextContentsId = 1;
 export class ChromiumWebContents extends Emitter<WebContentsEvents> implements ShellWebContents {
   readonly id = nextContentsId++;
   readonly mainFrame: ShellFrame;
-  page: Page | undefined;
-  session: CDPSession | undefined;
+  page: PageTarget | undefined;
+  session: CdpSession | undefined;
   url = 'about:blank';
   loading = false;
   destroyed = false;
@@ -49,11 +50,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
     if (this.destroyed) throw destroyedError();
   }
 
-  /** The frame record the bridge wrapper checks a sender by. */
-  frameOf(frame: Frame): ShellFrame | null {
-    if (frame.isDetached()) return null;
-    if (frame === this.page?.mainFrame()) return this.mainFrame;
-    return { url: frame.url(), parent: this.mainFrame };
+  /** The frame record the bridge wrapper checks a sender by: the main frame only in the page's own world. */
+  frameOf(source: CallSource): ShellFrame | null {
+    if (!source.frame) return null;
+    if (source.isMainFrame && source.isMainWorld) return this.mainFrame;
+    return { url: source.frame.url, parent: this.mainFrame };
   }
 
   loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
@@ -74,12 +75,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
         return;
       }
       try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        await page.navigate(url);
       } catch (e) {
         if (this.destroyed) throw new Error('ERR_ABORTED');
         const text = e instanceof Error ? e.message : String(e);
         // A later load replacing this one is not a failure of the page.
-        if (/interrupted by another navigation|ERR_ABORTED/.test(text)) throw new Error('ERR_ABORTED (-3)');
+        if (/ERR_ABORTED/.test(text)) throw new Error('ERR_ABORTED (-3)');
         this.loading = false;
         const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
         this.emit('did-fail-load', new ShellEventImpl(), -2, code, url, true);
@@ -101,35 +102,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
 
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     if (this.destroyed) return Promise.reject(destroyedError());
-    return this.win.withPage(async () => {
-      const r = (await this.session!.send('Runtime.evaluate', {
-        expression: code,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: !!userGesture,
-      })) as {
-        result: { value?: unknown };
-        exceptionDetails?: { text?: string; exception?: { description?: string } };
-      };
-      if (r.exceptionDetails)
-        throw new Error(
-          r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Script failed to execute',
-        );
-      return r.result.value;
-    });
+    return this.win.withPage((page) => page.evaluate(code, !!userGesture));
   }
 
   send(channel: string, ...args: unknown[]): void {
     this.#live();
     const key = this.eventKey;
+    let text: string;
+    try {
+      text = encodeValue(args);
+    } catch {
+      return;
+    }
     void this.win
       .withPage((page) =>
         page.evaluate(
-          ([k, c, a]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[k as string];
-            if (typeof fn === 'function') fn(c, a);
-          },
-          [key, channel, forPage(args)] as const,
+          `(() => { const fn = globalThis[${JSON.stringify(key)}]; const rt = globalThis[${JSON.stringify(page.key)}];` +
+            ` if (typeof fn === 'function' && rt) fn(${JSON.stringify(channel)}, rt.decode(${JSON.stringify(text)})); })()`,
         ),
       )
       .catch(() => {});
@@ -148,9 +137,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
     // Chromium offers no page zoom through the protocol; the page is scaled as a whole instead.
     void this.win
       .withPage((page) =>
-        page.evaluate((f) => {
-          document.documentElement.style.setProperty('zoom', f === 1 ? '' : String(f));
-        }, factor),
+        page.evaluate(
+          `document.documentElement.style.setProperty('zoom', ${JSON.stringify(factor === 1 ? '' : String(factor))})`,
+        ),
       )
       .catch(() => {});
   }
@@ -171,7 +160,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
     this.ownLoad = this.url;
     this.win.appReloads();
     // A reload the page starts itself asks its unload question, as Electron's does.
-    void this.win.withPage((page) => page.evaluate(() => location.reload())).catch(() => {});
+    void this.win.withPage((page) => page.evaluate('location.reload()')).catch(() => {});
   }
   focus(): void {
     if (this.destroyed) return;
@@ -179,11 +168,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
   }
 
   /** A navigation of the main frame began (the app's own load, a reload or the page's own). */
-  navigationStarted(request: PwRequest): void {
+  navigationStarted(url: string): void {
     if (this.destroyed) return;
     this.loading = true;
     const details: NavigationDetails = Object.assign(new ShellEventImpl(), {
-      url: request.url(),
+      url,
       isSameDocument: false,
       isMainFrame: true,
     });

@@ -4,9 +4,10 @@
 // matching commands in order behind it. A Chromium window cannot be hidden; a hidden window is
 // kept minimised, which is as near as Chromium comes, and shown by restoring it.
 import { readFileSync } from 'node:fs';
-import type { Dialog, Page } from 'playwright-core';
+import type Protocol from 'devtools-protocol';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
 import { bridgeScript, WINDOW_NOTES } from './bridge-script';
+import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
 import { nativeImage } from './images';
 import type { ChromiumIpc } from './ipc';
@@ -16,7 +17,7 @@ import { ChromiumWebContents, destroyedError } from './web-contents';
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
   /** Opens the Chromium page for a window (an app window at these bounds, on a desktop). */
-  openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<Page>;
+  openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<PageTarget>;
   workArea(): Rectangle;
   /** The part of the work area a window the system places may take, its frame included. */
   placingRoom(): Rectangle;
@@ -88,7 +89,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   constructor(
     readonly host: WindowHost,
     readonly options: WindowOptions,
-    adopt?: Page,
+    adopt?: PageTarget,
   ) {
     super();
     this.webContents = new ChromiumWebContents(this);
@@ -121,7 +122,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
    * Runs a step against the page as soon as it exists, beside the window's own steps: a load that
    * takes long must not hold up showing or moving the window, nor the questions put to the page.
    */
-  withPage<T>(step: (page: Page) => Promise<T>): Promise<T> {
+  withPage<T>(step: (page: PageTarget) => Promise<T>): Promise<T> {
     return this.#opened.then(() => {
       const page = this.webContents.page;
       if (this.destroyed || !page) throw destroyedError();
@@ -130,7 +131,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   /** Runs a step against the page once it exists, after every step asked for before it. */
-  run<T>(step: (page: Page) => Promise<T>): Promise<T> {
+  run<T>(step: (page: PageTarget) => Promise<T>): Promise<T> {
     const next = this.#chain.then(() => {
       const page = this.webContents.page;
       if (this.destroyed || !page) throw destroyedError();
@@ -140,37 +141,35 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     return next;
   }
 
-  async #open(adopt: Page | undefined): Promise<void> {
+  async #open(adopt: PageTarget | undefined): Promise<void> {
     const state = this.#wantedState();
     const page = adopt ?? (await this.host.openPage(this.marker, this.normal, state, this));
     const wc = this.webContents;
     wc.page = page;
     if (this.destroyed) {
-      await page.close().catch(() => {});
+      await page.close(false).catch(() => {});
       return;
     }
+    if (page.closed) return this.#teardown();
     page.on('close', () => this.#teardown());
     page.on('crash', () => wc.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.#dialog(dialog));
     page.on('load', () => this.#loaded());
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) wc.url = frame.url();
-    });
-    page.on('request', (request) => {
-      try {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame())
-          wc.navigationStarted(request);
-      } catch {
-        // a request with no frame of this page
-      }
-    });
-    const session = await page.context().newCDPSession(page);
-    wc.session = session;
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
+    page.on('navigated', (url) => void (wc.url = url));
+    page.on('navigating', (url) => wc.navigationStarted(url));
+    wc.url = page.url || wc.url;
+    wc.session = page.session;
+    this.windowId = await page.windowId();
     // A window opened hidden is on screen until it is minimised: that comes before anything else.
     if (!this.visible) await this.#apply();
-    await page.exposeBinding('__cxWin', (_source, kind: unknown, value: unknown) => this.#note(kind, value));
+    /** The window's own page functions answer the page's own script in its main frame only. */
+    const own = (source: CallSource) => {
+      if (!source.isMainFrame || !source.isMainWorld) throw new Error('Refused.');
+    };
+    await page.expose('__cxWin', (source, [kind, value]) => {
+      own(source);
+      this.#note(kind, value);
+    });
     await page.addInitScript(WINDOW_NOTES);
     const prefs = this.options.webPreferences ?? {};
     if (prefs.preload) {
@@ -179,28 +178,29 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         code = readFileSync(prefs.preload, 'utf8');
         preloadCache.set(prefs.preload, code);
       }
-      await page.exposeBinding(
-        '__cxIpc',
-        (source, kind: unknown, channel: unknown, args: unknown, holes: unknown) =>
-          this.host.ipcCall(wc, source.frame, kind, channel, args, holes),
+      await page.expose('__cxIpc', (source, [kind, channel, args, holes]) =>
+        this.host.ipcCall(wc, source, kind, channel, args, holes),
       );
       await page.addInitScript(bridgeScript(code, wc.eventKey, this.host.platform));
     }
     if (prefs.javascript === false)
-      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await page.session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await this.#paintBackground();
     const theme = this.host.themeFor();
-    if (theme) await page.emulateMedia({ colorScheme: theme });
+    if (theme) await page.setColorScheme(theme);
     await this.#apply();
     if (this.visible && this.options.focusable !== false && this.host.focused() === this)
       await page.bringToFront();
     this.host.opened(this);
+    // Headless there is no window manager to tell the page of a minimise from outside the app (a
+    // DevTools client): the state is read back now and then instead. On a desktop the page's own
+    // events say when to look.
+    if (!this.host.headed) {
+      this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
+      this.#poll.unref();
+    }
     // A page taken over has loaded already: it is ready as it stands.
     if (wc.alreadyLoaded !== undefined) this.#loaded();
-    // Headless too: a window minimised or resized from outside the app (a DevTools client) is read
-    // back, or the app would leave down a window it wrongly thinks is already up when raising it.
-    this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
-    this.#poll.unref();
   }
 
   async #paintBackground(): Promise<void> {
@@ -375,7 +375,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       this.#blurIfFocused();
     } else if (kind === 'close') {
       this.close();
-    } else if (kind === 'resize' && this.host.headed) {
+    } else if (kind === 'resize' || kind === 'move') {
+      // Headless too: a window minimised, moved or resized from outside the app (a DevTools
+      // client) is read back, or the app would leave down a window it thinks is already up.
       void this.run(() => this.#sync()).catch(() => {});
     }
   }
@@ -389,10 +391,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.destroyed) return;
     wc.loading = false;
     void this.withPage(async (page) => {
-      const m = (await page.evaluate(() => ({
-        w: window.outerWidth - window.innerWidth,
-        h: window.outerHeight - window.innerHeight,
-      }))) as { w: number; h: number };
+      const m = await page.evaluate<{ w: number; h: number }>(
+        '({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight })',
+      );
       // The border is as wide below the page as at its sides; the rest of the height is above it.
       const side = Number.isFinite(m.w) && m.w >= 0 && m.w < 40 ? Math.round(m.w / 2) : 0;
       if (Number.isFinite(m.h) && m.h >= side && m.h < 200) {
@@ -408,10 +409,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     }
   }
 
-  async #dialog(dialog: Dialog): Promise<void> {
+  async #dialog(dialog: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const page = this.webContents.page;
+    if (!page) return;
+    const answer = (yes: boolean) => page.answerDialog(yes);
     try {
-      if (this.destroyed) return await dialog.dismiss();
-      if (dialog.type() === 'beforeunload') {
+      if (this.destroyed) return await answer(false);
+      if (dialog.type === 'beforeunload') {
         const byApp = this.#appUnload;
         this.#appUnload = undefined;
         if (!byApp) {
@@ -421,21 +425,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
           this.emit('close', close);
           if (close.defaultPrevented) {
             this.#closeTold = false;
-            return await dialog.dismiss();
+            return await answer(false);
           }
         }
         const event = new ShellEventImpl();
         this.webContents.emit('will-prevent-unload', event);
         // As in Electron: preventing the event lets the unload go ahead.
-        if (event.defaultPrevented) return await dialog.accept();
+        if (event.defaultPrevented) return await answer(true);
         this.#closeTold = false;
-        return await dialog.dismiss();
+        return await answer(false);
       }
-      if (dialog.type() === 'alert' || dialog.type() === 'confirm') {
-        const yes = await this.host.alertBox(this, dialog.type() as 'alert' | 'confirm', dialog.message());
-        return yes ? await dialog.accept() : await dialog.dismiss();
+      if (dialog.type === 'alert' || dialog.type === 'confirm') {
+        const yes = await this.host.alertBox(this, dialog.type, dialog.message);
+        return await answer(yes);
       }
-      await dialog.dismiss();
+      await answer(false);
     } catch {
       // the page went while the question was open
     }
@@ -482,7 +486,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.#appUnload = 'close';
     // Chromium asks the page's unload question; the answer comes back as a dialog (see #dialog).
     void this.run(async (page) => {
-      await page.close({ runBeforeUnload: true });
+      await page.close(true);
       // The page let the close go ahead without asking: nothing is left to answer.
       if (this.#appUnload === 'close') this.#appUnload = undefined;
     }).catch(() => {});
@@ -492,7 +496,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.#closeTold = true;
     const page = this.webContents.page;
     this.#teardown();
-    if (page) void page.close().catch(() => {});
+    if (page) void page.close(false).catch(() => {});
   }
   #teardown(): void {
     if (this.destroyed) return;
@@ -677,6 +681,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   /** The appearance changed: the page's light or dark colours follow. */
   applyTheme(theme: 'dark' | 'light' | null): void {
     if (this.destroyed) return;
-    void this.run((page) => page.emulateMedia({ colorScheme: theme })).catch(() => {});
+    void this.run((page) => page.setColorScheme(theme)).catch(() => {});
   }
 }

@@ -222,7 +222,6 @@ describe('the page bridge', { timeout: 40_000 }, () => {
     });
     expect(got?.length).toBe(1024 * 1024);
     expect(got!.reduce((a, b) => (a + b) % 65521, 0)).toBe(sum);
-    expect(h.shell.ipc.quiet.count).toBe(1);
     h.shell.ipc.removeHandler(channelOf('writeFile'));
     win.close();
   });
@@ -370,7 +369,7 @@ describe('dialog pages', { timeout: 40_000 }, () => {
 
   async function dialogPage(kind: string) {
     return until(async () => {
-      for (const p of h.shell.context!.pages())
+      for (const p of h.context.pages())
         if ((await p.evaluate(() => document.body?.dataset.cxDialog).catch(() => undefined)) === kind)
           return p;
       return undefined;
@@ -555,9 +554,10 @@ describe('the platform’s locks', { timeout: 40_000 }, () => {
     const seen: string[] = [];
     h.shell.protocol.handle('https', (request) => {
       seen.push(request.url);
-      return request.url === other
-        ? new Response('<title>Elsewhere</title>', { headers: { 'content-type': 'text/html' } })
-        : new Response(null, { status: 302, headers: { location: other } });
+      // Only the page's navigation is sent on; its libraries are not this test's.
+      if (request.url === 'https://first.example/go')
+        return new Response(null, { status: 302, headers: { location: other } });
+      return new Response('<title>Elsewhere</title>', { headers: { 'content-type': 'text/html' } });
     });
     await win.webContents.loadFile(pageFile);
     const page = await pageOf(win);

@@ -90,9 +90,7 @@ describe('windows on a desktop', { timeout: 60_000 }, () => {
       cancelId: 2,
     });
     const boxId = await windowTitled('Changed on disk');
-    const box = h.shell
-      .context!.pages()
-      .find((p) => p.url().startsWith('data:') && p.url().includes('cx-aux-'))!;
+    const box = h.context.pages().find((p) => p.url().startsWith('data:') && p.url().includes('cx-aux-'))!;
     // Nothing of the question is cut off or behind a scroll bar.
     await until(
       async () =>

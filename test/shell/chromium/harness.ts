@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { realRunner } from '../../../app/core/real-facilities';
 import { acquireInstanceLock } from '../../../app/shell/chromium/instance-lock';
 import { ChromiumShell } from '../../../app/shell/chromium/shell';
@@ -30,7 +31,28 @@ export interface Harness {
   shell: ChromiumShell;
   dir: string;
   preload: string;
+  /** A test's own DevTools client on the shell's Chromium, to see and use its pages as a user would. */
+  context: BrowserContext;
   close(): Promise<void>;
+}
+
+let looker: { browser: Browser; context: BrowserContext } | undefined;
+const targetOf = new WeakMap<Page, Promise<string>>();
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  let id = targetOf.get(page);
+  if (!id) {
+    id = (async () => {
+      const s = await context.newCDPSession(page);
+      try {
+        return (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+      } finally {
+        await s.detach().catch(() => {});
+      }
+    })();
+    targetOf.set(page, id);
+  }
+  return id.catch(() => '');
 }
 
 /** A shell on Chromium: headless, or on the desktop whose DISPLAY is given. */
@@ -54,15 +76,31 @@ export async function startShell(desktop?: Record<string, string>): Promise<Harn
     // The app's own dialog pages, whatever the machine has.
     dialogProgram: null,
     exitProcess: () => {},
+    devtoolsPort: true,
   });
   // The app keeps running with no window, as the app's own start-up would decide.
   shell.app.on('window-all-closed', () => {});
   await shell.app.start();
+  const port = await until(() => {
+    const file = path.join(userData, 'DevToolsActivePort');
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
+  }, 'the DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  // Dialogs are the shell's to answer; this connection must not answer them itself.
+  const quiet = (p: Page) => void p.on('dialog', () => {});
+  context.on('page', quiet);
+  context.pages().forEach(quiet);
+  looker = { browser, context };
   return {
     shell,
     dir,
     preload,
+    context,
     async close() {
+      looker = undefined;
+      await browser.close().catch(() => {});
       for (const w of [...shell.windows]) w.destroy();
       await shell.shutdown();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -85,8 +123,15 @@ export async function until<T>(
   }
 }
 
+/** The test's own view of a window's page. */
 export function pageOf(win: ChromiumWindow): Promise<Page> {
-  return until(() => win.webContents.page, 'the window has a page');
+  return until(async () => {
+    const target = win.webContents.page?.targetId;
+    if (!target || !looker) return undefined;
+    for (const p of looker.context.pages())
+      if (!p.isClosed() && (await targetIdOf(looker.context, p)) === target) return p;
+    return undefined;
+  }, 'the window has a page');
 }
 
 /** What Chromium itself says of a window: its state and bounds. */
