@@ -24,6 +24,17 @@ function version(rootDir: string): string {
   }
 }
 
+const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
+
+// What goes wrong is said in one sentence, never as a stack trace; Chromium ends with the app.
+process.on('uncaughtException', (e) => {
+  console.error(`Corbelix stopped after an error: ${firstLine(e)}`);
+  process.exit(1);
+});
+process.on('unhandledRejection', (e) => {
+  console.error(`Corbelix carried on after an error: ${firstLine(e)}`);
+});
+
 async function main(): Promise<void> {
   const platform = realPlatform();
   // Built into dist/: the suite page and the app's own folder lie one folder up.
@@ -71,6 +82,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`Corbelix couldn’t start: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`Corbelix couldn’t start: ${firstLine(e)}`);
   process.exit(1);
 });

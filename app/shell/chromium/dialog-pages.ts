@@ -15,18 +15,16 @@ function dialogUrl(html: string, marker: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${marker}`;
 }
 
-type Bounds = { left: number; top: number; width: number; height: number };
-
 /** Makes the window as tall as its page's content needs, within the work area. */
 async function fitToContent(shell: ChromiumShell, page: PageTarget, width: number): Promise<void> {
   const session = page.session;
   const windowId = await page.windowId();
-  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
+  const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
   const m = await page.evaluate<{ content: number; inner: number; outer: number }>(
     '({ content: Math.ceil(document.documentElement.scrollHeight), inner: innerHeight, outer: outerHeight })',
   );
   const height = Math.min(shell.workArea().height, m.content + Math.max(0, m.outer - m.inner));
-  if (Math.abs(height - bounds.height) <= 1 && bounds.width === width) return;
+  if (Math.abs(height - (bounds.height ?? 0)) <= 1 && bounds.width === width) return;
   await session.send('Browser.setWindowBounds', {
     windowId,
     bounds: { left: bounds.left, top: bounds.top, width, height },

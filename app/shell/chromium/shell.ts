@@ -339,9 +339,11 @@ export class ChromiumShell implements Shell, WindowHost {
     // the app's first window is there, so that Chromium is never left without a window between.
     // Closed by the user before then (the card's own close button), the start is given up.
     this.#startPage = page;
-    page.on('close', () => {
+    const givenUp = () => {
       if (!this.#startDone) this.app.exit(0);
-    });
+    };
+    if (page.closed) givenUp();
+    else page.on('close', givenUp);
   }
 
   /** Every page shows the app the requests it answers or vets itself, before the page runs. */

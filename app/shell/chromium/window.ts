@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import type Protocol from 'devtools-protocol';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
 import { bridgeScript, WINDOW_NOTES } from './bridge-script';
+import type { CdpSession } from './cdp/connection';
 import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
 import { nativeImage } from './images';
@@ -39,6 +40,21 @@ export interface WindowHost {
 
 /** How long a change of state takes to settle with the window manager. */
 const SETTLE_MS = 600;
+
+/** Chromium's own bounds and state of a window, as it answers them (every side given, for a window). */
+async function chromiumBounds(
+  session: CdpSession,
+  windowId: number,
+): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState }> {
+  const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  return {
+    left: bounds.left ?? 0,
+    top: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    windowState: bounds.windowState ?? 'normal',
+  };
+}
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -264,9 +280,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const session = this.webContents.session;
     const end = Date.now() + 1000;
     while (session && this.windowId !== undefined && !this.destroyed) {
-      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-        bounds: { windowState: WindowState };
-      };
+      const bounds = await chromiumBounds(session, this.windowId);
       if (bounds.windowState === state) return true;
       if (Date.now() > end) return false;
       await new Promise((r) => setTimeout(r, 20));
@@ -280,9 +294,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (!session || this.windowId === undefined) return;
     const end = Date.now() + 500;
     while (Date.now() < end && !this.destroyed) {
-      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-        bounds: { left: number; top: number; width: number; height: number };
-      };
+      const bounds = await chromiumBounds(session, this.windowId);
       if (bounds.left === place.left && bounds.top === place.top && bounds.width === place.width) return;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -293,9 +305,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const session = this.webContents.session;
     const applied = this.#applied;
     if (!session || this.windowId === undefined || this.destroyed || applied?.state !== 'normal') return;
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-    };
+    const bounds = await chromiumBounds(session, this.windowId);
     const now = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     if (bounds.windowState !== 'normal' || sameRect(now, applied.bounds)) return;
     const b = applied.bounds;
@@ -317,9 +327,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const session = this.webContents.session;
     if (!session || this.windowId === undefined || this.destroyed) return;
     if (Date.now() < this.#settling) return;
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-    };
+    const bounds = await chromiumBounds(session, this.windowId);
     const applied = this.#applied;
     if (!applied) return;
     const state = bounds.windowState;
