@@ -13,7 +13,7 @@
 //               'after-settings'  the first start, once settings and theme are read, before any window;
 //               'after-shown'     once per run, when the first window has shown (or a minute in);
 //               'after-open'      the first start, once the first window has opened what was asked;
-//   stop      steps for 'quit', just before the app quits;
+//   stop      steps for 'quit', once every window has closed (the quit waits up to 3 s for them);
 //   files     the openable files on a command line, and how one of them is opened;
 //   pages     listeners for a page that begins loading afresh, or is gone;
 //   commands  menu commands the subsystem answers.

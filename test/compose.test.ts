@@ -47,8 +47,11 @@ describe('a first start', () => {
   it('sets the process up, opens the asked-for tool on its job, and answers the page', async () => {
     const h = host(['--tool=rams', '--job=kew1']);
     await expect(h.start()).resolves.toEqual({ locked: true });
-    expect(shell.protocol.privileged.map((s) => s.scheme)).toEqual(['corbelix-code']);
-    expect([...shell.protocol.handlers.keys()].sort()).toEqual(['corbelix-code', 'https']);
+    expect(shell.protocol.privileged.map((s) => s.scheme)).toEqual(['corbelix-code', 'corbelix-libs']);
+    // https is never taken over: only the libraries' addresses go past the request filter.
+    expect([...shell.protocol.handlers.keys()].sort()).toEqual(['corbelix-code', 'corbelix-libs']);
+    expect(await shell.defaultSession.request('https://example.com/')).toEqual({});
+    expect(shell.defaultSession.filtered).toEqual([]);
     expect(shell.app.switches.get('disable-features')).toBe('CalculateNativeWinOcclusion');
     expect(shell.Menu.applicationMenu?.template.map((m) => m.label)).toEqual([
       'File',

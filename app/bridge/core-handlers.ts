@@ -1,7 +1,9 @@
 // The host core's own page requests: this run's identity, the two stored choices of where tools
-// open and what to start on, the appearance message, and opening a path with its default program.
+// open and what to start on, the appearance message, and opening a path with its default program
+// (never one that would start a program).
 import * as path from 'node:path';
-import type { Platform } from '../core/facilities';
+import type { FileSystem, Platform } from '../core/facilities';
+import { runsProgram } from '../files/runs-programs';
 import type { Settings } from '../core/settings';
 import { byId } from '../core/tool-catalogue';
 import type { HandlerTable } from '../core/requests';
@@ -9,11 +11,27 @@ import type { HandlerTable } from '../core/requests';
 /** The page's call ends in this error when a choice cannot be stored. */
 export const NOT_SAVED = 'Corbelix couldn’t save that choice. Please try again.';
 
+/** Said on the asking window when the page asks to open a file that could start a program. */
+export function refusedBox(name: string) {
+  return {
+    type: 'warning' as const,
+    title: 'Corbelix',
+    message: 'Corbelix doesn’t open files that can start a program.',
+    detail: `“${name}” wasn’t opened. If you trust it, open it from its folder yourself.`,
+    buttons: ['OK'],
+    noLink: true,
+  };
+}
+
 export interface CoreHandlerDeps {
   BOOT: string;
   settings: Pick<Settings, 'writeSettings'>;
   /** Opens a path with the system's default program; answers an error text, empty on success. */
   openPathWithDefaultProgram(p: string): Promise<string>;
+  /** For what is at a path: its kind, its executable bit, where a link leads. */
+  fs: FileSystem;
+  /** Tells the user, on the asking window, why a path was not opened. */
+  tell(window: unknown, box: ReturnType<typeof refusedBox>): void;
   platform: Platform;
   /** The appearance's own handling of the page's choice (apply, save when new, repaint). */
   setTheme(appearance: string): Promise<void>;
@@ -35,9 +53,13 @@ export function coreHandlers(deps: CoreHandlerDeps) {
     setWindows: (_ctx, mode) => store(deps.settings, { windows: mode === 'same' ? 'same' : 'new' }),
     setStart: (_ctx, id) => store(deps.settings, { start: typeof id === 'string' && byId(id) ? id : '' }),
     setTheme: (_ctx, appearance) => deps.setTheme(String(appearance ?? '')),
-    openPath: async (_ctx, p) => {
+    openPath: async (ctx, p) => {
       // Only a whole path: a relative one would be opened against wherever the app happens to run.
       if (typeof p !== 'string' || !p || !paths.isAbsolute(p)) return false;
+      if (await runsProgram(deps.fs, p, deps.platform)) {
+        deps.tell(ctx.window, refusedBox(paths.basename(p)));
+        return false;
+      }
       return (await deps.openPathWithDefaultProgram(p)) === '';
     },
   } satisfies HandlerTable;

@@ -61,11 +61,8 @@ export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): Hos
         webPreferences: { ...pageSettings(f.preload), ...options.webPreferences },
       }),
     loadPage: (win, hash) => (win as ShellWindow).webContents.loadFile(pageFile, { hash }),
-    // The web profile can only be had once the platform is ready: reach it at each call.
-    webRequest: {
-      onBeforeRequest: (filter, listener) =>
-        shell.session.defaultSession.webRequest.onBeforeRequest(filter, listener),
-    },
+    // The profile holds one request filter: the warm-up's is laid over the offline libraries' one.
+    webRequest: { onBeforeRequest: (filter, listener) => loading.filterRequests(filter, listener) },
     isOfflineAddress: (url) => loading.isOfflineAddress(url),
     quit: () => shell.app.quit(),
     isReady: () => shell.app.isReady(),
@@ -75,6 +72,11 @@ export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): Hos
   const loading = createLoading({
     protocol: shell.protocol,
     net: shell.net,
+    // The web profile can only be had once the platform is ready: reach it at each call.
+    webRequest: () => shell.session.defaultSession.webRequest,
+    isFile: (p) => fs.stat(p).then((s) => s.isFile()),
+    // The Chromium shell answers https through its own interception and follows no filter's redirect.
+    libsBy: shell.kind === 'chromium' ? 'https' : 'redirect',
     pageDir: path.dirname(pageFile),
     webDir: findWebDir((p) => fs.stat(p), shell.resourcesPath, appDir),
     mark: (name) => marks.mark(name),

@@ -60,6 +60,11 @@ export function makePageRequests(core: HostCore): PageRequests {
             BOOT: marks.BOOT,
             settings,
             openPathWithDefaultProgram: (p) => shell.shell.openPath(p),
+            fs: core.facilities.fs,
+            tell: (win, box) =>
+              void shell.dialog
+                .showMessageBox(win && !(win as ShellWindow).isDestroyed() ? (win as ShellWindow) : null, box)
+                .catch(() => {}),
             platform,
             setTheme: (v) => appearance.setTheme(v),
           }),

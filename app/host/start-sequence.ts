@@ -3,12 +3,14 @@
 // through their list: made at the set-up's services step, then asked for their steps by phase.
 import * as path from 'node:path';
 import { absoluteArgs } from '../core/startup/command-line';
+import { handOverRecord, readHandOver } from '../core/startup/hand-over';
 import { setupSpell } from '../core/startup/spell';
 import { createLaterLaunch, createStartUp, type ProcessSteps } from '../core/startup/start-up';
 import { keepStorageFlushed } from '../core/startup/storage-flush';
 import type { Extension, HostCore, SubsystemList } from '../host-extension';
 import { linkPolicyForEveryPage } from '../menus/links';
 import { permissionsForEveryPage } from '../menus/permissions';
+import { withLaunchIdentity } from './launch-identity';
 import type { PageRequests } from './page-requests';
 
 /** The switch that stops the shell leaving a covered window unpainted. */
@@ -17,6 +19,17 @@ const NO_OCCLUSION = ['disable-features', 'CalculateNativeWinOcclusion'] as cons
 export function makeStartSequence(core: HostCore, subsystems: SubsystemList) {
   const { shell, windows, loading, brand, settings, appearance, menu, marks, warm } = core;
   const { clock, platform } = core.facilities;
+  const asLaunched = (argv: readonly string[], open: () => Promise<void>) =>
+    withLaunchIdentity(
+      {
+        platform,
+        windows: () => windows.all(),
+        exe: () => shell.app.getPath('exe'),
+        iconFor: (id) => subsystems.iconFor(id),
+      },
+      argv,
+      open,
+    );
 
   const startUp = createStartUp({
     platform,
@@ -35,7 +48,7 @@ export function makeStartSequence(core: HostCore, subsystems: SubsystemList) {
         beforeQuit: (listener) => shell.app.on('before-quit', () => listener()),
       }),
     phase: (name) => subsystems.run('start', name),
-    setAppUserModelId: (id) => shell.app.setAppUserModelId(id),
+    asLaunched,
     afterShown: () => subsystems.afterShown(),
     fileArgs: (argv) => subsystems.fileArgs(argv),
     appMenu: () => menu.appMenu(),
@@ -60,6 +73,7 @@ export function makeStartSequence(core: HostCore, subsystems: SubsystemList) {
     raiseHome: () => windows.raiseHome(),
     warmOn: () => warm.WARM.on,
     startDuringWarm: (argv) => warm.startDuringWarm(argv),
+    asLaunched,
   });
 
   return { startUp, laterLaunch };
@@ -76,10 +90,12 @@ export function processSteps(
   },
 ): ProcessSteps {
   const { shell, warm, loading, menu } = core;
-  const { fs, platform } = core.facilities;
+  const { fs, clock, platform } = core.facilities;
   const { subsystems, requests, sequence } = parts;
   return {
     platform,
+    clock,
+    setAppUserModelId: (id) => shell.app.setAppUserModelId(id),
     armWarm: (argv) => warm.arm(argv),
     warmOn: () => warm.WARM.on,
     // The gate holds no state of its own; it is in place before any handler is registered.
@@ -94,12 +110,15 @@ export function processSteps(
     },
     disableOcclusion: () => shell.app.commandLine.appendSwitch(...NO_OCCLUSION),
     registerSchemes: () => loading.registerSchemes(),
-    requestLock: () => shell.app.requestSingleInstanceLock(),
+    // The launch's own command line goes with it: the shell's copy may come changed or empty.
+    requestLock: () =>
+      shell.app.requestSingleInstanceLock(handOverRecord(core.facilities.argv, process.cwd())),
     // a later launch's relative paths are from the folder that launch was started in
     onSecondInstance: (listener) =>
-      shell.app.on('second-instance', (_e, argv, cwd) =>
-        listener(typeof cwd === 'string' && cwd !== '' ? absoluteArgs(argv, cwd, path) : argv),
-      ),
+      shell.app.on('second-instance', (_e, argv, cwd, data) => {
+        const launch = readHandOver(argv, cwd, data);
+        listener(launch.cwd !== '' ? absoluteArgs(launch.argv, launch.cwd, path) : launch.argv);
+      }),
     laterLaunch: sequence.laterLaunch,
     quit: () => shell.app.quit(),
     whenReady: () => shell.app.whenReady(),
@@ -115,7 +134,8 @@ export function processSteps(
     takeLater: () => warm.takeLater(),
     startUp: sequence.startUp,
     onWindowAllClosed: (listener) => shell.app.on('window-all-closed', () => listener()),
-    beforeQuit: (listener) => shell.app.on('before-quit', () => listener()),
+    onWillQuit: (listener) => shell.app.on('will-quit', (event) => listener(event)),
+    exit: () => shell.app.exit(0),
     stop: () => subsystems.run('stop', 'quit'),
   };
 }

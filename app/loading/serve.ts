@@ -1,21 +1,37 @@
-// Page loading: the address-scheme privileges, the code scheme's handler and the offline libraries'
-// handler for every https request of the app's pages. Files are read through the shell's own
-// fetch, which streams them off the main thread.
+// Page loading: the address-scheme privileges, the code scheme's handler and the offline libraries.
+// The libraries' addresses alone are sent, by the web profile's request filter, to a scheme of the
+// app's own that answers them from the offline folder; every other web request goes to the network
+// without the main process seeing it. Files are read through the shell's own fetch, which streams
+// them off the main thread.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CustomScheme } from 'electron';
-import type { ShellNet, ShellProtocol } from '../shell/seam';
+import type { CallbackResponse, CustomScheme } from 'electron';
+import type { ShellNet, ShellProtocol, ShellSession } from '../shell/seam';
 import { CODE_SCHEME, codeName } from './code-scheme';
 import type { LibMapper } from './web-libs';
-import { create as createMapper } from './web-libs';
+import { FONT_CSS_HOST, FONT_FILE_HOST, LIB_HOST, create as createMapper } from './web-libs';
 
 export const PAGE_FILE = 'teskal-takeoff.html';
 export const CODE_TYPE = 'text/javascript; charset=utf-8';
+
+/** The scheme the offline copies are answered on; its address carries the web address it stands for. */
+export const LIB_SCHEME = 'corbelix-libs';
+const LIB_BASE = `${LIB_SCHEME}://offline/`;
+
+/** The only requests the filter sees (besides the warm-up's, while it runs). */
+export const LIB_PATTERNS: readonly string[] = Object.freeze(
+  [LIB_HOST, FONT_CSS_HOST, FONT_FILE_HOST].map((host) => `https://${host}/*`),
+);
 
 export const SCHEME_PRIVILEGES: CustomScheme[] = [
   {
     scheme: CODE_SCHEME,
     privileges: { standard: true, secure: true, codeCache: true, supportFetchAPI: true },
+  },
+  // Scripts, workers, stylesheets and fonts of a local page load from it, fetched or not.
+  {
+    scheme: LIB_SCHEME,
+    privileges: { standard: true, secure: true, codeCache: true, supportFetchAPI: true, corsEnabled: true },
   },
   // The built-in file: scheme takes no privileges of ours (the shell refuses code caching for it),
   // so the page's code is cached through the code scheme alone.
@@ -26,9 +42,38 @@ export function pagePath(rootDir: string): string {
   return path.join(rootDir, PAGE_FILE);
 }
 
+type Filter = { urls: string[] };
+type RequestListener = NonNullable<Parameters<ShellSession['webRequest']['onBeforeRequest']>[1]>;
+type FilterListener = (details: { url: string }, callback: (response: CallbackResponse) => void) => void;
+
+/** The web address an offline-scheme address stands for, or '' when it is none of ours. */
+export function offlineFor(address: string): string {
+  if (!address.startsWith(LIB_BASE)) return '';
+  try {
+    return decodeURIComponent(new URL(address).pathname.slice(1));
+  } catch {
+    return '';
+  }
+}
+
+/** The offline-scheme address of a web address; its name still ends as the web address's does. */
+export function offlineAddress(web: string): string {
+  return LIB_BASE + encodeURIComponent(web);
+}
+
 export interface LoadingDeps {
   protocol: ShellProtocol;
   net: ShellNet;
+  /** The web profile's request filter; reached at each use, as it exists only once the app is ready. */
+  webRequest(): ShellSession['webRequest'];
+  /** Whether a file is there to be read. */
+  isFile(file: string): Promise<boolean>;
+  /**
+   * `redirect`: the filter sends the libraries' addresses to the app's own scheme. `https`: a shell
+   * that answers https requests through its own interception and follows no filter's redirect has
+   * the libraries answered by an https handler instead.
+   */
+  libsBy: 'redirect' | 'https';
   /** The suite page's folder: code files are looked for here. */
   pageDir: string;
   /** The offline folder, or its promise while it is being found. */
@@ -46,6 +91,11 @@ export interface Loading {
   serveLibs(): void;
   /** Whether the address has an offline copy (the warm-up's network filter lets only these by). */
   isOfflineAddress(address: string): boolean;
+  /**
+   * A request filter laid over the libraries' one (the profile holds one filter only): its patterns
+   * are added, and its listener decides every request the libraries' filter leaves alone. null removes it.
+   */
+  filterRequests(filter: Filter, listener: FilterListener | null): void;
   /** The mapper in use (once the offline folder is known). */
   mapper(): Promise<LibMapper>;
 }
@@ -53,12 +103,14 @@ export interface Loading {
 const notFound = () => new Response(null, { status: 404 });
 
 export function create(deps: LoadingDeps): Loading {
-  const { protocol, net, pageDir, mark, isWarm } = deps;
+  const { protocol, net, pageDir, mark, isWarm, libsBy } = deps;
   const mapperReady = Promise.resolve(deps.webDir).then(createMapper);
   let mapperNow: LibMapper | undefined;
   void mapperReady.then((m) => (mapperNow = m));
   let codeServed = false;
   let libsServed = false;
+  let redirecting = false;
+  let extra: { filter: Filter; listener: FilterListener } | undefined;
 
   async function readFile(file: string): Promise<Response | undefined> {
     try {
@@ -94,6 +146,39 @@ export function create(deps: LoadingDeps): Loading {
     return isWarm() ? notFound() : passOn(request);
   }
 
+  async function answerOffline(request: Request): Promise<Response> {
+    const mapping = (await mapperReady).map(offlineFor(request.url));
+    const file = mapping && (await readFile(mapping.file));
+    if (!mapping || !file) return notFound();
+    return new Response(file.body, {
+      status: 200,
+      headers: { 'content-type': mapping.type, 'access-control-allow-origin': '*' },
+    });
+  }
+
+  async function decide(details: { url: string }): Promise<CallbackResponse> {
+    if (redirecting) {
+      const mapping = (await mapperReady).map(details.url);
+      // A missing copy goes to the internet as any browser's would, except during a warm-up.
+      if (mapping && (await deps.isFile(mapping.file).catch(() => false)))
+        return { redirectURL: offlineAddress(details.url) };
+      if (mapping && isWarm()) return { cancel: true };
+    }
+    const over = extra;
+    if (!over) return {};
+    return new Promise((resolve) => over.listener(details, resolve));
+  }
+
+  const listener: RequestListener = (details, callback) =>
+    void decide(details).then(callback, () => callback({}));
+
+  function installFilter(): void {
+    const urls = [...(redirecting ? LIB_PATTERNS : []), ...(extra?.filter.urls ?? [])];
+    const webRequest = deps.webRequest();
+    if (urls.length === 0) webRequest.onBeforeRequest({ urls: ['<all_urls>'] }, null);
+    else webRequest.onBeforeRequest({ urls }, listener);
+  }
+
   return {
     registerSchemes() {
       protocol.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);
@@ -111,10 +196,17 @@ export function create(deps: LoadingDeps): Loading {
       if (libsServed) return;
       libsServed = true;
       try {
-        protocol.handle('https', answerLib);
+        if (libsBy === 'https') return protocol.handle('https', answerLib);
+        protocol.handle(LIB_SCHEME, answerOffline);
+        redirecting = true;
+        installFilter();
       } catch {
         // the page then asks the internet as any browser would
       }
+    },
+    filterRequests(filter, listener) {
+      extra = listener ? { filter, listener } : undefined;
+      installFilter();
     },
     // Until the offline folder is known nothing counts as offline, so nothing is let through.
     isOfflineAddress: (address) => mapperNow?.map(address) !== undefined,

@@ -2,7 +2,8 @@
 // a window of the app, and a local page (the suite page) never leaves itself: a web address goes to
 // the browser, any other page (another local file, the browser's own pages) is refused, on a
 // navigation and on a redirect alike. Only the sign-in pop-up (the frame `teskalSignIn`) opens a
-// web address inside the app.
+// web address inside the app. A frame inside a page may load the web (a map, a CDN's redirect):
+// only a mail, text or phone address there is handed to the system instead.
 import type {
   Shell,
   ShellWebContents,
@@ -68,6 +69,11 @@ export function navigationDecision(current: string, target: string): 'allow' | '
   return samePage(current, target) ? 'allow' : 'refuse';
 }
 
+/** What becomes of a sub-frame's own navigation: the web is its to load; mail and phone go to the system. */
+export function frameNavigationDecision(target: string): 'allow' | 'system' {
+  return HANDED_TO_SYSTEM.has(schemeOf(target)) ? 'system' : 'allow';
+}
+
 /** Whether a navigation from the current address to the target is stopped. */
 export function stopsNavigation(current: string, target: string): boolean {
   return navigationDecision(current, target) !== 'allow';
@@ -100,9 +106,19 @@ export function installLinkPolicy(wc: ShellWebContents, os: Pick<Shell['shell'],
     details.preventDefault();
     if (decision === 'system' && handOverWeb) handOver(details.url);
   };
+  // The main frame's navigation is told as `will-navigate` (and, on Electron, as `will-frame-navigate`
+  // too, before or after it by version): it is judged here only, so a link is handed over once.
   wc.on('will-navigate', (details) => vet(details, true));
-  // A redirect is the server's doing, not the user's: it is stopped and nothing is opened.
-  wc.on('will-redirect', (details) => vet(details, false));
+  wc.on('will-frame-navigate', (details) => {
+    if (details.isMainFrame || frameNavigationDecision(details.url) === 'allow') return;
+    details.preventDefault();
+    handOver(details.url);
+  });
+  // A redirect is the server's doing, not the user's: the main frame's is stopped and nothing is
+  // opened; a sub-frame's goes ahead (stopping it would blank the frame).
+  wc.on('will-redirect', (details) => {
+    if (details.isMainFrame) vet(details, false);
+  });
 }
 
 /** Installs the policy on every page the app will make, at the moment it is made. */

@@ -91,15 +91,20 @@ export interface WebContentsEvents {
   /** The page holds back its unload; `preventDefault()` lets the unload go ahead after all. */
   'will-prevent-unload': (event: ShellEvent) => void;
   'did-start-navigation': (details: NavigationDetails) => void;
-  /** `preventDefault()` on the details stops the navigation. */
+  /** The main frame's own navigation; `preventDefault()` on the details stops it. */
   'will-navigate': (details: NavigationDetails) => void;
-  /** A navigation being redirected; `preventDefault()` stops it. */
+  /** Any frame's own navigation, the main frame's included (`isMainFrame`); `preventDefault()` stops it. */
+  'will-frame-navigate': (details: NavigationDetails) => void;
+  /** Any frame's navigation being redirected (`isMainFrame`); `preventDefault()` stops it. */
   'will-redirect': (details: NavigationDetails) => void;
   /** A window the page opened and the window-open handler allowed. */
   'did-create-window': (window: ShellWindow, details: { url: string; frameName: string }) => void;
   'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
   /** The process showing the page ended (crashed or killed). */
   'render-process-gone': (event: ShellEvent, details: { reason: string }) => void;
+  /** The page stopped answering, and answers again. */
+  unresponsive: () => void;
+  responsive: () => void;
   destroyed: () => void;
 }
 
@@ -130,6 +135,8 @@ export interface ShellWebContents extends Emits<WebContentsEvents> {
   /** Schedules a full repaint. */
   invalidate(): void;
   reload(): void;
+  /** Ends the page's process (a hung page can be reloaded only so); a shell without it only reloads. */
+  forcefullyCrashRenderer?(): void;
   focus(): void;
 }
 

@@ -16,6 +16,7 @@ import { DEFAULT_SIZE, WINDOW_FILE, readKept, winPlace } from './place';
 import type { KeptPlace } from './place';
 import { revealWindow, whenDrawn } from './reveal';
 import { hookUnsaved } from './unsaved';
+import { hookPageGone } from './page-gone';
 import { raise } from './raise';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
@@ -153,6 +154,8 @@ export function create(f: WindowsFacilities): Windows {
   const winJobs = new Map<number, string>();
   const toMaximise = new WeakSet<ShellWindow>();
   const revealed = new WeakSet<ShellWindow>();
+  /** The show message each window's page was last sent, for a page that has to be reloaded. */
+  const lastShown = new WeakMap<ShellWindow, string>();
   const cards = createCards({ shell, appIcon: f.appIcon });
   const fullScreen = createFullScreen(clock);
   let jobCount = 0;
@@ -276,6 +279,7 @@ export function create(f: WindowsFacilities): Windows {
     });
 
     hookUnsaved(win, { dialog: shell.dialog, clock });
+    hookPageGone(win, { dialog: shell.dialog, lastShow: (w) => lastShown.get(w), sendShow: send });
 
     wc.on('did-start-navigation', (d) => {
       if (d.isMainFrame && !d.isSameDocument) f.pageLoading?.(pageId);
@@ -328,6 +332,7 @@ export function create(f: WindowsFacilities): Windows {
 
   function send(win: ShellWindow, message: string): void {
     if (win.isDestroyed()) return;
+    lastShown.set(win, message);
     const wc = win.webContents;
     if (wc.isLoading()) wc.once('did-finish-load', () => sendToPage(wc, 'onShow', message));
     else sendToPage(wc, 'onShow', message);

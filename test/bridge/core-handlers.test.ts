@@ -11,6 +11,7 @@ import type { HandlerTable, RequestContext } from '../../app/core/requests';
 const ctx: RequestContext = { window: {}, pageId: 1 };
 let dir: string;
 let opened: string[];
+let told: { window: unknown; message: string; detail: string }[];
 
 function handlers(over: Partial<CoreHandlerDeps> = {}): HandlerTable {
   return coreHandlers({
@@ -20,6 +21,8 @@ function handlers(over: Partial<CoreHandlerDeps> = {}): HandlerTable {
       opened.push(p),
       p.endsWith('missing.pdf') ? 'Failed to open path' : ''
     ),
+    fs,
+    tell: (window, box) => void told.push({ window, message: box.message, detail: box.detail }),
     platform: 'win32',
     setTheme: async () => {},
     ...over,
@@ -30,6 +33,7 @@ const readFile = async () => JSON.parse(await fs.readFile(path.join(dir, SETTING
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'core-'));
   opened = [];
+  told = [];
 });
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
@@ -76,6 +80,84 @@ describe('openPath', () => {
     ['..\\..\\Windows\\notepad.exe', false],
   ])('opens %j: %s', async (p, want) => {
     expect(await handlers().openPath(ctx, p)).toBe(want);
+  });
+
+  it.each([
+    'setup.exe',
+    'SETUP.EXE',
+    'Invoice.pdf.exe',
+    'run.bat',
+    'run.cmd',
+    'old.com',
+    'Kew.lnk',
+    'site.url',
+    'tool.js',
+    'macro.vbs',
+    'tidy.ps1',
+    'install.msi',
+    'saver.scr',
+    'page.hta',
+    'app.jar',
+    'run.exe.',
+    'run.exe  ',
+    'report.pdf:evil.exe',
+  ])('never starts a program: %s is refused, and the user is told why', async (name) => {
+    const p = `C:\\Users\\u\\Downloads\\${name}`;
+    expect(await handlers().openPath({ ...ctx, window: 'the asking window' }, p)).toBe(false);
+    expect(opened).toEqual([]);
+    expect(told).toEqual([
+      {
+        window: 'the asking window',
+        message: 'Corbelix doesn’t open files that can start a program.',
+        detail: `“${name}” wasn’t opened. If you trust it, open it from its folder yourself.`,
+      },
+    ]);
+  });
+
+  it.each(['Kew.pdf', 'Take-off.xlsx', 'Notes.docx', 'Site photo.JPG', 'Kew.corbelix', 'readme'])(
+    'opens a document such as %s as before',
+    async (name) => {
+      expect(await handlers().openPath(ctx, `C:\\Users\\u\\Documents\\${name}`)).toBe(true);
+      expect(told).toEqual([]);
+    },
+  );
+
+  describe('on Linux', () => {
+    const linux = () => handlers({ platform: 'linux' });
+
+    it('refuses a desktop entry, a script and any file with an executable bit, by name or by link', async () => {
+      const write = async (name: string, mode = 0o644) => {
+        await fs.writeFile(path.join(dir, name), 'x');
+        await fs.chmod(path.join(dir, name), mode);
+        return path.join(dir, name);
+      };
+      const entry = await write('Corbelix.desktop');
+      const script = await write('tidy.sh');
+      const program = await write('plan-viewer', 0o755);
+      const marked = await write('Kew.pdf', 0o744);
+      await fs.symlink(program, path.join(dir, 'plan.pdf'));
+      await fs.symlink(await write('setup.exe'), path.join(dir, 'notes.txt'));
+      for (const p of [
+        entry,
+        script,
+        program,
+        marked,
+        path.join(dir, 'plan.pdf'),
+        path.join(dir, 'notes.txt'),
+      ])
+        expect(await linux().openPath(ctx, p)).toBe(false);
+      expect(opened).toEqual([]);
+      expect(told).toHaveLength(6);
+    });
+
+    it('opens folders (executable bits and all) and plain documents as before', async () => {
+      await fs.mkdir(path.join(dir, 'Kew Road.exe'));
+      await fs.writeFile(path.join(dir, 'Kew.pdf'), 'x');
+      expect(await linux().openPath(ctx, dir)).toBe(true);
+      expect(await linux().openPath(ctx, path.join(dir, 'Kew Road.exe'))).toBe(true);
+      expect(await linux().openPath(ctx, path.join(dir, 'Kew.pdf'))).toBe(true);
+      expect(told).toEqual([]);
+    });
   });
 
   it('answers false when the system throws', async () => {

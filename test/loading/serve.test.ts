@@ -6,7 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../app/shell/fake';
 import type { FakeShell } from '../../app/shell/fake';
-import { CODE_TYPE, SCHEME_PRIVILEGES, create, findWebDir } from '../../app/loading/serve';
+import {
+  CODE_TYPE,
+  LIB_PATTERNS,
+  LIB_SCHEME,
+  SCHEME_PRIVILEGES,
+  create,
+  findWebDir,
+  offlineAddress,
+} from '../../app/loading/serve';
 import type { Loading } from '../../app/loading/serve';
 
 let dir: string;
@@ -15,6 +23,23 @@ let marks: string[];
 let warm: boolean;
 let loading: Loading;
 let fileReads: string[];
+
+function makeLoading(
+  libsBy: 'redirect' | 'https',
+  webDir: Promise<string> = Promise.resolve(path.join(dir, 'web')),
+) {
+  return create({
+    protocol: shell.protocol,
+    net: shell.net,
+    webRequest: () => shell.defaultSession.webRequest,
+    isFile: (p) => fs.stat(p).then((s) => s.isFile()),
+    libsBy,
+    pageDir: dir,
+    webDir,
+    mark: (name) => marks.push(name),
+    isWarm: () => warm,
+  });
+}
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'serve-'));
@@ -36,14 +61,7 @@ beforeEach(async () => {
   };
   marks = [];
   warm = false;
-  loading = create({
-    protocol: shell.protocol,
-    net: shell.net,
-    pageDir: dir,
-    webDir: Promise.resolve(path.join(dir, 'web')),
-    mark: (name) => marks.push(name),
-    isWarm: () => warm,
-  });
+  loading = makeLoading('redirect');
   loading.serveCode();
   loading.serveLibs();
 });
@@ -52,14 +70,31 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+const PDF = 'https://cdnjs.cloudflare.com/ajax/libs/pdf.js/3.11.174/pdf.min.js';
+const LODASH = 'https://cdnjs.cloudflare.com/ajax/libs/lodash.js/4.17.21/lodash.min.js';
+const JSZIP = 'https://cdnjs.cloudflare.com/ajax/libs/jszip/3.10.1/jszip.min.js';
+const webFetches = () => shell.net.fetched.filter((f) => !f.url.startsWith('file:'));
+
 describe('the code scheme', () => {
-  it('registers its privileges and those of the file scheme', () => {
+  it('registers its privileges and those of the offline scheme', () => {
     loading.registerSchemes();
     expect(shell.protocol.privileged).toEqual(SCHEME_PRIVILEGES);
-    expect(SCHEME_PRIVILEGES[0]).toEqual({
-      scheme: 'corbelix-code',
-      privileges: { standard: true, secure: true, codeCache: true, supportFetchAPI: true },
-    });
+    expect(SCHEME_PRIVILEGES).toEqual([
+      {
+        scheme: 'corbelix-code',
+        privileges: { standard: true, secure: true, codeCache: true, supportFetchAPI: true },
+      },
+      {
+        scheme: LIB_SCHEME,
+        privileges: {
+          standard: true,
+          secure: true,
+          codeCache: true,
+          supportFetchAPI: true,
+          corsEnabled: true,
+        },
+      },
+    ]);
   });
 
   it('streams a code file from the page’s folder and records both marks', async () => {
@@ -92,29 +127,97 @@ describe('the code scheme', () => {
       loading.serveCode();
       loading.serveLibs();
     }).not.toThrow();
-    expect([...shell.protocol.handlers.keys()]).toEqual(['corbelix-code', 'https']);
+    // https itself is never taken over.
+    expect([...shell.protocol.handlers.keys()]).toEqual(['corbelix-code', LIB_SCHEME]);
   });
 });
 
 describe('the offline libraries', () => {
-  it('answers a library from the offline folder, open to every origin', async () => {
-    const res = await shell.protocol.request(
-      'https://cdnjs.cloudflare.com/ajax/libs/pdf.js/3.11.174/pdf.min.js',
-    );
+  it('are the only requests the web profile’s filter sees: every other one goes by untouched', async () => {
+    expect(shell.defaultSession.filter).toEqual({ urls: [...LIB_PATTERNS] });
+    for (const url of [
+      'https://example.com/',
+      'https://maps.example/embed?q=kew',
+      'http://cdnjs.cloudflare.com/x/pdf.min.js',
+    ])
+      expect(await shell.defaultSession.request(url)).toEqual({});
+    expect(shell.defaultSession.filtered).toEqual([]);
+  });
+
+  it('sends a library to the app’s own scheme, which answers it from the offline folder, open to every origin', async () => {
+    const answer = await shell.defaultSession.request(PDF);
+    expect(answer).toEqual({ redirectURL: offlineAddress(PDF) });
+    expect(answer.redirectURL).toMatch(/^corbelix-libs:\/\/offline\/.*pdf\.min\.js$/);
+    const res = await shell.protocol.request(answer.redirectURL!);
     expect(await res.text()).toBe('/* pdf */');
     expect(res.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(shell.net.fetched.filter((f) => !f.url.startsWith('file:'))).toEqual([]);
+    const css = await shell.protocol.request(
+      (await shell.defaultSession.request('https://fonts.googleapis.com/css2?family=Barlow:wght@400;600'))
+        .redirectURL!,
+    );
+    expect(await css.text()).toBe('@font-face{}');
+    expect(webFetches()).toEqual([]);
   });
 
-  it('sends an unmapped address, or a mapped one with no offline copy, to the internet', async () => {
-    const lodash = 'https://cdnjs.cloudflare.com/ajax/libs/lodash.js/4.17.21/lodash.min.js';
-    const jszip = 'https://cdnjs.cloudflare.com/ajax/libs/jszip/3.10.1/jszip.min.js';
-    expect(await (await shell.protocol.request(lodash)).text()).toBe('from the internet');
-    expect(await (await shell.protocol.request(jszip)).text()).toBe('from the internet');
-    expect(shell.net.fetched.filter((f) => f.url.startsWith('https:'))).toEqual([
-      { url: lodash, bypass: true },
-      { url: jszip, bypass: true },
+  it('leaves an unmapped library, or a mapped one with no offline copy, to the network', async () => {
+    expect(await shell.defaultSession.request(LODASH)).toEqual({});
+    expect(await shell.defaultSession.request(JSZIP)).toEqual({});
+    expect(webFetches()).toEqual([]);
+  });
+
+  it.each([
+    ['an address of another scheme', 'corbelix-code://offline/x'],
+    ['an offline address standing for no library', offlineAddress(LODASH)],
+    ['an offline address whose copy is missing', offlineAddress(JSZIP)],
+    ['an offline address that is not an address', 'corbelix-libs://offline/%E0%A4%A'],
+  ])('answers %s with 404', async (_what, url) => {
+    const res = await shell.protocol.handlers.get(LIB_SCHEME)!(new Request(url));
+    expect(res.status).toBe(404);
+    expect(webFetches()).toEqual([]);
+  });
+
+  it('lays the warm-up’s filter over its own and takes it off again', async () => {
+    warm = true;
+    const asked: string[] = [];
+    loading.filterRequests({ urls: ['<all_urls>'] }, (details, callback) => {
+      asked.push(details.url);
+      callback({ cancel: !loading.isOfflineAddress(details.url) });
+    });
+    expect(shell.defaultSession.filter).toEqual({ urls: [...LIB_PATTERNS, '<all_urls>'] });
+    expect(await shell.defaultSession.request('https://example.com/')).toEqual({ cancel: true });
+    // A library still comes from the offline folder; one with no copy never reaches the internet.
+    expect(await shell.defaultSession.request(PDF)).toEqual({ redirectURL: offlineAddress(PDF) });
+    expect(await shell.defaultSession.request(JSZIP)).toEqual({ cancel: true });
+    expect(asked).toEqual(['https://example.com/']);
+    warm = false;
+    loading.filterRequests({ urls: ['<all_urls>'] }, null);
+    expect(shell.defaultSession.filter).toEqual({ urls: [...LIB_PATTERNS] });
+    expect(await shell.defaultSession.request('https://example.com/')).toEqual({});
+  });
+});
+
+describe('the offline libraries on a shell that follows no redirect', () => {
+  beforeEach(() => {
+    shell = createFakeShell();
+    shell.net.answer = async (request) =>
+      request.url.startsWith('file:')
+        ? new Response(await fs.readFile(fileURLToPath(request.url)), { status: 200 })
+        : new Response('from the internet', { status: 200 });
+    loading = makeLoading('https');
+    loading.serveLibs();
+  });
+
+  it('answers them through an https handler, passing the rest to the internet', async () => {
+    expect(shell.defaultSession.beforeRequest).toBeNull();
+    const res = await shell.protocol.request(PDF);
+    expect(await res.text()).toBe('/* pdf */');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await (await shell.protocol.request(LODASH)).text()).toBe('from the internet');
+    expect(await (await shell.protocol.request(JSZIP)).text()).toBe('from the internet');
+    expect(webFetches()).toEqual([
+      { url: LODASH, bypass: true },
+      { url: JSZIP, bypass: true },
     ]);
   });
 
@@ -125,7 +228,7 @@ describe('the offline libraries', () => {
     expect((await shell.protocol.request('https://fonts.googleapis.com/css2?family=Barlow')).status).toBe(
       200,
     );
-    expect(shell.net.fetched.filter((f) => f.url.startsWith('https:'))).toEqual([]);
+    expect(webFetches()).toEqual([]);
   });
 });
 
@@ -133,14 +236,7 @@ describe('offline addresses', () => {
   it('are the mapped ones, once the offline folder is known', async () => {
     let found!: (dir: string) => void;
     const webDir = new Promise<string>((r) => (found = r));
-    const later = create({
-      protocol: shell.protocol,
-      net: shell.net,
-      pageDir: dir,
-      webDir,
-      mark: () => {},
-      isWarm: () => true,
-    });
+    const later = makeLoading('redirect', webDir);
     expect(later.isOfflineAddress('https://fonts.gstatic.com/teskal/b.woff2')).toBe(false);
     found(path.join(dir, 'web'));
     await later.mapper();

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../app/shell/fake';
-import { linkPolicyForEveryPage, stopsNavigation, windowOpenDecision } from '../../app/menus/links';
+import {
+  frameNavigationDecision,
+  linkPolicyForEveryPage,
+  stopsNavigation,
+  windowOpenDecision,
+} from '../../app/menus/links';
 
 function rig() {
   const shell = new FakeShell();
@@ -85,6 +90,16 @@ describe('navigations', () => {
     expect(stopsNavigation(from, to)).toBe(stopped);
   });
 
+  it.each([
+    ['https://maps.example/embed', 'allow'],
+    ['file:///suite/help.html', 'allow'],
+    ['about:blank', 'allow'],
+    ['MAILTO:office@example.com', 'system'],
+    ['sms:+447700900000', 'system'],
+  ])('a sub-frame going to %s: %s', (to, decision) => {
+    expect(frameNavigationDecision(to)).toBe(decision);
+  });
+
   it('stops the suite page going to a web site and hands the address to the browser', () => {
     const { shell, win } = rig();
     expect(win.webContents.navigate('https://example.com/')).toBe(false);
@@ -105,5 +120,26 @@ describe('navigations', () => {
     expect(win.webContents.redirect('https://example.com/')).toBe(false);
     expect(win.webContents.redirect('file:///etc/passwd')).toBe(false);
     expect(shell.shell.external).toEqual([]);
+  });
+
+  it('judges a sub-frame as a sub-frame: it may load the web, on its own or redirected', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.navigate('https://maps.example/embed?q=kew', { isMainFrame: false })).toBe(true);
+    expect(win.webContents.redirect('https://www.example.com/', { isMainFrame: false })).toBe(true);
+    expect(win.webContents.redirect('https://cdn.example/v2/viewer', { isMainFrame: false })).toBe(true);
+    expect(shell.shell.external).toEqual([]);
+    expect(win.webContents.url).toMatch(/teskal-takeoff\.html/);
+  });
+
+  it('hands a sub-frame’s mail, text or phone link to the system, and a main-frame link once', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.navigate('mailto:office@example.com', { isMainFrame: false })).toBe(false);
+    expect(win.webContents.navigate('tel:+447700900000', { isMainFrame: false })).toBe(false);
+    expect(win.webContents.navigate('https://example.com/')).toBe(false);
+    expect(shell.shell.external).toEqual([
+      'mailto:office@example.com',
+      'tel:+447700900000',
+      'https://example.com/',
+    ]);
   });
 });

@@ -80,6 +80,7 @@ vi.mock('electron', async () => {
 });
 
 const { createElectronShell } = await import('../../app/shell/electron');
+const electron = (await import('electron')) as unknown as { app: import('node:events').EventEmitter };
 
 describe('the Electron shell', () => {
   it('forces isolation, sandbox and no Node on every window, whatever was asked', () => {
@@ -141,5 +142,22 @@ describe('the Electron shell', () => {
       'file:///suite/teskal-takeoff.html',
       3,
     ]);
+  });
+
+  it('wraps one listener on two events once for each event', () => {
+    const shell = createElectronShell();
+    const win = shell.BrowserWindow.make({});
+    const raw = made.windows.at(-1) as { webContents: unknown };
+    const got: unknown[] = [];
+    const listener = (_e: unknown, made: unknown) => void got.push(made);
+    shell.app.on('web-contents-created', listener).on('browser-window-created', listener);
+    electron.app.emit('browser-window-created', {}, raw);
+    electron.app.emit('web-contents-created', {}, raw.webContents);
+    expect(got).toEqual([win, win.webContents]);
+    shell.app.removeListener('web-contents-created', listener);
+    electron.app.emit('web-contents-created', {}, raw.webContents);
+    electron.app.emit('browser-window-created', {}, raw);
+    expect(got).toEqual([win, win.webContents, win]);
+    shell.app.removeListener('browser-window-created', listener);
   });
 });

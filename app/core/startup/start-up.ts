@@ -9,6 +9,8 @@ import { unref } from './timers';
 
 /** The shortcut refresh is called by then whether or not a window has been shown. */
 export const AFTER_SHOWN_MS = 60_000;
+/** How long the quit waits for the subsystems' stops once every window has closed. */
+export const STOP_WAIT_MS = 3000;
 
 type Maybe<T> = T | Promise<T>;
 
@@ -37,8 +39,9 @@ export interface StartSteps extends Omit<Openers, 'raiseHome'> {
   keepStorageFlushed(): void;
   /** The subsystems' steps of one phase of the start (each decides for itself whether to act). */
   phase(name: 'after-settings' | 'after-open'): Maybe<unknown>;
-  setAppUserModelId(id: string): void;
   afterShown(): void;
+  /** Runs the opening of what a launch asked for (the windows it makes take the launch's taskbar identity). */
+  asLaunched(argv: readonly string[], open: () => Promise<void>): Promise<void>;
   fileArgs: FileArgs;
   appMenu(): void;
   /** The app activated (macOS dock); the listener is run each time. */
@@ -89,17 +92,18 @@ export function createStartUp(s: StartSteps): (argv: readonly string[]) => Promi
     s.keepStorageFlushed();
     // Failing here is fine: what starts here (the team server) can be started from its own screen.
     quietly(() => s.phase('after-settings'));
-    if (s.platform === 'win32') s.setAppUserModelId(appId('home'));
     unref(s.clock.setTimeout(() => s.afterShown(), AFTER_SHOWN_MS));
     const settings = await s.readSettings();
     const what = firstStartOpen(argv, { files: await s.fileArgs(argv), start: settings.start });
     s.appMenu();
-    await open(what, {
-      openFile: (file) => s.openFile(file),
-      openTool: (tool, job) => s.openTool(tool, job),
-      showHome: () => s.showHome(),
-      raiseHome: () => s.showHome(),
-    });
+    await s.asLaunched(argv, () =>
+      open(what, {
+        openFile: (file) => s.openFile(file),
+        openTool: (tool, job) => s.openTool(tool, job),
+        showHome: () => s.showHome(),
+        raiseHome: () => s.showHome(),
+      }),
+    );
     // The suite page shows what failed here (the Claude link) as not running.
     quietly(() => s.phase('after-open'));
     s.onActivate(() => {
@@ -116,6 +120,7 @@ export function createLaterLaunch(
     fileArgs: FileArgs;
     warmOn(): boolean;
     startDuringWarm(argv: readonly string[]): Promise<void>;
+    asLaunched: StartSteps['asLaunched'];
   },
 ): (argv: readonly string[]) => Promise<void> {
   return async (argv) => {
@@ -123,12 +128,15 @@ export function createLaterLaunch(
     const files = warmOn ? [] : await s.fileArgs(argv);
     const what = laterLaunchOpen(argv, { files, warmOn });
     if (what.kind === 'warmStart') await s.startDuringWarm(argv);
-    else await open(what, s);
+    else await s.asLaunched(argv, () => open(what, s));
   };
 }
 
 export interface ProcessSteps {
   platform: Platform;
+  clock: Pick<Clock, 'setTimeout'>;
+  /** Windows: the process's taskbar identity, which the system reads before the first window. */
+  setAppUserModelId(id: string): void;
   /** Sets the warm-up state from the command line. */
   armWarm(argv: readonly string[]): void;
   warmOn(): boolean;
@@ -150,10 +158,24 @@ export interface ProcessSteps {
   takeLater(): { argv: readonly string[]; gone: (() => void) | undefined } | undefined;
   startUp(argv: readonly string[]): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
-  /** Registers a listener run just before the app quits. */
-  beforeQuit(listener: () => void): void;
+  /** Registers a listener run once every window has closed and the app is about to quit. */
+  onWillQuit(listener: (event: { preventDefault(): void }) => void): void;
+  /** Ends the process at once (the windows are closed by then). */
+  exit(): void;
   /** The subsystems' stop steps. */
   stop(): Maybe<unknown>;
+}
+
+/** The stops, waited for at most `STOP_WAIT_MS`; a failing or hanging stop never holds the quit. */
+function stopsDone(s: Pick<ProcessSteps, 'clock' | 'stop'>): Promise<void> {
+  const stopped = Promise.resolve()
+    .then(() => s.stop())
+    .then(
+      () => {},
+      () => {},
+    );
+  const late = new Promise<void>((resolve) => unref(s.clock.setTimeout(resolve, STOP_WAIT_MS)));
+  return Promise.race([stopped, late]);
 }
 
 /**
@@ -161,6 +183,8 @@ export interface ProcessSteps {
  * (with `locked` false) when another copy holds the lock and this one quits.
  */
 export async function setUpProcess(argv: readonly string[], s: ProcessSteps): Promise<{ locked: boolean }> {
+  // Before anything can make a window, so that the loading card's taskbar button is the app's.
+  if (s.platform === 'win32') s.setAppUserModelId(appId('home'));
   s.armWarm(argv);
   s.installGate(); // before any handler is registered
   s.createServices();
@@ -175,7 +199,15 @@ export async function setUpProcess(argv: readonly string[], s: ProcessSteps): Pr
   s.onWindowAllClosed(() => {
     if (s.platform !== 'darwin') s.quit();
   });
-  s.beforeQuit(() => quietly(() => s.stop()));
+  // Only once every window has closed: a quit that a window's unsaved changes held keeps them all
+  // running. The quit waits for the stops, then ends the process on a later turn, out of the event.
+  let stopping = false;
+  s.onWillQuit((event) => {
+    if (stopping) return;
+    stopping = true;
+    event.preventDefault();
+    void stopsDone(s).then(() => void s.clock.setTimeout(() => s.exit(), 0));
+  });
   await s.whenReady();
   await s.setupSpell();
   if (s.warmOn()) {

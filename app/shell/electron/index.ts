@@ -74,7 +74,8 @@ function toElectronOptions(options: WindowOptions): electron.BrowserWindowConstr
 
 /** Electron's emitters, with the few events whose arguments carry a window or page rewrapped. */
 class Relay<M> {
-  readonly #wrapped = new Map<Listener, Listener>();
+  /** One wrapper per event and listener: the same listener on two events is wrapped for each. */
+  readonly #wrapped = new Map<keyof M, Map<Listener, Listener>>();
   constructor(
     readonly target: Emitter,
     readonly rewrap: Partial<Record<keyof M, (listener: Listener) => Listener>>,
@@ -83,10 +84,12 @@ class Relay<M> {
   #fn(event: keyof M, listener: Listener): Listener {
     const make = this.rewrap[event];
     if (!make) return listener;
-    let fn = this.#wrapped.get(listener);
+    let forEvent = this.#wrapped.get(event);
+    if (!forEvent) this.#wrapped.set(event, (forEvent = new Map()));
+    let fn = forEvent.get(listener);
     if (!fn) {
       fn = make(listener);
-      this.#wrapped.set(listener, fn);
+      forEvent.set(listener, fn);
     }
     return fn;
   }
@@ -179,6 +182,9 @@ class ElectronContents implements ShellWebContents {
   }
   reload(): void {
     this.wc.reload();
+  }
+  forcefullyCrashRenderer(): void {
+    this.wc.forcefullyCrashRenderer();
   }
   focus(): void {
     this.wc.focus();

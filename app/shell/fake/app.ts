@@ -4,6 +4,12 @@ import type { AppEvents, AppPathName, ShellApp } from '../seam';
 import { FakeEmitter, FakeEvent } from './emitter';
 import { FakeShell } from './fake-shell';
 
+/** Switches Chromium adds to the command line a later launch hands over. */
+const CHROMIUM_SWITCHES = [
+  '--allow-file-access-from-files',
+  '--original-process-start-time=13380000000000000',
+];
+
 export class FakeApp extends FakeEmitter<AppEvents> implements ShellApp {
   ready: boolean;
   #whenReady: { promise: Promise<void>; resolve: () => void };
@@ -82,7 +88,10 @@ export class FakeApp extends FakeEmitter<AppEvents> implements ShellApp {
     this.exitCode = exitCode;
     this.hasQuit = true;
   }
-  requestSingleInstanceLock(): boolean {
+  /** What this copy sent with its lock request. */
+  lockData: Record<string, unknown> | undefined;
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    this.lockData = additionalData;
     return this.lockAnswer;
   }
   getPath(name: AppPathName): string {
@@ -104,8 +113,26 @@ export class FakeApp extends FakeEmitter<AppEvents> implements ShellApp {
   addRecentDocument(path: string): void {
     this.recentDocuments.push(path);
   }
-  /** Test: a later launch hands its command line over. */
+  /** Test: a later launch hands its command line over, exactly as given. */
   secondInstance(argv: string[], workingDirectory = '/'): void {
     this.emit('second-instance', new FakeEvent(), argv, workingDirectory, {});
+  }
+
+  /**
+   * Test: a later launch as Electron hands it over. Its own command line comes with Chromium's
+   * switches first, some of Chromium's own added, the other arguments after them; none at all when
+   * the launch is another user's (run as administrator). `additionalData` is what that launch sent
+   * with its lock request, and arrives as it was sent.
+   */
+  launchAgain(
+    argv: string[],
+    workingDirectory: string,
+    o: { additionalData?: Record<string, unknown>; otherUser?: boolean } = {},
+  ): void {
+    const [program = '', ...rest] = argv;
+    const switches = rest.filter((a) => a.startsWith('--'));
+    const others = rest.filter((a) => !a.startsWith('--'));
+    const seen = o.otherUser ? [] : [program, ...switches, ...CHROMIUM_SWITCHES, ...others];
+    this.emit('second-instance', new FakeEvent(), seen, workingDirectory, o.additionalData ?? {});
   }
 }

@@ -27,6 +27,13 @@ export class FakeDialog implements ShellDialog {
       this.messageBoxes.push(box);
       if (this.replyMessageBox) resolve({ response: this.replyMessageBox(options), checkboxChecked: false });
       else this.#open.push(box);
+      // As on Electron, an aborted box closes as if the user had cancelled it.
+      options.signal?.addEventListener('abort', () => {
+        const at = this.#open.indexOf(box);
+        if (at < 0) return;
+        this.#open.splice(at, 1);
+        resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
+      });
     });
   }
   /** Test: answer the oldest open message box with a button index. */

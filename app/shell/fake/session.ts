@@ -48,6 +48,18 @@ export class FakeNet implements ShellNet {
 
 type BeforeRequest = Parameters<ShellSession['webRequest']['onBeforeRequest']>[1];
 
+/** Whether one of a request filter's URL patterns (`https://host/*`, `<all_urls>`) takes an address. */
+export function filterTakes(patterns: readonly string[], url: string): boolean {
+  return patterns.some((p) => {
+    if (p === '<all_urls>') return /^(https?|wss?|ftp|file):/i.test(url);
+    const re = p
+      .split('*')
+      .map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&'))
+      .join('.*');
+    return new RegExp(`^${re}$`, 'i').test(url);
+  });
+}
+
 export class FakeSession implements ShellSession {
   flushes = 0;
   flushFails = false;
@@ -89,10 +101,16 @@ export class FakeSession implements ShellSession {
   setSpellCheckerEnabled(enable: boolean): void {
     this.spellEnabled = enable;
   }
-  /** Test: a page's request passes the filter; answers what the listener decided. */
+  /** Addresses the filter's listener was asked about, in order. */
+  readonly filtered: string[] = [];
+  /**
+   * Test: a page's request passes the filter; answers what the listener decided. As on Electron, the
+   * listener sees only the addresses its filter's patterns take; every other request goes by untouched.
+   */
   request(url: string, method = 'GET'): Promise<CallbackResponse> {
     const listener = this.beforeRequest;
-    if (!listener) return Promise.resolve({});
+    if (!listener || !filterTakes(this.filter?.urls ?? [], url)) return Promise.resolve({});
+    this.filtered.push(url);
     return new Promise((resolve) => listener({ id: 1, url, method, resourceType: 'other' }, resolve));
   }
 }

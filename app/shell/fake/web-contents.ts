@@ -36,6 +36,7 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
   printers: PrinterInfo[] = [];
   repaints = 0;
   reloads = 0;
+  crashes = 0;
   window: FakeWindow | null = null;
   #pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
 
@@ -76,8 +77,8 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
     return new Promise<void>((resolve, reject) => this.#pending.push({ resolve, reject }));
   }
 
-  #details(url: string): NavigationDetails & FakeEvent {
-    return Object.assign(new FakeEvent(), { url, isSameDocument: false, isMainFrame: true });
+  #details(url: string, isMainFrame = true): NavigationDetails & FakeEvent {
+    return Object.assign(new FakeEvent(), { url, isSameDocument: false, isMainFrame });
   }
 
   /** Test: the page has finished loading. */
@@ -96,24 +97,57 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
     for (const p of this.#pending.splice(0)) p.reject(new Error(errorDescription));
   }
 
-  /** Test: the page navigates itself (a link, a location change); false when it was stopped. */
-  navigate(url: string): boolean {
+  /**
+   * Test: the page navigates itself (a link, a location change); false when it was stopped. As on
+   * Electron, every frame's navigation is told as `will-frame-navigate` first, the main frame's then
+   * as `will-navigate` too; a sub-frame's leaves the page where it is.
+   */
+  navigate(url: string, frame: { isMainFrame?: boolean } = {}): boolean {
     this.#live();
-    const details = this.#details(url);
-    this.emit('will-navigate', details);
+    const isMainFrame = frame.isMainFrame ?? true;
+    const details = this.#details(url, isMainFrame);
+    this.emit('will-frame-navigate', details);
     if (details.defaultPrevented) return false;
+    if (!isMainFrame) return true;
+    const main = this.#details(url);
+    this.emit('will-navigate', main);
+    if (main.defaultPrevented) return false;
     void this.#start(url).catch(() => {});
     return true;
   }
 
-  /** Test: the page's navigation is redirected to another address; false when it was stopped. */
-  redirect(url: string): boolean {
+  /** Test: a frame's navigation is redirected to another address; false when it was stopped. */
+  redirect(url: string, frame: { isMainFrame?: boolean } = {}): boolean {
     this.#live();
-    const details = this.#details(url);
+    const isMainFrame = frame.isMainFrame ?? true;
+    const details = this.#details(url, isMainFrame);
     this.emit('will-redirect', details);
     if (details.defaultPrevented) return false;
-    void this.#start(url).catch(() => {});
+    if (isMainFrame) void this.#start(url).catch(() => {});
     return true;
+  }
+
+  /** Test: the page's process ends; its page is empty until reloaded and holds no unload. */
+  crash(reason = 'crashed'): void {
+    if (this.destroyed) return;
+    this.loading = false;
+    this.unsaved = false;
+    this.crashes++;
+    for (const p of this.#pending.splice(0)) p.reject(new Error('ERR_ABORTED'));
+    this.emit('render-process-gone', new FakeEvent(), { reason });
+  }
+
+  /** Test: the page stops answering (`hang`), or answers again (`answerAgain`). */
+  hang(): void {
+    this.emit('unresponsive');
+  }
+  answerAgain(): void {
+    this.emit('responsive');
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.#live();
+    this.crash('killed');
   }
 
   /** Test: the page asks for a new window; answers what the app's handler said. */

@@ -10,6 +10,7 @@ import {
   type StartSteps,
 } from '../../../app/core/startup/start-up';
 import { appId } from '../../../app/core/tool-catalogue';
+import { FakeClock } from '../../../app/shell/fake';
 
 const EXE = 'C:\\Program Files\\Corbelix\\Corbelix.exe';
 const PDF = 'C:\\Users\\user1\\Documents\\Tender.pdf';
@@ -48,7 +49,10 @@ function startSteps(opts: { settings?: SettingsRecord; files?: string[]; platfor
     useTheme: log('useTheme'),
     keepStorageFlushed: log('keepStorageFlushed'),
     phase: log('phase'),
-    setAppUserModelId: log('setAppUserModelId'),
+    asLaunched: async (argv, open) => {
+      calls.push(`asLaunched ${argv.slice(1).join(' ')}`.trim());
+      await open();
+    },
     afterShown: log('afterShown'),
     fileArgs: (argv) => {
       calls.push('fileArgs');
@@ -92,11 +96,11 @@ describe('startUp', () => {
       'useTheme "dark"',
       'keepStorageFlushed',
       'phase "after-settings"',
-      `setAppUserModelId ${JSON.stringify(appId('home'))}`,
       `timer ${AFTER_SHOWN_MS}`,
       'readSettings',
       'fileArgs',
       'appMenu',
+      'asLaunched',
       'showHome',
       'phase "after-open"',
       'onActivate',
@@ -125,7 +129,8 @@ describe('startUp', () => {
   ])('opens %s', async (_name, args, settings, files, opened) => {
     const t = startSteps({ settings, files });
     await createStartUp(t.s)([EXE, ...args]);
-    const from = t.calls.indexOf('appMenu') + 1;
+    const from = t.calls.indexOf('asLaunched' + (args.length ? ' ' + args.join(' ') : '')) + 1;
+    expect(from).toBeGreaterThan(0);
     expect(t.calls.slice(from, t.calls.indexOf('phase "after-open"'))).toEqual(opened);
   });
 
@@ -137,12 +142,6 @@ describe('startUp', () => {
     expect(t.calls).not.toContain('afterShown');
     t.timers[0]!.fn();
     expect(t.calls.at(-1)).toBe('afterShown');
-  });
-
-  it('sets the taskbar identity on Windows only', async () => {
-    const t = startSteps({ platform: 'linux' });
-    await createStartUp(t.s)([EXE]);
-    expect(t.calls.some((c) => c.startsWith('setAppUserModelId'))).toBe(false);
   });
 
   it('goes on when a subsystem fails to start in either phase', async () => {
@@ -189,6 +188,7 @@ describe('a later launch', () => {
       openTool: (tool, job) => void calls.push(`openTool ${tool} ${job}`.trim()),
       showHome: () => void calls.push('showHome'),
       raiseHome: () => void calls.push('raiseHome'),
+      asLaunched: (_argv, open) => open(),
     });
     return { calls, launch };
   }
@@ -221,10 +221,13 @@ describe('setUpProcess', () => {
   function processSteps(opts: { lock?: boolean; warm?: boolean; kept?: string[]; platform?: Platform } = {}) {
     const calls: string[] = [];
     const hooks: Record<string, (...a: never[]) => void> = {};
+    const clock = new FakeClock();
     let ready: () => void = () => {};
     const log = (name: string) => () => void calls.push(name);
     const s: ProcessSteps = {
       platform: opts.platform ?? 'win32',
+      clock,
+      setAppUserModelId: (id) => void calls.push(`setAppUserModelId ${id}`),
       armWarm: (argv) => void calls.push(`armWarm ${argv.slice(1).join(' ')}`),
       warmOn: () => opts.warm ?? false,
       installGate: log('installGate'),
@@ -245,13 +248,15 @@ describe('setUpProcess', () => {
         opts.kept ? { argv: opts.kept, gone: () => void calls.push('destroy warm window') } : undefined,
       startUp: async (argv) => void calls.push(`startUp ${argv.slice(1).join(' ')}`),
       onWindowAllClosed: (l) => void ((hooks.allClosed = l), calls.push('onWindowAllClosed')),
-      beforeQuit: (l) => void ((hooks.beforeQuit = l), calls.push('beforeQuit')),
+      onWillQuit: (l) => void ((hooks.willQuit = l), calls.push('onWillQuit')),
+      exit: log('exit'),
       stop: log('stop'),
     };
-    return { s, calls, hooks, ready: () => ready() };
+    return { s, calls, hooks, clock, ready: () => ready() };
   }
 
   const SETUP = [
+    `setAppUserModelId ${appId('home')}`,
     'armWarm --tool=rams',
     'installGate',
     'createServices',
@@ -261,7 +266,7 @@ describe('setUpProcess', () => {
     'requestLock',
     'onSecondInstance',
     'onWindowAllClosed',
-    'beforeQuit',
+    'onWillQuit',
     'whenReady',
   ];
 
@@ -273,6 +278,13 @@ describe('setUpProcess', () => {
     t.ready();
     expect(await done).toEqual({ locked: true });
     expect(t.calls.slice(SETUP.length)).toEqual(['setupSpell', 'startUp --tool=rams']);
+  });
+
+  it('sets the taskbar identity before anything else, on Windows only', async () => {
+    const t = processSteps({ platform: 'linux' });
+    void setUpProcess([EXE, '--tool=rams'], t.s);
+    expect(t.calls[0]).toBe('armWarm --tool=rams');
+    expect(t.calls.some((c) => c.startsWith('setAppUserModelId'))).toBe(false);
   });
 
   it('quits at once without the lock', async () => {
@@ -315,14 +327,37 @@ describe('setUpProcess', () => {
     expect(t.calls.at(-1) === 'quit').toBe(quits);
   });
 
-  it('runs the stop steps before quitting, ignoring their failure', async () => {
-    const t = processSteps();
-    t.s.stop = () => Promise.reject(new Error('already stopped'));
-    void setUpProcess([EXE], t.s);
-    expect(() => t.hooks.beforeQuit!()).not.toThrow();
-    const ok = processSteps();
-    void setUpProcess([EXE], ok.s);
-    ok.hooks.beforeQuit!();
-    expect(ok.calls.at(-1)).toBe('stop');
+  const willQuit = (t: ReturnType<typeof processSteps>) => {
+    const event = { prevented: false, preventDefault: () => void (event.prevented = true) };
+    (t.hooks.willQuit as (e: typeof event) => void)(event);
+    return event;
+  };
+
+  it.each<[string, () => unknown, number]>([
+    ['stop', () => undefined, 0],
+    ['failing stop', () => Promise.reject(new Error('already stopped')), 0],
+    ['stop that takes a second', () => new Promise((r) => setTimeout(r, 1000)), 1000],
+    ['stop that never ends', () => new Promise(() => {}), 3000],
+  ])('holds the quit for the %s, then ends the process', async (_what, stop, waits) => {
+    vi.useFakeTimers();
+    try {
+      const t = processSteps();
+      t.s.stop = () => (t.calls.push('stop'), stop());
+      void setUpProcess([EXE], t.s);
+      expect(willQuit(t).prevented).toBe(true);
+      if (waits > 0) {
+        await vi.advanceTimersByTimeAsync(waits - 1);
+        await t.clock.advance(waits - 1);
+        expect(t.calls).not.toContain('exit');
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      await t.clock.advance(1);
+      expect(t.calls.at(-1)).toBe('exit');
+      // The quit that follows is let through.
+      expect(willQuit(t).prevented).toBe(false);
+      expect(t.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
