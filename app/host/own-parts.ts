@@ -75,8 +75,6 @@ export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): Hos
     // The web profile can only be had once the platform is ready: reach it at each call.
     webRequest: () => shell.session.defaultSession.webRequest,
     isFile: (p) => fs.stat(p).then((s) => s.isFile()),
-    // The Chromium shell answers https through its own interception and follows no filter's redirect.
-    libsBy: shell.kind === 'chromium' ? 'https' : 'redirect',
     pageDir: path.dirname(pageFile),
     webDir: findWebDir((p) => fs.stat(p), shell.resourcesPath, appDir),
     mark: (name) => marks.mark(name),

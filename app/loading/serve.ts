@@ -68,12 +68,6 @@ export interface LoadingDeps {
   webRequest(): ShellSession['webRequest'];
   /** Whether a file is there to be read. */
   isFile(file: string): Promise<boolean>;
-  /**
-   * `redirect`: the filter sends the libraries' addresses to the app's own scheme. `https`: a shell
-   * that answers https requests through its own interception and follows no filter's redirect has
-   * the libraries answered by an https handler instead.
-   */
-  libsBy: 'redirect' | 'https';
   /** The suite page's folder: code files are looked for here. */
   pageDir: string;
   /** The offline folder, or its promise while it is being found. */
@@ -103,7 +97,7 @@ export interface Loading {
 const notFound = () => new Response(null, { status: 404 });
 
 export function create(deps: LoadingDeps): Loading {
-  const { protocol, net, pageDir, mark, isWarm, libsBy } = deps;
+  const { protocol, net, pageDir, mark, isWarm } = deps;
   const mapperReady = Promise.resolve(deps.webDir).then(createMapper);
   let mapperNow: LibMapper | undefined;
   void mapperReady.then((m) => (mapperNow = m));
@@ -129,21 +123,6 @@ export function create(deps: LoadingDeps): Loading {
     if (!file) return notFound();
     mark('code served');
     return new Response(file.body, { status: 200, headers: { 'content-type': CODE_TYPE } });
-  }
-
-  const passOn = (request: Request) => net.fetch(request, { bypassCustomProtocolHandlers: true });
-
-  async function answerLib(request: Request): Promise<Response> {
-    const mapping = (await mapperReady).map(request.url);
-    // Nothing goes out to the internet during a warm-up, not even for a missing offline copy.
-    if (!mapping) return isWarm() ? notFound() : passOn(request);
-    const file = await readFile(mapping.file);
-    if (file)
-      return new Response(file.body, {
-        status: 200,
-        headers: { 'content-type': mapping.type, 'access-control-allow-origin': '*' },
-      });
-    return isWarm() ? notFound() : passOn(request);
   }
 
   async function answerOffline(request: Request): Promise<Response> {
@@ -196,7 +175,6 @@ export function create(deps: LoadingDeps): Loading {
       if (libsServed) return;
       libsServed = true;
       try {
-        if (libsBy === 'https') return protocol.handle('https', answerLib);
         protocol.handle(LIB_SCHEME, answerOffline);
         redirecting = true;
         installFilter();

@@ -24,16 +24,12 @@ let warm: boolean;
 let loading: Loading;
 let fileReads: string[];
 
-function makeLoading(
-  libsBy: 'redirect' | 'https',
-  webDir: Promise<string> = Promise.resolve(path.join(dir, 'web')),
-) {
+function makeLoading(webDir: Promise<string> = Promise.resolve(path.join(dir, 'web'))) {
   return create({
     protocol: shell.protocol,
     net: shell.net,
     webRequest: () => shell.defaultSession.webRequest,
     isFile: (p) => fs.stat(p).then((s) => s.isFile()),
-    libsBy,
     pageDir: dir,
     webDir,
     mark: (name) => marks.push(name),
@@ -61,7 +57,7 @@ beforeEach(async () => {
   };
   marks = [];
   warm = false;
-  loading = makeLoading('redirect');
+  loading = makeLoading();
   loading.serveCode();
   loading.serveLibs();
 });
@@ -197,46 +193,11 @@ describe('the offline libraries', () => {
   });
 });
 
-describe('the offline libraries on a shell that follows no redirect', () => {
-  beforeEach(() => {
-    shell = createFakeShell();
-    shell.net.answer = async (request) =>
-      request.url.startsWith('file:')
-        ? new Response(await fs.readFile(fileURLToPath(request.url)), { status: 200 })
-        : new Response('from the internet', { status: 200 });
-    loading = makeLoading('https');
-    loading.serveLibs();
-  });
-
-  it('answers them through an https handler, passing the rest to the internet', async () => {
-    expect(shell.defaultSession.beforeRequest).toBeNull();
-    const res = await shell.protocol.request(PDF);
-    expect(await res.text()).toBe('/* pdf */');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await (await shell.protocol.request(LODASH)).text()).toBe('from the internet');
-    expect(await (await shell.protocol.request(JSZIP)).text()).toBe('from the internet');
-    expect(webFetches()).toEqual([
-      { url: LODASH, bypass: true },
-      { url: JSZIP, bypass: true },
-    ]);
-  });
-
-  it('during a warm-up answers 404 to everything with no offline copy', async () => {
-    warm = true;
-    expect((await shell.protocol.request('https://example.com/')).status).toBe(404);
-    expect((await shell.protocol.request('https://cdnjs.cloudflare.com/x/jszip.min.js')).status).toBe(404);
-    expect((await shell.protocol.request('https://fonts.googleapis.com/css2?family=Barlow')).status).toBe(
-      200,
-    );
-    expect(webFetches()).toEqual([]);
-  });
-});
-
 describe('offline addresses', () => {
   it('are the mapped ones, once the offline folder is known', async () => {
     let found!: (dir: string) => void;
     const webDir = new Promise<string>((r) => (found = r));
-    const later = makeLoading('redirect', webDir);
+    const later = makeLoading(webDir);
     expect(later.isOfflineAddress('https://fonts.gstatic.com/teskal/b.woff2')).toBe(false);
     found(path.join(dir, 'web'));
     await later.mapper();

@@ -27,6 +27,9 @@ export async function desktopHome(home: string, kinds: readonly Kind[]): Promise
   const apps = path.join(data, 'applications');
   const system = path.join(home, 'no-system-handlers');
   for (const d of [apps, config, logs, system]) await fs.mkdir(d, { recursive: true });
+  // The system's file types, but none of its handlers: with Perl's File::MimeInfo installed (lintian
+  // brings it), xdg-open tells a file's type from this database and finds no handler without it.
+  await fs.symlink('/usr/share/mime', path.join(system, 'mime')).catch(() => {});
   const recorder = path.join(home, 'record.sh');
   await fs.writeFile(
     recorder,

@@ -125,16 +125,29 @@ export class ChromiumRouting {
         if (allowed === false) return await refuse('Aborted');
       }
       const filter = this.#beforeRequest;
+      let address = url;
       if (filter && filterMatches(filter.filter, url)) {
-        const cancel = await new Promise<boolean>((resolve) =>
+        const answer = await new Promise<{ cancel?: boolean; redirectURL?: string }>((resolve) =>
           filter.listener(
             { id: 0, url, method: e.request.method, resourceType: e.resourceType.toLowerCase() as never },
-            (r) => resolve(!!r.cancel),
+            resolve,
           ),
         );
-        if (cancel) return await refuse('BlockedByClient');
+        if (answer.cancel) return await refuse('BlockedByClient');
+        // Sent elsewhere: to one of the app's own schemes, answered here under the first address
+        // (a page's script may not follow a redirect to a scheme of the app's), else as a redirect.
+        if (typeof answer.redirectURL === 'string' && answer.redirectURL !== url) {
+          address = answer.redirectURL;
+          const target = address.slice(0, Math.max(0, address.indexOf(':')));
+          if (!this.#protocols.has(target))
+            return await s.send('Fetch.fulfillRequest', {
+              requestId: id,
+              responseCode: 307,
+              responseHeaders: [{ name: 'location', value: address }],
+            });
+        }
       }
-      const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
+      const scheme = address.slice(0, Math.max(0, address.indexOf(':')));
       const handler = this.#protocols.get(scheme);
       if (!handler) return await go();
       const method = e.request.method;
@@ -142,7 +155,7 @@ export class ChromiumRouting {
         method !== 'GET' && method !== 'HEAD' && e.request.postData !== undefined
           ? { body: new TextEncoder().encode(e.request.postData) }
           : {};
-      const response = await handler(new Request(url, { method, headers: e.request.headers, ...body }));
+      const response = await handler(new Request(address, { method, headers: e.request.headers, ...body }));
       if (passThrough.has(response)) return await go();
       const headers: Protocol.Fetch.HeaderEntry[] = [];
       response.headers.forEach((value, name) => headers.push({ name, value }));

@@ -12,6 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PrinterInfo } from 'electron';
 import type { Platform, ProcessRunner } from '../../core/facilities';
+import { handOverRecord } from '../../core/startup/hand-over';
 import type {
   MenuItemOptions,
   PermissionCheckHandler,
@@ -279,7 +280,10 @@ export class ChromiumShell implements Shell, WindowHost {
       },
     });
     options.lock.onHandover((h) => {
-      const go = () => this.app.emit('second-instance', new ShellEventImpl(), h.argv, h.workingDirectory, {});
+      // The launch's own record, as Electron hands it over with the lock's additional data.
+      const record = handOverRecord(h.argv, h.workingDirectory);
+      const go = () =>
+        this.app.emit('second-instance', new ShellEventImpl(), h.argv, h.workingDirectory, record);
       if (this.app.isReady()) go();
       else void this.app.whenReady().then(go);
     });
