@@ -1,6 +1,7 @@
 // Lint keeps the lines of the design: only the Electron shell and the preload may import
 // `electron`, only the bridge wrapper touches ipcMain / ipcRenderer, and imports run down the
 // layers only (see `layers` below).
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -100,14 +101,78 @@ const noElectron = {
   ],
 };
 
+// The shells hold no import circles, type-only imports counted: a circle there means a piece that
+// knows the whole shell rather than the narrow part of it it needs.
+const SHELL = path.join(APP, 'shell');
+const CHECKED_SHELLS = [path.join(SHELL, 'chromium')];
+const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"](\.[^'"]+)['"]/g;
+const importsCache = new Map();
+
+function resolveTs(from, source) {
+  const base = path.resolve(path.dirname(from), source).replace(/\.js$/, '');
+  for (const f of [`${base}.ts`, path.join(base, 'index.ts')]) if (fs.existsSync(f)) return f;
+  return undefined;
+}
+
+function importsOf(file) {
+  let list = importsCache.get(file);
+  if (!list) {
+    const text = fs.readFileSync(file, 'utf8');
+    list = [...text.matchAll(IMPORT_RE)].map((m) => resolveTs(file, m[1])).filter(Boolean);
+    importsCache.set(file, list);
+  }
+  return list;
+}
+
+/** A path of imports from `start` back to `target`, within the shells, or undefined. */
+function pathBack(start, target) {
+  const seen = new Set();
+  const walk = (file, trail) => {
+    if (file === target) return trail;
+    if (seen.has(file) || !file.startsWith(SHELL)) return undefined;
+    seen.add(file);
+    for (const next of importsOf(file)) {
+      const found = walk(next, [...trail, next]);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return walk(start, [start]);
+}
+
+const noCycles = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const here = context.filename;
+    if (!CHECKED_SHELLS.some((d) => here.startsWith(d + path.sep))) return {};
+    importsCache.delete(here);
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = resolveTs(here, source);
+      if (!target) return;
+      const back = pathBack(target, here);
+      if (back)
+        context.report({
+          node,
+          message: `Import circle: ${[here, ...back].map((f) => path.relative(APP, f)).join(' → ')}. Give the module a narrow interface of its own instead.`,
+        });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'app/vendor/**', 'coverage/**', '**/*.min.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['app/**/*.ts'],
-    plugins: { house: { rules: { layers } } },
-    rules: { 'house/layers': 'error' },
+    plugins: { house: { rules: { layers, 'no-cycles': noCycles } } },
+    rules: { 'house/layers': 'error', 'house/no-cycles': 'error' },
   },
   {
     files: ['**/*.ts'],

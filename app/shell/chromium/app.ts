@@ -6,7 +6,17 @@ import * as path from 'node:path';
 import type { AppEvents, AppPathName, ShellApp } from '../seam';
 import { Emitter, ShellEventImpl } from './emitter';
 import { userFolder } from './paths';
-import type { ChromiumShell } from './shell';
+import type { ChromiumShellOptions } from './options';
+import type { PathEnv } from './paths';
+
+/** What the app needs of the shell it runs on. */
+export interface AppHost {
+  readonly windows: readonly { close(): void; destroy(): void }[];
+  readonly options: ChromiumShellOptions;
+  launch(): Promise<void>;
+  shutdown(): Promise<void>;
+  pathEnv(): PathEnv;
+}
 
 export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   #ready = false;
@@ -27,7 +37,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     getSwitchValue: (name: string): string => this.switches.get(name) ?? '',
   };
 
-  constructor(readonly shell: ChromiumShell) {
+  constructor(readonly shell: AppHost) {
     super();
     this.#whenReady = new Promise<void>((resolve, reject) => {
       this.#resolveReady = resolve;

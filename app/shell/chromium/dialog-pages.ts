@@ -5,8 +5,19 @@
 import type { CallSource, PageTarget } from './cdp/page-target';
 import type { DialogPageHost } from './dialogs';
 import { dialogBounds } from './dialogs';
-import type { ChromiumShell } from './shell';
+import type { PageOpener } from './pages';
+import type { Rectangle } from '../seam';
 import { ChromiumWindow } from './window';
+
+/** What the dialog pages need of the shell. */
+export interface DialogPagesShell {
+  workArea(): Rectangle;
+  readonly pages: Pick<PageOpener, 'open'>;
+  focused(): ChromiumWindow | null;
+  focusChanged(win: ChromiumWindow | null): void;
+  /** The dialog pages, with the one address each may show. */
+  readonly dialogFrames: WeakMap<PageTarget, string>;
+}
 
 let nextDialog = 0;
 
@@ -16,7 +27,7 @@ function dialogUrl(html: string, marker: string): string {
 }
 
 /** Makes the window as tall as its page's content needs, within the work area. */
-async function fitToContent(shell: ChromiumShell, page: PageTarget, width: number): Promise<void> {
+async function fitToContent(shell: DialogPagesShell, page: PageTarget, width: number): Promise<void> {
   const session = page.session;
   const windowId = await page.windowId();
   const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
@@ -31,7 +42,7 @@ async function fitToContent(shell: ChromiumShell, page: PageTarget, width: numbe
   });
 }
 
-export function dialogPages(shell: ChromiumShell): DialogPageHost {
+export function dialogPages(shell: DialogPagesShell): DialogPageHost {
   return {
     showPage: async (html, size, parent, bindings) => {
       const over = parent && !parent.isDestroyed() ? parent.getBounds() : shell.workArea();

@@ -4,7 +4,7 @@ import type { Platform } from '../../core/facilities';
 import type { Rectangle } from '../seam';
 import type { StartCommand } from './cdp/launch';
 import { startUrlFor } from './pages';
-import type { ChromiumShellOptions } from './shell';
+import type { ChromiumShellOptions } from './options';
 
 /** Chromium's sandbox cannot run as root. */
 export function asRoot(): boolean {

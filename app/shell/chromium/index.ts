@@ -11,7 +11,7 @@ import { findChromium, CHROMIUM_SETTING } from './find-chromium';
 import { acquireInstanceLock } from './instance-lock';
 import { userDataDir } from './paths';
 import { lastWorkArea } from './profile';
-import type { ChromiumShellOptions } from './shell';
+import type { ChromiumShellOptions } from './options';
 
 /** Said when neither Electron nor a Chromium can be found; one sentence, as every answer is. */
 export const NO_CHROMIUM =

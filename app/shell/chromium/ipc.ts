@@ -1,10 +1,12 @@
 // The main side of the page bridge on Chromium: Electron's `ipcMain` handlers and listeners, and
 // the one entry every bridge call from a page comes in by.
-import type { IpcEvent, ShellWebContents } from '../seam';
+import type { IpcEvent, ShellFrame, ShellWebContents } from '../seam';
 import { ByteChannel } from './byte-channel';
 import type { CallSource } from './cdp/page-target';
 import { forPage } from './page-values';
-import type { ChromiumWebContents } from './web-contents';
+
+/** A page that sends bridge calls: its web contents, and how it tells a caller's frame. */
+export type IpcSender = ShellWebContents & { frameOf(source: CallSource): ShellFrame | null };
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
@@ -34,7 +36,7 @@ export class ChromiumIpc {
    * `holes` says where in `args` the byte arrays that came over the byte channel go.
    */
   async call(
-    wc: ChromiumWebContents,
+    wc: IpcSender,
     source: CallSource,
     kind: unknown,
     channel: unknown,
@@ -43,7 +45,7 @@ export class ChromiumIpc {
   ): Promise<unknown> {
     if (typeof channel !== 'string' || !Array.isArray(args))
       throw new Error('A malformed request was refused.');
-    const event: IpcEvent = { sender: wc as ShellWebContents, senderFrame: wc.frameOf(source) };
+    const event: IpcEvent = { sender: wc, senderFrame: wc.frameOf(source) };
     // Large byte arrays come beside the binding, to the main frame only, with a ticket of its own.
     if (kind === 'ticket') {
       if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))

@@ -11,7 +11,7 @@ import { writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PrinterInfo } from 'electron';
-import type { Platform, ProcessRunner } from '../../core/facilities';
+import type { Platform } from '../../core/facilities';
 import { handOverRecord } from '../../core/startup/hand-over';
 import type {
   MenuItemOptions,
@@ -39,7 +39,7 @@ import { ShellEventImpl } from './emitter';
 import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
 import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
-import type { InstanceLock } from './instance-lock';
+import type { ChromiumShellOptions } from './options';
 import { createOsShell } from './os-shell';
 import { PageOpener } from './pages';
 import type { WindowState } from './pages';
@@ -48,50 +48,11 @@ import { applyPermissions, grantedKinds } from './permissions';
 import { noteWorkArea, preparePrefs, waitForFile } from './profile';
 import { ChromiumRouting, type FrameRef } from './routing';
 import { ChromiumWindow } from './window';
+import { WindowTable } from './window-table';
 import type { WindowHost } from './window';
 
 export { ChromiumApp } from './app';
-
-export interface ChromiumShellOptions {
-  /** The Chromium program. */
-  executablePath: string;
-  /** No windows on screen (tests, CI, a machine without a desktop). */
-  headless: boolean;
-  /** The user data folder; Chromium's own profile lives in it, as Electron's does. */
-  userData: string;
-  /** The folder holding package.json (Electron's app path). */
-  appPath: string;
-  version: string;
-  lock: InstanceLock;
-  platform: Platform;
-  runner: ProcessRunner;
-  env: Record<string, string | undefined>;
-  /**
-   * The address Chromium opens with, before anything else: the loading card, so that it is on
-   * screen as soon as Chromium is. The app's first window that loads this address takes it over.
-   */
-  firstPage?: string;
-  /**
-   * The size Chromium opens the first page's window at, so that the card is never drawn at
-   * Chromium's own default size first. Later windows open at it too, until they are placed.
-   */
-  firstSize?: Pick<Rectangle, 'width' | 'height'>;
-  /** The screen's work area as the last start found it: the first window is centred on it. */
-  lastWorkArea?: Rectangle | undefined;
-  /** The desktop's dialog program; found on the PATH when not given, none (the app's own dialog pages) when null. */
-  dialogProgram?: 'zenity' | 'kdialog' | null;
-  /** Let a test drive the browser over a DevTools port on the loopback address. */
-  devtoolsPort?: boolean;
-  /**
-   * With the DevTools port: once attached itself, the app makes this file with ".app" added, then
-   * waits for the file before it goes on, so that a test can attach after it and before any window.
-   */
-  devtoolsWait?: string;
-  /** Ends the process once Chromium has closed (tests keep theirs). */
-  exitProcess?: (code: number) => void;
-  /** Chromium already started by the entry, with the command line `launch` asks for: the shell drives it. */
-  chromium?: RunningChromium;
-}
+export type { ChromiumShellOptions } from './options';
 
 /** Whether a program is on the PATH. */
 function makeHas(env: Record<string, string | undefined>, platform: Platform): (program: string) => boolean {
@@ -163,9 +124,12 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly routing: ChromiumRouting;
   readonly pages: PageOpener;
 
-  readonly windows: ChromiumWindow[] = [];
+  readonly table = new WindowTable(() => this.app.lastClosed());
+  /** Every open window, in the order it was made. */
+  get windows(): readonly ChromiumWindow[] {
+    return this.table.list;
+  }
   applicationMenu: ShellBuiltMenu | null = null;
-  #focused: ChromiumWindow | null = null;
   browser: CdpBrowser | undefined;
   chromium: RunningChromium | undefined;
   #display: ShellDisplay;
@@ -191,7 +155,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.BrowserWindow = {
       make: (o) => this.#make(o),
       getAllWindows: () => [...this.windows],
-      getFocusedWindow: () => this.#focused,
+      getFocusedWindow: () => this.table.focused(),
       fromWebContents: (wc) => this.windows.find((w) => w.webContents === wc) ?? null,
     };
     const program =
@@ -425,7 +389,7 @@ export class ChromiumShell implements Shell, WindowHost {
   #make(options: WindowOptions): ChromiumWindow {
     if (!this.browser) throw new Error('The app is not ready yet.');
     const win = new ChromiumWindow(this, options);
-    this.windows.push(win);
+    this.table.add(win);
     this.app.emit('web-contents-created', new ShellEventImpl(), win.webContents);
     if (win.visible && options.focusable !== false) this.focusChanged(win);
     return win;
@@ -473,7 +437,7 @@ export class ChromiumShell implements Shell, WindowHost {
         { ...(answer.overrideBrowserWindowOptions ?? {}), show: true },
         page,
       );
-      this.windows.push(child);
+      this.table.add(child);
       this.app.emit('web-contents-created', new ShellEventImpl(), child.webContents);
       this.focusChanged(child);
       opener.webContents.emit('did-create-window', child, { url, frameName });
@@ -527,20 +491,13 @@ export class ChromiumShell implements Shell, WindowHost {
     return { ...this.#display.bounds };
   }
   focused(): ChromiumWindow | null {
-    return this.#focused && !this.#focused.destroyed ? this.#focused : null;
+    return this.table.focused();
   }
   focusChanged(win: ChromiumWindow | null): void {
-    const was = this.#focused;
-    if (was === win) return;
-    this.#focused = win;
-    if (was && !was.destroyed) was.emit('blur');
-    if (win) win.emit('focus');
+    this.table.focusChanged(win);
   }
   closed(win: ChromiumWindow): void {
-    const at = this.windows.indexOf(win);
-    if (at >= 0) this.windows.splice(at, 1);
-    if (this.#focused === win) this.#focused = null;
-    if (this.windows.length === 0) this.app.lastClosed();
+    this.table.closed(win);
   }
   themeFor(): 'dark' | 'light' | null {
     return this.#themeSource === 'system' ? null : this.#themeSource;

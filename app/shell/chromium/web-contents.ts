@@ -13,8 +13,15 @@ import type {
 import type { CdpSession } from './cdp/connection';
 import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
-import type { ChromiumWindow } from './window';
 import { encodeValue } from './wire-values';
+
+/** What a page's web contents need of their window. */
+export interface WebContentsOwner {
+  withPage<T>(step: (page: PageTarget) => Promise<T>): Promise<T>;
+  /** The page is reloaded by the app: an unload question now is the reload's, not a close. */
+  appReloads(): void;
+  readonly host: { printers(): Promise<PrinterInfo[]> };
+}
 
 export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
@@ -38,7 +45,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
   alreadyLoaded: string | undefined;
   readonly eventKey = `__cxEvent${Math.random().toString(36).slice(2)}`;
 
-  constructor(readonly win: ChromiumWindow) {
+  constructor(readonly win: WebContentsOwner) {
     super();
     this.mainFrame = Object.defineProperty({ parent: null }, 'url', {
       enumerable: true,
