@@ -162,6 +162,64 @@ async function bareWindowRound(chromiumArgs, splashUrl, throughNode = false) {
   }
 }
 
+/**
+ * A bare Chromium loading the suite page itself (its code from its own folder, as the page falls
+ * back to): its start to the page loaded and drawn, on the machine's clock, read once it is there
+ * over a bare DevTools connection.
+ */
+async function barePageRound(chromiumArgs) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-page-'));
+  const t0 = wallNow();
+  const page = pathToFileURL(path.join(root, 'teskal-takeoff.html')).href;
+  const args = chromiumArgs({
+    userData: dir,
+    headless: true,
+    asRoot: process.getuid?.() === 0,
+    switches: new Map(),
+    devtoolsPort: true,
+    startUrl: page,
+  }).filter((a) => a !== '--remote-debugging-pipe');
+  const child = spawn(CHROMIUM, args, { stdio: 'ignore', detached: true });
+  const exited = new Promise((r) => child.on('exit', r));
+  try {
+    const deadline = performance.now() + 60_000;
+    const port = await portOf(path.join(dir, 'DevToolsActivePort'), deadline);
+    if (port === undefined) return NaN;
+    for (;;) {
+      if (performance.now() > deadline) return NaN;
+      const target = (await targets(port)).find((t) => t.type === 'page' && t.url.startsWith('file:'));
+      if (target) {
+        const { send, close } = await devtools(target.webSocketDebuggerUrl);
+        try {
+          for (;;) {
+            const r = await send('Runtime.evaluate', {
+              returnByValue: true,
+              expression: `(() => { const n = performance.getEntriesByType('navigation')[0];
+                const at = Math.max(n ? n.loadEventEnd : 0, globalThis.__cxHome ?? 0);
+                return n && n.loadEventEnd > 0 && globalThis.__cxHome ? performance.timeOrigin + at : 0; })()`,
+            });
+            const at = r.result?.result?.value;
+            if (at) return at - t0;
+            if (performance.now() > deadline) return NaN;
+            await sleep(20);
+          }
+        } finally {
+          close();
+        }
+      }
+      await sleep(5);
+    }
+  } finally {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
 /** The seconds of one item of the start-time line ("shown 1.23 s"). */
 function item(line, label) {
   const m = new RegExp(`${label} (\\d+\\.\\d\\d) s`).exec(line);
@@ -307,17 +365,20 @@ const starts = [];
 const bare = [];
 const bareCards = [];
 const nodeCards = [];
+const barePages = [];
 for (let i = 0; i < rounds; i++) {
   // Interleaved, so that a busy moment of the machine falls on both sides alike.
   bareCards.push(await bareWindowRound(flags, splashUrl));
   nodeCards.push(await bareWindowRound(flags, splashUrl, true));
   starts.push(await startRound());
   bare.push(await bareRound(flags));
+  barePages.push(await barePageRound(flags));
   const s = starts.at(-1);
   console.log(
     `round ${i + 1}: card ${s.card.toFixed(0)} ms (bare Chromium ${bareCards.at(-1).toFixed(0)} ms, ` +
       `through Node ${nodeCards.at(-1).toFixed(0)} ms), ` +
-      `shown ${s.shown.toFixed(0)} ms, ${(s.shown - s.drawn).toFixed(0)} ms after drawn by the log, ` +
+      `shown ${s.shown.toFixed(0)} ms (bare Chromium's page ${barePages.at(-1).toFixed(0)} ms), ` +
+      `${(s.shown - s.drawn).toFixed(0)} ms after drawn by the log, ` +
       `seen shown ${s.seenLag.toFixed(0)} ms after, ` +
       `bridge ${(s.bridge * 1000).toFixed(0)} µs, bare ${(bare.at(-1) * 1000).toFixed(0)} µs`,
   );
@@ -331,6 +392,7 @@ const ready = median(starts.map((s) => s.ready));
 const lags = starts.map((s) => s.shown - s.drawn);
 const seen = starts.map((s) => s.seenLag);
 const bridge = median(starts.map((s) => s.bridge));
+const barePage = median(barePages);
 const base = median(bare);
 console.log(`\nmedians of ${rounds} starts, headless, fresh home folder each:`);
 console.log(
@@ -347,6 +409,10 @@ console.log(`  card / that least:             ${(card / nodeCard).toFixed(2)}×`
 console.log(
   `  process start → first reveal:  ${shown.toFixed(0)} ms  (the app's own "shown" mark in startup-times.log; "app ready" at ${ready.toFixed(0)} ms)`,
 );
+console.log(
+  `  bare Chromium → the page:      ${barePage.toFixed(0)} ms  (the same page loaded and drawn in a bare Chromium, its code from its own folder)`,
+);
+console.log(`  first reveal / bare page:      ${(shown / barePage).toFixed(2)}×`);
 console.log(
   `  drawn → reveal:                ${Math.max(...lags).toFixed(0)} ms at most, ${median(lags).toFixed(0)} ms median; ${lags.filter((l) => l > 50).length} of ${rounds} starts over 50 ms (the log's 10 ms steps; from the later of the page's Home drawn and its load event)`,
 );

@@ -64,18 +64,19 @@ export async function applyPermissions(session: CdpSession, granted: string[]): 
       permissions: granted as Protocol.Browser.PermissionType[],
     });
   } catch {
-    // A Chromium without one of the kinds: grant those it knows, together (each call refuses the rest).
-    const known: string[] = [];
-    for (const kind of granted)
-      if (
-        await session
+    // A Chromium without one of the kinds: each kind is tried at once, then those it knows are
+    // granted together (each call refuses the rest).
+    const tried = await Promise.all(
+      granted.map((kind) =>
+        session
           .send('Browser.grantPermissions', { permissions: [kind] as Protocol.Browser.PermissionType[] })
           .then(
-            () => true,
-            () => false,
-          )
-      )
-        known.push(kind);
+            () => kind,
+            () => undefined,
+          ),
+      ),
+    );
+    const known = tried.filter((k): k is string => k !== undefined);
     await session
       .send('Browser.grantPermissions', { permissions: known as Protocol.Browser.PermissionType[] })
       .catch(() => {});

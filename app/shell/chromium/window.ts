@@ -182,28 +182,37 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const own = (source: CallSource) => {
       if (!source.isMainFrame || !source.isMainWorld) throw new Error('Refused.');
     };
-    await page.expose('__cxWin', (source, [kind, value]) => {
-      own(source);
-      this.#note(kind, value);
-    });
-    await page.addInitScript(WINDOW_NOTES);
     const prefs = this.options.webPreferences ?? {};
+    let preload: string | undefined;
     if (prefs.preload) {
-      let code = preloadCache.get(prefs.preload);
-      if (code === undefined) {
-        code = readFileSync(prefs.preload, 'utf8');
-        preloadCache.set(prefs.preload, code);
+      preload = preloadCache.get(prefs.preload);
+      if (preload === undefined) {
+        preload = readFileSync(prefs.preload, 'utf8');
+        preloadCache.set(prefs.preload, preload);
       }
-      await page.expose('__cxIpc', (source, [kind, channel, args, holes]) =>
-        this.host.ipcCall(wc, source, kind, channel, args, holes),
-      );
-      await page.addInitScript(bridgeScript(code, wc.eventKey, this.host.platform));
     }
-    if (prefs.javascript === false)
-      await page.session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await this.#paintBackground();
     const theme = this.host.themeFor();
-    if (theme) await page.setColorScheme(theme);
+    // Sent together: each call goes out as it is made, so the page's scripts keep this order.
+    await Promise.all([
+      page.expose('__cxWin', (source, [kind, value]) => {
+        own(source);
+        this.#note(kind, value);
+      }),
+      page.addInitScript(WINDOW_NOTES),
+      ...(preload !== undefined
+        ? [
+            page.expose('__cxIpc', (source, [kind, channel, args, holes]) =>
+              this.host.ipcCall(wc, source, kind, channel, args, holes),
+            ),
+            page.addInitScript(bridgeScript(preload, wc.eventKey, this.host.platform)),
+          ]
+        : []),
+      prefs.javascript === false
+        ? page.session.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : undefined,
+      this.#paintBackground(),
+      theme ? page.setColorScheme(theme) : undefined,
+    ]);
     await this.#apply();
     if (this.visible && this.options.focusable !== false && this.host.focused() === this)
       await page.bringToFront();

@@ -194,12 +194,15 @@ export class PageTarget extends Emitter<PageTargetEvents> {
   async expose(name: string, fn: PageFunction): Promise<void> {
     const raw = `${name}_${randomBytes(4).toString('hex')}`;
     this.#functions.set(raw, fn);
+    // Sent together, in order: Chromium runs a page's scripts in the order they were given.
+    const sent: Promise<unknown>[] = [];
     if (!this.#runtimeSent) {
       this.#runtimeSent = true;
-      await this.addInitScript(runtimeScript(this.key));
+      sent.push(this.addInitScript(runtimeScript(this.key)));
     }
-    await this.session.send('Runtime.addBinding', { name: raw });
-    await this.addInitScript(bindingScript(this.key, raw, name));
+    sent.push(this.session.send('Runtime.addBinding', { name: raw }));
+    sent.push(this.addInitScript(bindingScript(this.key, raw, name)));
+    await Promise.all(sent);
   }
 
   async #called(e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
