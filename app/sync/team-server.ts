@@ -14,11 +14,14 @@ import { plainFailure } from '../files/plain-error';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
 import { swapInWrite } from '../files/swap-in-write';
-import { SAVING_SUFFIX } from '../files/temp-names';
+import { HIDDEN_PREFIX, SAVING_SUFFIX, TEMP_NAME } from '../files/temp-names';
 
 export const TEAM_FILE = 'corbelix-teamserver.json';
 export const PORT = 8754;
 export const MAX = 272_629_760;
+
+/** The characters that turn the direction of text: a name holding one shows as another name. */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 export const SYNC = /^[A-Za-z0-9_-]{1,64}\.json$/;
 export const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const TRIES = 10;
@@ -343,10 +346,11 @@ export function create(deps: TeamServerDeps): TeamServer {
         reject(new BodyLost());
         return;
       }
-      // With a declared length the body goes straight into one buffer of that size, so a large
-      // upload is held once rather than twice (pieces, then their joining).
-      let whole: Buffer | undefined =
-        Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : undefined;
+      // The body is held only as it arrives: a declared length is a promise, not bytes, and
+      // memory set aside for it up front would let a sender that never sends them hold it. With
+      // a declared length the buffer grows toward it (doubling), so the body ends in one piece.
+      const known = Number.isInteger(declared) && declared >= 0 ? declared : undefined;
+      let whole: Buffer | undefined;
       const chunks: Buffer[] = [];
       let size = 0;
       let done = false;
@@ -364,13 +368,22 @@ export function create(deps: TeamServerDeps): TeamServer {
           req.socket.destroy();
           return;
         }
-        if (whole && size + chunk.length <= whole.length) chunk.copy(whole, size);
-        else {
+        const need = size + chunk.length;
+        if (known !== undefined && need <= known && chunks.length === 0) {
+          if (!whole || need > whole.length) {
+            const grown = Buffer.allocUnsafe(
+              Math.min(known, Math.max(need, 2 * (whole?.length ?? 0), 65_536)),
+            );
+            whole?.copy(grown, 0, 0, size);
+            whole = grown;
+          }
+          chunk.copy(whole, size);
+        } else {
           if (whole) chunks.push(whole.subarray(0, size));
           whole = undefined;
           chunks.push(chunk);
         }
-        size += chunk.length;
+        size = need;
       });
       req.on('end', () => {
         if (done) return;
@@ -406,7 +419,10 @@ export function create(deps: TeamServerDeps): TeamServer {
 
   function siteName(s: string): boolean {
     // eslint-disable-next-line no-control-regex
-    return s !== '' && !s.startsWith('.') && !/[\u0000-\u001f\\/]/.test(s) && s.length <= 180;
+    if (s === '' || s.startsWith('.') || /[\u0000-\u001f\\/]/.test(s) || s.length > 180) return false;
+    // A name that reads other than it is ("‮txt.exe"), or one in the form of the app's own
+    // half-written files, which the tidy of leftovers would take for its own and remove.
+    return !BIDI.test(s) && !s.startsWith(HIDDEN_PREFIX) && !TEMP_NAME.test(s);
   }
 
   function sender(req: IncomingMessage): string {

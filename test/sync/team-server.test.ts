@@ -186,6 +186,13 @@ describe('the HTTP interface', () => {
     ['PUT', '/f/a%5Cx.jpg', 400, MSG.notTaken],
     ['PUT', '/f/%E0%A4%A.jpg', 400, MSG.notTaken],
     ['PUT', '/f/' + 'n'.repeat(181), 400, MSG.notTaken],
+    ['PUT', '/f/Photos/%E2%80%AEtxt.exe', 400, MSG.notTaken],
+    ['PUT', '/f/%E2%81%A6Photos/x.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/a%E2%80%8Fb.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/~%24upload-1.teskaltmp', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/~%24x.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/x.jpg.TESKALTMP', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/x.jpg.teskal-saving', 400, MSG.notTaken],
   ])('%s %s gets %i', async (method, target, status, error) => {
     const t = await started();
     const r = await call(t.port, method, target, { code: t.code, body: method === 'PUT' ? '{}' : undefined });
@@ -351,6 +358,30 @@ describe('the HTTP interface', () => {
       expect(r.status).toBe(500);
       expect(r.json).toEqual({ error });
     }
+  });
+
+  it('holds a body only as its bytes arrive, whatever length it declares', async () => {
+    const t = await started();
+    const before = process.memoryUsage().arrayBuffers;
+    const held: http.ClientRequest[] = [];
+    for (let i = 0; i < 8; i++) {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'PUT',
+        path: '/s/d1.json',
+        headers: { Authorization: 'Bearer ' + t.code, 'Content-Length': String(MAX) },
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(64 * 1024, 32));
+      held.push(req);
+    }
+    // Let every request reach its body; 8 × 260 MiB set aside up front would show at once.
+    await new Promise((r) => setTimeout(r, 300));
+    const grown = process.memoryUsage().arrayBuffers - before;
+    for (const req of held) req.destroy();
+    expect(grown).toBeLessThan(64 * 1024 * 1024);
+    expect((await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(200);
   });
 
   it('closes the connection of a body over 260 MiB and saves nothing', async () => {
