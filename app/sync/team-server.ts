@@ -13,6 +13,7 @@ import { errorCode } from '../files/error-code';
 import { plainFailure } from '../files/plain-error';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
+import { OWNER_ONLY_DIR, SECRET_FILE } from '../files/owner-only';
 import { swapInWrite } from '../files/swap-in-write';
 import { HIDDEN_PREFIX, SAVING_SUFFIX, TEMP_NAME } from '../files/temp-names';
 
@@ -38,6 +39,8 @@ export const MSG = {
   notSaved: 'Couldn’t save it.',
   nothing: 'Nothing here.',
   unknown: 'Unknown.',
+  plainCode:
+    'This PC has no safe store for secrets, so Corbelix keeps the team code unencrypted, in a file only you can read.',
 } as const;
 
 export const HEADERS: Record<string, string> = {
@@ -71,6 +74,8 @@ export interface TeamServerDeps {
   /** The address listened on when `start` is given none: every IPv4 address of this PC. */
   bindHost?: string;
   randomBytes?: (n: number) => Uint8Array;
+  /** Tells the user one plain sentence; false when there is no one to tell yet. */
+  tellUser?: (sentence: string) => boolean;
 }
 
 export interface TeamStatus {
@@ -178,9 +183,16 @@ export function create(deps: TeamServerDeps): TeamServer {
       else if (typeof c.code === 'string' && c.code && !c.code.startsWith(PROTECTED))
         next.code = protect(c.code);
       // a protected code this run cannot unlock is kept as it stands, not thrown away
+      // Kept in the clear (no secret service here): the user hears so once.
+      const plain = typeof next.code === 'string' && next.code !== '' && !next.code.startsWith(PROTECTED);
+      if (plain && next.plainTold !== true && deps.tellUser?.(MSG.plainCode)) next.plainTold = true;
       try {
-        await fs.mkdir(path.dirname(cfgFile), { recursive: true });
-        await swapInWrite(fs, cfgFile, JSON.stringify(next, null, 1), { suffix: SAVING_SUFFIX });
+        await fs.mkdir(path.dirname(cfgFile), { recursive: true, mode: OWNER_ONLY_DIR });
+        // Owner-only from the first byte: it holds the team code, protected or not.
+        await swapInWrite(fs, cfgFile, JSON.stringify(next, null, 1), {
+          suffix: SAVING_SUFFIX,
+          mode: SECRET_FILE,
+        });
       } catch {
         // the previous file stays in force
       }

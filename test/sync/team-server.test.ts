@@ -75,6 +75,35 @@ describe('the team code', () => {
     expect((await t.server.status()).code).toBe('AAAA-BBBB-CCCC-DDDD-EEEE');
   });
 
+  it('without a secret service keeps the code owner-only, and says so once', async () => {
+    const t = await setupTeam();
+    const told: string[] = [];
+    const noBox = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+    };
+    const server = create({
+      ...teamDeps(t),
+      secretBox: noBox,
+      bindHost: LOOPBACK,
+      tellUser: (s) => told.push(s) > 0,
+    });
+    const old = process.umask(0o022);
+    try {
+      const st = await server.start({ port: await freePort() });
+      await server.changeCode();
+      await server.stop();
+      expect(JSON.parse(await fsp.readFile(t.cfgFile, 'utf8')).code).toBe((await server.status()).code);
+      expect(st.code).not.toBe('');
+      expect((await fsp.stat(t.cfgFile)).mode & 0o777).toBe(0o600);
+      expect((await fsp.stat(path.dirname(t.cfgFile))).mode & 0o777).toBe(0o700);
+      expect(told).toEqual([MSG.plainCode]);
+    } finally {
+      process.umask(old);
+    }
+  });
+
   it('refuses every request with a protected code it cannot unlock, and keeps that code as stored', async () => {
     const t = await started();
     const locked = {
