@@ -9,6 +9,7 @@ import { BodyLost, bodyToFile } from './body-to-file';
 import type { DevSync, DevSyncStatus } from './devsync-service';
 import type { FilesService } from './files-service';
 import type { PathApi } from './sync-folders';
+import { capConnections, MAX_CONNECTIONS } from '../core/listener-limits';
 import { errorCode } from '../files/error-code';
 import { plainFailure } from '../files/plain-error';
 import { isRecord } from '../files/is-record';
@@ -39,6 +40,7 @@ export const MSG = {
   notSaved: 'Couldn’t save it.',
   nothing: 'Nothing here.',
   unknown: 'Unknown.',
+  busy: 'This PC is busy just now - try again in a moment.',
   plainCode:
     'This PC has no safe store for secrets, so Corbelix keeps the team code unencrypted, in a file only you can read.',
 } as const;
@@ -277,7 +279,14 @@ export function create(deps: TeamServerDeps): TeamServer {
     const host = typeof args?.host === 'string' && args.host ? args.host : bindHost;
     let failure = '';
     for (let p = first; p < first + TRIES && p < 65536; p++) {
-      const s = http.createServer((req, res) => void handle(req, res));
+      let admitted = (_req: IncomingMessage) => true;
+      const s = http.createServer((req, res) => {
+        if (admitted(req)) void handle(req, res);
+      });
+      admitted = capConnections(s, MAX_CONNECTIONS.team, {
+        type: 'application/json',
+        body: JSON.stringify({ error: MSG.busy }),
+      });
       // Bodies of up to 260 MiB may come slowly from site; headers may not.
       s.requestTimeout = 30 * 60_000;
       s.headersTimeout = 60_000;

@@ -16,6 +16,7 @@ import {
 } from '../../app/sync/team-server';
 import { call, freePort, holdPort, LOOPBACK, setupTeam } from './team-helpers';
 import { UNEXPECTED_FAILURE as FAULT } from '../../app/files/plain-error';
+import { MAX_CONNECTIONS } from '../../app/core/listener-limits';
 
 type Team = Awaited<ReturnType<typeof setupTeam>>;
 const running: Team[] = [];
@@ -387,6 +388,24 @@ describe('the HTTP interface', () => {
       expect(r.status).toBe(500);
       expect(r.json).toEqual({ error });
     }
+  });
+
+  it('turns a flood of sockets away plainly, and answers again once they go', async () => {
+    const t = await started();
+    const idle: net.Socket[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS.team + 50; i++) {
+        const s = net.connect(t.port, '127.0.0.1');
+        s.on('error', () => {});
+        idle.push(s);
+      }
+      await Promise.all(idle.map((s) => new Promise((r) => s.once('connect', r))));
+      const r = await call(t.port, 'GET', '/s', { code: t.code });
+      expect(r).toMatchObject({ status: 503, json: { error: MSG.busy } });
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+    await expect.poll(async () => (await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(200);
   });
 
   it('holds a body only as its bytes arrive, whatever length it declares', async () => {
