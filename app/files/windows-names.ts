@@ -50,16 +50,6 @@ export function isWindowsName(name: string): boolean {
   return !isDeviceName(name);
 }
 
-/** The longest name, in UTF-16 units (Windows) and in UTF-8 bytes (most other systems). */
-export const NAME_MAX = 255;
-
-/** Whether a name is short enough for the file systems the app meets. */
-export function fitsFileSystem(name: string): boolean {
-  return name.length <= NAME_MAX && Buffer.byteLength(name, 'utf8') <= NAME_MAX;
-}
-
-export const TOO_LONG = 'The file name or folder path is too long.';
-
 /** A device name gets a leading underscore: it would open the device, whatever folder it is in. */
 export function notDevice(s: string): string {
   return isDeviceName(s) ? '_' + s : s;

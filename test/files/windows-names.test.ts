@@ -8,7 +8,6 @@ import { cleanFolder } from '../../app/link/save-file';
 import {
   cloudName,
   cutKeepingExt,
-  fitsFileSystem,
   isWindowsName,
   jobName,
   pcFileName,
@@ -116,12 +115,5 @@ describe('cuts', () => {
     expect(out.endsWith('.pdf')).toBe(true);
     expect(out.length).toBe(180);
     expect(cutKeepingExt('a.v2' + 'b'.repeat(20) + '.pdf', 10, /\.[A-Za-z0-9]{1,12}$/)).toBe('a.v2bb.pdf');
-  });
-
-  it('knows a name too long for the drive, in UTF-16 units or UTF-8 bytes', () => {
-    expect(fitsFileSystem('x'.repeat(255))).toBe(true);
-    expect(fitsFileSystem('x'.repeat(256))).toBe(false);
-    expect(fitsFileSystem('€'.repeat(85))).toBe(true);
-    expect(fitsFileSystem('€'.repeat(86))).toBe(false);
   });
 });
