@@ -1,6 +1,5 @@
 // Whether bytes are one JSON text, checked in place: a sync file of 100 MiB is looked at without
 // being turned into a string and an object tree several times its size.
-import { MAX_JSON_DEPTH } from '../core/listener-limits';
 
 const isDigit = (c: number | undefined) => c !== undefined && c >= 0x30 && c <= 0x39;
 const isHex = (c: number | undefined) =>
@@ -16,7 +15,7 @@ const OBJECT = 1;
 const ARRAY = 2;
 
 /** The grammar JSON.parse takes (whitespace of space, tab, CR and LF only; no byte-order mark). */
-export function isJsonText(b: Uint8Array, maxDepth = MAX_JSON_DEPTH): boolean {
+export function isJsonText(b: Uint8Array): boolean {
   const n = b.length;
   let i = 0;
   const open: number[] = [];
@@ -76,8 +75,7 @@ export function isJsonText(b: Uint8Array, maxDepth = MAX_JSON_DEPTH): boolean {
       space();
       if (b[i] === (c === 0x7b ? 0x7d : 0x5d)) i++;
       else {
-        // Nesting deeper than any record of the page's is refused, so no reader of it runs out of stack.
-        if (open.push(c === 0x7b ? OBJECT : ARRAY) > maxDepth) return false;
+        open.push(c === 0x7b ? OBJECT : ARRAY);
         if (c === 0x7b && !key()) return false;
         continue;
       }

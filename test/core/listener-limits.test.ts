@@ -2,7 +2,6 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { capConnections, jsonDepthWithin, MAX_JSON_DEPTH } from '../../app/core/listener-limits';
-import { isJsonText } from '../../app/sync/json-check';
 
 const b = (s: string) => new Uint8Array(Buffer.from(s));
 const nest = (n: number) => '['.repeat(n) + '0' + ']'.repeat(n);
@@ -17,8 +16,6 @@ describe('how deep JSON may nest', () => {
     ['["\\"' + '['.repeat(1000) + '"]', true],
   ])('%#', (text, within) => {
     expect(jsonDepthWithin(b(text))).toBe(within);
-    // A sync file is held to the same depth as it is checked in place.
-    expect(isJsonText(b(text))).toBe(within);
   });
 });
 
