@@ -77,6 +77,13 @@ describe('a first start', () => {
     expect(h.marks.marks().window).toBeDefined();
   });
 
+  it('makes the user data folder owner-only when an older run left it open to others', async () => {
+    const data = path.join(dir, 'userData');
+    await fs.chmod(data, 0o755);
+    await host([]).start();
+    await expect.poll(async () => (await fs.stat(data)).mode & 0o777).toBe(0o700);
+  });
+
   it('never answers a pop-up the page opened', async () => {
     const h = host([]);
     await h.start();

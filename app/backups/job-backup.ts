@@ -7,7 +7,7 @@ import { plainError } from '../files/plain-error';
 import { createExclusive } from '../files/new-file-write';
 import { isDir, nameInUse } from '../files/path-kinds';
 import { isInside, isStrictlyInside, keyOf, pathFor } from '../files/path-rules';
-import { isDeviceName, jobName } from '../files/windows-names';
+import { isWindowsName, jobName } from '../files/windows-names';
 import { TEMP_NAME } from '../files/temp-names';
 import { pageBytes } from '../files/page-bytes';
 
@@ -80,13 +80,13 @@ export async function walkJobFolder(
 }
 
 /** A path part from a backup that names a file or folder and nothing else. */
-export function isPlainPart(part: unknown, platform: Platform): part is string {
+export function isPlainPart(part: unknown): part is string {
   if (typeof part !== 'string' || part === '' || part === '.' || part === '..') return false;
   // eslint-disable-next-line no-control-regex
   if (BAD_PART.test(part) || /[\x00-\x1f]/.test(part)) return false;
-  // On Windows a device name opens the device, wherever the folder.
-  if (platform === 'win32' && (isDeviceName(part) || /[. ]$/.test(part))) return false;
-  return true;
+  // A device name opens the device on Windows, wherever the folder, and a trailing dot or space
+  // is dropped there: refused on every system, as the folder may be synced to a Windows PC.
+  return isWindowsName(part);
 }
 
 /** What a job backup needs of the job folders: which are allowed, where they live. */
@@ -175,7 +175,7 @@ export function create(deps: {
       const dir = p.resolve(args.dir);
       const rel = Array.isArray(args.rel) ? args.rel.map((x) => String(x)) : [];
       const file = p.join(dir, ...rel);
-      if (!isStrictlyInside(p, file, dir) || !rel.every((x) => isPlainPart(x, platform) || x === '')) {
+      if (!isStrictlyInside(p, file, dir) || !rel.every((x) => isPlainPart(x) || x === '')) {
         return { ok: false, error: 'Not inside the job folder.' };
       }
       try {
@@ -189,7 +189,7 @@ export function create(deps: {
     async restoreFile(args) {
       const root = await jobDirs.mainRoot();
       const rel = args.rel;
-      if (!Array.isArray(rel) || rel.length === 0 || !rel.every((x) => isPlainPart(x, platform))) {
+      if (!Array.isArray(rel) || rel.length === 0 || !rel.every((x) => isPlainPart(x))) {
         return { ok: false, error: 'Not a file in a job folder.' };
       }
       const bytes = pageBytes(args.bytes);
@@ -230,11 +230,12 @@ export function create(deps: {
       const target = p.join(folder, ...rel);
       if (!isStrictlyInside(p, target, folder)) return { ok: false, error: 'Not inside the job folder.' };
       if (await nameInUse(fs, target)) return { ok: true, wrote: false, dir: folder, relink };
-      await fs.mkdir(p.dirname(target), { recursive: true });
       try {
+        await fs.mkdir(p.dirname(target), { recursive: true });
         await createExclusive(fs, target, bytes);
       } catch (e) {
         if (errorCode(e) === 'EEXIST') return { ok: true, wrote: false, dir: folder, relink };
+        if (errorCode(e) === 'ENAMETOOLONG') return { ok: false, error: plainError(e) };
         throw e;
       }
       const mtime = Number(args.mtime);

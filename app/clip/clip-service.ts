@@ -9,6 +9,8 @@ import { createExclusive } from '../files/new-file-write';
 import { pageBytes } from '../files/page-bytes';
 import { isDir, nameInUse } from '../files/path-kinds';
 import { pathFor } from '../files/path-rules';
+import { plainError } from '../files/plain-error';
+import { isWindowsName } from '../files/windows-names';
 
 export const CLIPBOARD = 'Clipboard';
 export const MAX_READ = 50 * 1024 * 1024;
@@ -67,7 +69,9 @@ export function isClipName(name: unknown, platform: Platform): name is string {
   if (typeof name !== 'string' || name === '') return false;
   if (pathFor(platform).basename(name) !== name) return false;
   if (BAD_CHAR.test(name) || hasControl(name)) return false;
-  return name !== '.' && name !== '..' && !name.startsWith('.');
+  // Trailing dots and spaces, and device names, are refused on every system: the folder may be
+  // synced to a Windows PC, where "x.png." is "x.png" and "NUL.pdf" is no file.
+  return !name.startsWith('.') && isWindowsName(name);
 }
 
 /** The numbered names tried for a new clip: the name, then " (2)" onward before the extension. */
@@ -144,6 +148,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
         await createExclusive(fs, file, bytes);
       } catch (e) {
         if (errorCode(e) === 'EEXIST') continue;
+        if (errorCode(e) === 'ENAMETOOLONG') return { ok: false, error: plainError(e) };
         throw e;
       }
       if (typeof a.mtime === 'number' && Number.isFinite(a.mtime)) {

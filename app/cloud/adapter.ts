@@ -50,6 +50,11 @@ export interface Adapter {
   ): Promise<PutAnswer>;
   update(root: RootRef, meta: Meta, id: string, bytes: Uint8Array, mime: string): Promise<PutAnswer>;
   meta(root: RootRef, id: string): Promise<Meta | null>;
+  /**
+   * Where the provider says an item is: its parent folders (Google Drive, OneDrive) or its path
+   * in lower case (Dropbox); null when it is gone or not to be seen.
+   */
+  locate(root: RootRef, id: string): Promise<{ parents: string[] } | { path: string } | null>;
   get(root: RootRef, id: string): Promise<Uint8Array>;
   move(
     root: RootRef,

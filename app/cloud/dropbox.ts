@@ -112,6 +112,15 @@ export function dropbox(api: Api): Adapter & { rpc: (endpoint: string, json: unk
         throw e;
       }
     },
+    async locate(_root, id) {
+      try {
+        const b = await rpc('/files/get_metadata', { path: id });
+        return { path: str(b.path_lower) };
+      } catch (e) {
+        if (isGone(e)) return null;
+        throw e;
+      }
+    },
     async get(_root, id) {
       const res = (await content('/files/download', { path: id })) as Response;
       return new Uint8Array(await res.arrayBuffer());

@@ -6,6 +6,7 @@ import type { CloudCore } from './cloud-core';
 import { cleanName } from './clean-name';
 import { moveGone } from './dropbox';
 import type { Folders } from './folders';
+import type { RootRef } from './adapter';
 import type { ProviderKey } from './providers';
 
 export type Args = Record<string, unknown>;
@@ -25,8 +26,43 @@ export const NOT_BYTES = 'That file’s content didn’t come through to Corbeli
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+// How many folders up an item may lie below its root before the climb gives up.
+const MAX_CLIMB = 64;
+
 export function createFileOps(core: CloudCore, folders: Folders) {
   const { adapters } = folders;
+
+  /**
+   * Whether an id from the page names a file or folder inside the root (the cloud root folder or a
+   * shared folder the user added), by the provider's own answer: the item's path, or its parents
+   * climbed up to a folder known to lie in the root. Anything else is, to the page, not there.
+   */
+  async function inside(p: ProviderKey, root: RootRef, id: string): Promise<boolean> {
+    // A dot segment would name another address altogether once in a request's path.
+    if (id === '' || id === '.' || id === '..') return false;
+    const top = root.own ? await folders.ownRootId(p) : text(p === 'dropbox' ? root.path : root.id);
+    if (!top) return false;
+    const at = await adapters[p].locate(root, id);
+    if (!at) return false;
+    if ('path' in at) return at.path.startsWith(top.toLowerCase() + '/');
+    const prefix = `${p}|${root.own ? 'own' : root.key}|`;
+    const known = new Set([top]);
+    for (const [k, v] of core.pathCache) if (k.startsWith(prefix)) known.add(v);
+    const seen = new Set([id]);
+    let level = at.parents;
+    for (let step = 0; step < MAX_CLIMB && level.length; step++) {
+      if (level.some((x) => known.has(x))) return true;
+      const next: string[] = [];
+      for (const parent of level) {
+        if (seen.has(parent)) continue;
+        seen.add(parent);
+        const up = await adapters[p].locate(root, parent);
+        if (up && 'parents' in up) next.push(...up.parents);
+      }
+      level = next;
+    }
+    return false;
+  }
 
   async function put(p: ProviderKey, a: Args) {
     const prov = core.provider(p);
@@ -43,6 +79,7 @@ export function createFileOps(core: CloudCore, folders: Folders) {
     const root = await folders.rootOf(p, a.root);
     if (a.id !== undefined && a.id !== null && a.id !== '') {
       const id = text(a.id);
+      if (!(await inside(p, root, id))) return { ok: false, gone: true, error: GONE };
       const meta = await adapters[p].meta(root, id);
       if (!meta) return { ok: false, gone: true, error: GONE };
       if (
@@ -88,11 +125,13 @@ export function createFileOps(core: CloudCore, folders: Folders) {
 
   async function get(p: ProviderKey, a: Args) {
     const root = await folders.rootOf(p, a.root);
+    if (!(await inside(p, root, text(a.id)))) return { ok: false, gone: true, error: GONE };
     return { ok: true, bytes: await adapters[p].get(root, text(a.id)) };
   }
 
   async function meta(p: ProviderKey, a: Args) {
     const root = await folders.rootOf(p, a.root);
+    if (!(await inside(p, root, text(a.id)))) return { ok: true, item: null };
     const m = await adapters[p].meta(root, text(a.id));
     if (!m) return { ok: true, item: null };
     const item: Record<string, unknown> = { id: m.id, name: m.name, rev: m.rev, size: m.size };
@@ -126,6 +165,7 @@ export function createFileOps(core: CloudCore, folders: Folders) {
     const root = await folders.rootOf(p, a.root);
     const folder = (await folders.folderId(p, a.root, a.path, true))!;
     const name = cleanName(a.name);
+    if (!(await inside(p, root, text(a.id)))) return { ok: false, gone: true, error: GONE };
     try {
       return { ok: true, ...(await adapters[p].move(root, text(a.id), folder, name)) };
     } catch (e) {

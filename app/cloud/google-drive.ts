@@ -157,6 +157,18 @@ export function googleDrive(api: Api, now: () => number): Adapter {
         throw e;
       }
     },
+    async locate(_root, id) {
+      try {
+        const b = await call(
+          `${DRIVE}/files/${encodeURIComponent(id)}?fields=id,parents,trashed&supportsAllDrives=true`,
+        );
+        if (b.trashed === true) return null;
+        return { parents: ((b.parents ?? []) as unknown[]).map(str).filter(Boolean) };
+      } catch (e) {
+        if (e instanceof CloudError && e.status === 404) return null;
+        throw e;
+      }
+    },
     async get(_root, id) {
       const res = await call(`${DRIVE}/files/${encodeURIComponent(id)}?alt=media&supportsAllDrives=true`, {
         raw: true,

@@ -117,6 +117,16 @@ export function oneDrive(api: Api): Adapter {
         throw e;
       }
     },
+    async locate(root, id) {
+      try {
+        const b = await call(`${itemAddress(root, id)}?$select=id,parentReference`);
+        const parent = b.parentReference as Record<string, unknown> | undefined;
+        return { parents: parent && str(parent.id) ? [str(parent.id)] : [] };
+      } catch (e) {
+        if (is404(e)) return null;
+        throw e;
+      }
+    },
     async get(root, id) {
       const res = await call(`${itemAddress(root, id)}/content`, { raw: true });
       return new Uint8Array(await res.arrayBuffer());

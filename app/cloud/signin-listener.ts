@@ -1,6 +1,7 @@
 // The one-shot sign-in listener: an HTTP server on the loopback address that takes exactly one
 // browser redirect on its path, answers the browser a small page and hands the query on.
 import * as http from 'node:http';
+import { capConnections, MAX_CONNECTIONS } from '../core/listener-limits';
 import type { AddressInfo } from 'node:net';
 import { CloudError } from './cloud-error';
 
@@ -49,6 +50,10 @@ export function loopback(
   timeout?: number,
 ): SignInListener {
   const server = http.createServer();
+  const admitted = capConnections(server, MAX_CONNECTIONS.signIn, {
+    type: 'text/plain; charset=utf-8',
+    body: 'Corbelix is busy with this sign-in. Try again in a moment.',
+  });
   let ended = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let settlePort!: { resolve(port: number): void; reject(e: Error): void };
@@ -73,6 +78,7 @@ export function loopback(
   };
 
   server.on('request', (req, res) => {
+    if (!admitted(req)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== path) {
       res.writeHead(404, { 'Content-Length': '0' });

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { FileSystem } from '../core/facilities';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
+import { OWNER_ONLY_DIR, SECRET_FILE } from '../files/owner-only';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
 
@@ -35,8 +36,12 @@ export function storeFile(fs: FileSystem, userData: string) {
   const file = path.join(userData, STORE_FILE);
   const queue = oneAtATime();
   async function write(record: unknown): Promise<void> {
-    await fs.mkdir(userData, { recursive: true });
-    await swapInWrite(fs, file, JSON.stringify(record, null, 2), { suffix: SAVING_SUFFIX });
+    await fs.mkdir(userData, { recursive: true, mode: OWNER_ONLY_DIR });
+    // The sign-ins' tokens: owner-only from the first byte, however they are protected inside.
+    await swapInWrite(fs, file, JSON.stringify(record, null, 2), {
+      suffix: SAVING_SUFFIX,
+      mode: SECRET_FILE,
+    });
   }
   return {
     file,

@@ -83,3 +83,13 @@ export function plainFailure(err: unknown): string {
   if (!first || LED_BY_CODE.test(first) || /^\s*at\s/m.test(first)) return UNEXPECTED_FAILURE;
   return first;
 }
+
+/** A name too long for the file system answered with its sentence; any other failure goes on. */
+export async function answerTooLong<T>(run: () => Promise<T>): Promise<T | { ok: false; error: string }> {
+  try {
+    return await run();
+  } catch (e) {
+    if (errorCode(e) === 'ENAMETOOLONG') return { ok: false, error: plainError(e) };
+    throw e;
+  }
+}

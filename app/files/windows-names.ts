@@ -38,6 +38,18 @@ export function trimDotsAndSpaces(s: string): string {
   return s.replace(/[. ]+$/, '');
 }
 
+/**
+ * Whether a name the page gives is one Windows keeps as it stands: no refused or control
+ * characters, not "." or "..", no trailing dot or space (Windows drops them, so "a." would be
+ * "a"), and no device name. Asked on every system: a file made here may be synced to Windows.
+ */
+export function isWindowsName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..') return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\\/:*?"<>|\u0000-\u001f]/.test(name) || /[. ]$/.test(name)) return false;
+  return !isDeviceName(name);
+}
+
 /** A device name gets a leading underscore: it would open the device, whatever folder it is in. */
 export function notDevice(s: string): string {
   return isDeviceName(s) ? '_' + s : s;
@@ -69,6 +81,8 @@ export function safeName(input?: unknown): string {
   s = foldSpaces(replaceRefused(s, true));
   // "." and ".." name the folder itself or the one above it, never a file in it.
   if (/^[. ]*$/.test(s)) return DEFAULT_NAME;
+  // Windows drops trailing dots and spaces: "trail." would be saved as, or over, "trail".
+  s = trimDotsAndSpaces(s);
   if (s.length <= NEW_FILE_MAX) return notDevice(s);
   return notDevice(cutKeepingExt(s, NEW_FILE_MAX, /\.[A-Za-z0-9]{1,12}$/) || DEFAULT_NAME);
 }
@@ -108,8 +122,23 @@ export const CLOUD_NAME_MAX = 120;
 export function cloudName(value: unknown): string {
   const tidy = (s: string) => trimDotsAndSpaces(s).trim();
   // eslint-disable-next-line no-control-regex
-  const s = tidy(asText(value).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-')).slice(0, CLOUD_NAME_MAX);
+  const s = tidy(asText(value).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-'));
   // A cut can end on a dot or space again, which Windows would drop silently from the name.
-  const out = tidy(s);
-  return out === '' ? out : notDevice(out);
+  return s === '' ? s : tidy(cutWhole(notDevice(s), CLOUD_NAME_MAX));
+}
+
+export const CLOUD_ITEM_MAX = 180;
+
+/** A file or folder name sent to a cloud provider: "Untitled" when nothing is left, at most 180. */
+export function cloudItemName(text: unknown): string {
+  const s = trimDotsAndSpaces(foldSpaces(replaceRefused(asText(text))));
+  return trimDotsAndSpaces(
+    cutWhole(notDevice(s === '' || s === '.' || s === '..' ? 'Untitled' : s), CLOUD_ITEM_MAX),
+  );
+}
+
+/** A folder the Claude link saves into: reserved characters, controls and dots out, never a device. */
+export function linkFolderName(folder: string): string {
+  // eslint-disable-next-line no-control-regex
+  return notDevice(trimDotsAndSpaces(folder.replace(/[\\/:*?"<>|.\u0000-\u001f]/g, '').trim()));
 }

@@ -7,6 +7,7 @@ import { create as createSettings } from '../core/settings';
 import { create as createMarks } from '../core/startup/marks';
 import { create as createStartTimes } from '../core/startup/start-times';
 import { create as createWarm } from '../core/startup/warm-up';
+import { keepOwnerOnly } from '../files/owner-only';
 import type { HostCore, HostFacilities } from '../host-extension';
 import { create as createLoading, findWebDir, pagePath } from '../loading/serve';
 import { create as createMenu } from '../menus/menu';
@@ -34,6 +35,9 @@ export function makeOwnParts(shell: Shell, f: HostFacilities, later: Later): Hos
   // The process start is measured from here, as near the module's load as the host gets.
   const marks = createMarks({ now: () => clock.now(), uptime: f.uptime });
   const userData = shell.app.getPath('userData');
+  // It holds the sign-ins and the team code: no other user of the PC may look inside, even when
+  // an older run (or the platform) made it open to all.
+  void keepOwnerOnly(fs, userData, platform).catch(() => {});
   const documents = shell.app.getPath('documents');
   const appDir = path.join(f.rootDir, 'app');
   const pageFile = pagePath(f.rootDir);

@@ -9,6 +9,7 @@ import { createExclusive } from '../files/new-file-write';
 import { holdsBytes, isDir, nameInUse } from '../files/path-kinds';
 import { isInside, keyOf, pathFor } from '../files/path-rules';
 import { jobName } from '../files/windows-names';
+import { answerTooLong } from '../files/plain-error';
 import { splitName } from '../files/name-parts';
 import { pageBytes } from '../files/page-bytes';
 
@@ -157,29 +158,32 @@ export function create(deps: {
       return { ok: true, exists, same, inSh: await inSh(c.dir, c.current) };
     },
 
-    async placesWrite(args) {
-      const c = await chosenDir(args.dir);
-      if (!c) return notChosen();
-      const file = fileIn(c.dir, args.name);
-      // No payload would make an empty file, or with `replace` empty the user's document.
-      const bytes = args.bytes === undefined || args.bytes === null ? undefined : pageBytes(args.bytes);
-      if (!bytes) return fail('There was nothing to save.');
-      if (await nameInUse(fs, file)) {
-        if (await holdsBytes(fs, file, bytes)) return { ok: true, file, name: p.basename(file), same: true };
-        if (args.replace) return deps.writeOver(file, bytes);
-        const name = p.basename(file);
-        const { stem, ext } = splitName(name);
-        for (let k = 2; k <= 999; k++) {
-          const next = p.join(c.dir, `${stem} (${k})${ext}`);
-          if (await nameInUse(fs, next)) continue;
-          await createExclusive(fs, next, bytes);
-          return { ok: true, file: next, name: p.basename(next) };
+    // A name too long for the drive is answered, not thrown.
+    placesWrite: (args) =>
+      answerTooLong(async () => {
+        const c = await chosenDir(args.dir);
+        if (!c) return notChosen();
+        const file = fileIn(c.dir, args.name);
+        // No payload would make an empty file, or with `replace` empty the user's document.
+        const bytes = args.bytes === undefined || args.bytes === null ? undefined : pageBytes(args.bytes);
+        if (!bytes) return fail('There was nothing to save.');
+        if (await nameInUse(fs, file)) {
+          if (await holdsBytes(fs, file, bytes))
+            return { ok: true, file, name: p.basename(file), same: true };
+          if (args.replace) return deps.writeOver(file, bytes);
+          const name = p.basename(file);
+          const { stem, ext } = splitName(name);
+          for (let k = 2; k <= 999; k++) {
+            const next = p.join(c.dir, `${stem} (${k})${ext}`);
+            if (await nameInUse(fs, next)) continue;
+            await createExclusive(fs, next, bytes);
+            return { ok: true, file: next, name: p.basename(next) };
+          }
+          return fail(`Too many files called ${name}.`);
         }
-        return fail(`Too many files called ${name}.`);
-      }
-      await createExclusive(fs, file, bytes);
-      return { ok: true, file, name: p.basename(file) };
-    },
+        await createExclusive(fs, file, bytes);
+        return { ok: true, file, name: p.basename(file) };
+      }),
 
     async placesLink(args) {
       const c = await chosenDir(args.dir);

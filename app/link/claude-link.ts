@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { capConnections, jsonDepthWithin, MAX_CONNECTIONS } from '../core/listener-limits';
 import { plainFailure, plainReason } from '../files/plain-error';
 
 /** The requests the link passes on; what each does is the suite page's business. */
@@ -54,6 +55,8 @@ export const WRONG_KEY =
 export const NOT_HERE = 'Not here.';
 export const TOO_BIG = 'Too big.';
 export const NOT_JSON = 'Not JSON.';
+export const TOO_DEEP = 'Nested too deeply.';
+export const BUSY = 'Corbelix is busy just now. Try again in a moment.';
 export const NO_ANSWER = 'No answer from Corbelix.';
 export const NO_PORT = 'Corbelix couldn’t open the Claude link on this computer.';
 export const NO_FILE = 'Corbelix couldn’t write the Claude link’s file, so the plugin can’t find the link.';
@@ -149,10 +152,20 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
 
   const status = (): LinkStatus => ({ running: live !== null, port: live?.port ?? null, file: f.file });
 
+  const admittedBy = new WeakMap<http.Server, (req: http.IncomingMessage) => boolean>();
+
   function listen(): Promise<http.Server> {
     return new Promise((resolve, reject) => {
       // A request without Host gets the link's own refusal, not the server's bare one.
       const server = http.createServer({ requireHostHeader: false });
+      // A flood of sockets is turned away at the door; the link keeps answering the plugin.
+      admittedBy.set(
+        server,
+        capConnections(server, MAX_CONNECTIONS.link, {
+          type: 'application/json',
+          body: JSON.stringify({ ok: false, error: BUSY }),
+        }),
+      );
       server.once('error', reject);
       server.listen(0, HOST, () => {
         server.off('error', reject);
@@ -187,7 +200,9 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
       throw new Error(NO_FILE, { cause: e });
     }
     const listener: Listener = { server, port, key };
-    server.on('request', (req, res) => void handle(listener, req, res));
+    server.on('request', (req, res) => {
+      if (admittedBy.get(server)?.(req) !== false) void handle(listener, req, res);
+    });
     // A broken connection is the caller's business; the listener carries on.
     server.on('clientError', (_e, socket) => socket.destroy());
     live = listener;
@@ -330,6 +345,7 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
     try {
       checkHeaders(l, req);
       const raw = await readBody(req);
+      if (!jsonDepthWithin(raw)) throw new Refusal(400, TOO_DEEP);
       let body: unknown;
       try {
         body = JSON.parse(raw.toString('utf8'));

@@ -3,9 +3,8 @@
 import * as path from 'node:path';
 import type { FileSystem, Platform } from '../core/facilities';
 import { plainError } from '../files/plain-error';
+import { linkFolderName } from '../files/windows-names';
 
-/** What a name may not hold as a folder here: Windows' reserved characters, slashes and dots. */
-const NOT_IN_FOLDER = /[\\/:*?"<>|.]/g;
 export const DEFAULT_FOLDER = 'Claude';
 
 export interface SaveFileFacilities {
@@ -25,7 +24,7 @@ export interface SaveFileFacilities {
 
 /** The folder under the product folder an answer asked for, made safe; empty for the product folder. */
 export function cleanFolder(folder: string): string {
-  return (folder === '' ? DEFAULT_FOLDER : folder).replace(NOT_IN_FOLDER, '').trim();
+  return linkFolderName(folder === '' ? DEFAULT_FOLDER : folder);
 }
 
 export function makeSaveFile(f: SaveFileFacilities) {

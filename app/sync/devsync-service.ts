@@ -142,7 +142,8 @@ export function create(deps: DevSyncDeps): DevSync {
     const list = await found();
     if (c.k) {
       const f = list.find((x) => x.k === c.k);
-      if (f) return { root: f.path, label: f.name, k: c.k, missing: false, found: list };
+      // A found folder's path that is no folder now (a file there, a drive gone) is missing too.
+      if (f) return { root: f.path, label: f.name, k: c.k, missing: !(await isDir(fs, f.path)), found: list };
       return { root: c.path ?? '', label: c.label ?? '', k: c.k, missing: true, found: list };
     }
     if (c.path) {

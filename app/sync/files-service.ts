@@ -2,6 +2,7 @@
 // (numbered when the name is taken); only record files are replaced, and only while unchanged since
 // the page last saw them, otherwise a conflict copy goes beside. Nothing here is ever deleted.
 import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import type { FileSystem, ProcessRunner } from '../core/facilities';
 import type { PathApi } from './sync-folders';
 import { errorCode } from '../files/error-code';
@@ -255,6 +256,25 @@ export function create(deps: FilesDeps): FilesService {
     }
   }
 
+  /**
+   * The record file a name holds: the file itself, or the file a link names when that lies inside
+   * the Corbelix folder (replaced through the link, as a saved-over file is). A link leading out
+   * of the folder is no record of ours.
+   */
+  async function recordBehind(p: string, st: Stats) {
+    if (st.isFile()) return { file: p, st };
+    if (!st.isSymbolicLink()) return undefined;
+    try {
+      const real = await fs.realpath(p);
+      const base = await fs.realpath(await root());
+      if (!withinBySegments(path, base, real)) return undefined;
+      const behind = await fs.stat(real);
+      return behind.isFile() ? { file: real, st: behind } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function sameBytes(p: string, bytes: Buffer): Promise<boolean> {
     const st = await lstatOf(p);
     if (!st || !st.isFile() || st.size !== bytes.length) return false;
@@ -338,12 +358,13 @@ export function create(deps: FilesDeps): FilesService {
       }
     }
 
-    if (record && RECORD.test(name) && there?.isFile()) {
+    const rec = record && RECORD.test(name) && there ? await recordBehind(target, there) : undefined;
+    if (rec) {
       // The same bytes are already there, whatever the page last saw: nothing to write.
-      if (await sameBytes(target, bytes)) return result(target, true);
+      if (await sameBytes(rec.file, bytes)) return result(target, true);
       const expect = isRecord(a.expect) ? a.expect : {};
       const mtime = Number(expect.mtime);
-      if (Number(expect.size) === there.size && Math.abs(mtime - there.mtimeMs) < 2000) {
+      if (Number(expect.size) === rec.st.size && Math.abs(mtime - rec.st.mtimeMs) < 2000) {
         try {
           await swapInWrite(fs, target, bytes, { suffix: TEMP_SUFFIX, within: await root() });
         } catch (e) {

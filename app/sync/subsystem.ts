@@ -23,6 +23,12 @@ export const sync: Extension = (core) => {
     secretBox: shell.safeStorage,
     hostname: () => os.hostname(),
     nets: () => os.networkInterfaces(),
+    tellUser: (message) => {
+      void Promise.resolve()
+        .then(() => shell.dialog.showMessageBox(null, { type: 'info', message }))
+        .catch(() => {});
+      return true;
+    },
   });
   return {
     handlers: [

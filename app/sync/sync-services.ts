@@ -33,6 +33,8 @@ export interface SyncFacilities {
   http?: teamServer.HttpMaker;
   /** Where the team server listens; every IPv4 address unless given. */
   bindHost?: string;
+  /** Tells the user one plain sentence in a message box; false when it cannot. */
+  tellUser?: (sentence: string) => boolean;
 }
 
 export interface SyncServices {
@@ -91,6 +93,7 @@ export function createSync(f: SyncFacilities): SyncServices {
     secretBox: f.secretBox,
     clock: f.clock,
     bindHost: f.bindHost,
+    tellUser: f.tellUser,
   });
 
   return {

@@ -9,16 +9,21 @@ import { BodyLost, bodyToFile } from './body-to-file';
 import type { DevSync, DevSyncStatus } from './devsync-service';
 import type { FilesService } from './files-service';
 import type { PathApi } from './sync-folders';
+import { capConnections, MAX_CONNECTIONS } from '../core/listener-limits';
 import { errorCode } from '../files/error-code';
 import { plainFailure } from '../files/plain-error';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
+import { OWNER_ONLY_DIR, SECRET_FILE } from '../files/owner-only';
 import { swapInWrite } from '../files/swap-in-write';
-import { SAVING_SUFFIX } from '../files/temp-names';
+import { HIDDEN_PREFIX, SAVING_SUFFIX, TEMP_NAME } from '../files/temp-names';
 
 export const TEAM_FILE = 'corbelix-teamserver.json';
 export const PORT = 8754;
 export const MAX = 272_629_760;
+
+/** The characters that turn the direction of text: a name holding one shows as another name. */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 export const SYNC = /^[A-Za-z0-9_-]{1,64}\.json$/;
 export const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const TRIES = 10;
@@ -35,6 +40,9 @@ export const MSG = {
   notSaved: 'Couldn’t save it.',
   nothing: 'Nothing here.',
   unknown: 'Unknown.',
+  busy: 'This PC is busy just now - try again in a moment.',
+  plainCode:
+    'This PC has no safe store for secrets, so Corbelix keeps the team code unencrypted, in a file only you can read.',
 } as const;
 
 export const HEADERS: Record<string, string> = {
@@ -68,6 +76,8 @@ export interface TeamServerDeps {
   /** The address listened on when `start` is given none: every IPv4 address of this PC. */
   bindHost?: string;
   randomBytes?: (n: number) => Uint8Array;
+  /** Tells the user one plain sentence; false when there is no one to tell yet. */
+  tellUser?: (sentence: string) => boolean;
 }
 
 export interface TeamStatus {
@@ -175,9 +185,16 @@ export function create(deps: TeamServerDeps): TeamServer {
       else if (typeof c.code === 'string' && c.code && !c.code.startsWith(PROTECTED))
         next.code = protect(c.code);
       // a protected code this run cannot unlock is kept as it stands, not thrown away
+      // Kept in the clear (no secret service here): the user hears so once.
+      const plain = typeof next.code === 'string' && next.code !== '' && !next.code.startsWith(PROTECTED);
+      if (plain && next.plainTold !== true && deps.tellUser?.(MSG.plainCode)) next.plainTold = true;
       try {
-        await fs.mkdir(path.dirname(cfgFile), { recursive: true });
-        await swapInWrite(fs, cfgFile, JSON.stringify(next, null, 1), { suffix: SAVING_SUFFIX });
+        await fs.mkdir(path.dirname(cfgFile), { recursive: true, mode: OWNER_ONLY_DIR });
+        // Owner-only from the first byte: it holds the team code, protected or not.
+        await swapInWrite(fs, cfgFile, JSON.stringify(next, null, 1), {
+          suffix: SAVING_SUFFIX,
+          mode: SECRET_FILE,
+        });
       } catch {
         // the previous file stays in force
       }
@@ -262,7 +279,14 @@ export function create(deps: TeamServerDeps): TeamServer {
     const host = typeof args?.host === 'string' && args.host ? args.host : bindHost;
     let failure = '';
     for (let p = first; p < first + TRIES && p < 65536; p++) {
-      const s = http.createServer((req, res) => void handle(req, res));
+      let admitted = (_req: IncomingMessage) => true;
+      const s = http.createServer((req, res) => {
+        if (admitted(req)) void handle(req, res);
+      });
+      admitted = capConnections(s, MAX_CONNECTIONS.team, {
+        type: 'application/json',
+        body: JSON.stringify({ error: MSG.busy }),
+      });
       // Bodies of up to 260 MiB may come slowly from site; headers may not.
       s.requestTimeout = 30 * 60_000;
       s.headersTimeout = 60_000;
@@ -343,10 +367,11 @@ export function create(deps: TeamServerDeps): TeamServer {
         reject(new BodyLost());
         return;
       }
-      // With a declared length the body goes straight into one buffer of that size, so a large
-      // upload is held once rather than twice (pieces, then their joining).
-      let whole: Buffer | undefined =
-        Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : undefined;
+      // The body is held only as it arrives: a declared length is a promise, not bytes, and
+      // memory set aside for it up front would let a sender that never sends them hold it. With
+      // a declared length the buffer grows toward it (doubling), so the body ends in one piece.
+      const known = Number.isInteger(declared) && declared >= 0 ? declared : undefined;
+      let whole: Buffer | undefined;
       const chunks: Buffer[] = [];
       let size = 0;
       let done = false;
@@ -364,13 +389,22 @@ export function create(deps: TeamServerDeps): TeamServer {
           req.socket.destroy();
           return;
         }
-        if (whole && size + chunk.length <= whole.length) chunk.copy(whole, size);
-        else {
+        const need = size + chunk.length;
+        if (known !== undefined && need <= known && chunks.length === 0) {
+          if (!whole || need > whole.length) {
+            const grown = Buffer.allocUnsafe(
+              Math.min(known, Math.max(need, 2 * (whole?.length ?? 0), 65_536)),
+            );
+            whole?.copy(grown, 0, 0, size);
+            whole = grown;
+          }
+          chunk.copy(whole, size);
+        } else {
           if (whole) chunks.push(whole.subarray(0, size));
           whole = undefined;
           chunks.push(chunk);
         }
-        size += chunk.length;
+        size = need;
       });
       req.on('end', () => {
         if (done) return;
@@ -406,7 +440,10 @@ export function create(deps: TeamServerDeps): TeamServer {
 
   function siteName(s: string): boolean {
     // eslint-disable-next-line no-control-regex
-    return s !== '' && !s.startsWith('.') && !/[\u0000-\u001f\\/]/.test(s) && s.length <= 180;
+    if (s === '' || s.startsWith('.') || /[\u0000-\u001f\\/]/.test(s) || s.length > 180) return false;
+    // A name that reads other than it is ("‮txt.exe"), or one in the form of the app's own
+    // half-written files, which the tidy of leftovers would take for its own and remove.
+    return !BIDI.test(s) && !s.startsWith(HIDDEN_PREFIX) && !TEMP_NAME.test(s);
   }
 
   function sender(req: IncomingMessage): string {

@@ -133,10 +133,10 @@ describe('backupRead', () => {
       '',
       'a\u0000b',
     ]) {
-      expect(isPlainPart(part, 'win32'), part).toBe(false);
+      expect(isPlainPart(part), part).toBe(false);
     }
     for (const part of ['Kew.pdf', 'console.txt', 'com10', '.hidden', 'a b'])
-      expect(isPlainPart(part, 'win32'), part).toBe(true);
+      expect(isPlainPart(part), part).toBe(true);
   });
 });
 
@@ -144,6 +144,14 @@ describe('restoreFile', () => {
   async function restore(w: World, args: Record<string, unknown>) {
     return w.job('restoreFile', { bytes: bytes('restored'), ...args });
   }
+
+  it.each(['x'.repeat(300), '€'.repeat(200)])('answers a name too long for the drive: %#', async (name) => {
+    const { w, kew } = await jobWorld();
+    expect(await restore(w, { dir: kew, rel: [name] })).toEqual({
+      ok: false,
+      error: 'The file name or folder path is too long.',
+    });
+  });
 
   it('puts a file back into its folder, never over one that is there', async () => {
     const { w, kew } = await jobWorld();

@@ -69,6 +69,9 @@ describe('who may use the bridge', () => {
     ['a pop-up', (s: FakeShell) => s.BrowserWindow.make({ show: true }), PAGE],
     ['a page that navigated away', null, 'https://example.com/'],
     ['another local file', null, '/opt/corbelix/other.html'],
+    ['the same path on another computer', null, 'file://server' + PAGE],
+    ['the same path by another scheme', null, 'corbelix-code://' + PAGE],
+    ['the same path from a web server', null, 'https://localhost' + PAGE],
   ])('never answers %s', async (_what, make, load) => {
     const { shell, suiteWindow } = setup([table]);
     const win = make ? make(shell) : suiteWindow();
@@ -85,6 +88,29 @@ describe('who may use the bridge', () => {
     expect((await settled(shell.ipc.invokeFrom(win.webContents, null, channelOf('boot')))).done).toBe(false);
     win.webContents.destroyNow();
     expect((await settled(shell.ipc.invoke(win.webContents, channelOf('boot')))).done).toBe(false);
+  });
+
+  it('catches a message handler that fails, at once or later', async () => {
+    const escaped: unknown[] = [];
+    const note = (e: unknown) => void escaped.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      const { shell, suiteWindow } = setup([
+        {
+          setTheme: () => Promise.reject(new Error('later')),
+          apiReady: () => {
+            throw new Error('at once');
+          },
+        },
+      ]);
+      const win = suiteWindow();
+      shell.ipc.message(win.webContents, channelOf('setTheme'), 'dark');
+      shell.ipc.message(win.webContents, channelOf('apiReady'));
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+      expect(escaped).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('drops a message from a page with no bridge', () => {

@@ -87,6 +87,12 @@ describe('the Clipboard folder', () => {
     });
   });
 
+  it.each(['x'.repeat(300), '€'.repeat(200)])('answers a name too long for the drive: %#', async (name) => {
+    const r = await service().clip('write', { dir: job, name, bytes: bytes('x') });
+    expect(r).toEqual({ ok: false, error: 'The file name or folder path is too long.' });
+    expect(await fsp.readdir(path.join(job, 'Clipboard'))).toEqual([]);
+  });
+
   it('says so when every number up to 999 is taken', async () => {
     const clip = path.join(job, 'Clipboard');
     await fsp.mkdir(clip);

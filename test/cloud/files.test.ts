@@ -155,6 +155,44 @@ describe.each(['google', 'onedrive', 'dropbox'] as const)('%s', (p) => {
     });
   });
 
+  it('answers an id outside the Corbelix folder, or a dot, as not there, and touches nothing', async () => {
+    w = await start();
+    const made = await w.service.handle('put', { p, path: ['In'], name: 'ours.txt', bytes: bytes('ours') });
+    // The user's own file elsewhere in the same storage, with its content and the id the page might send.
+    let outside: string;
+    let contentOf: () => string;
+    if (p === 'google') {
+      const f = w.drive.add({ name: 'tax.pdf', content: Buffer.from('private') });
+      outside = f.id;
+      contentOf = () => f.content.toString('utf8') + f.parents.join(',') + f.name;
+    } else if (p === 'onedrive') {
+      const i = w.graph.add({ name: 'tax.pdf', parent: w.graph.rootId, content: Buffer.from('private') });
+      outside = i.id;
+      contentOf = () => i.content.toString('utf8') + i.parent + i.name;
+    } else {
+      const e = w.dbx.add('/Private/tax.pdf', { content: Buffer.from('private') });
+      outside = '/Private/tax.pdf';
+      contentOf = () => e.content.toString('utf8') + e.path;
+      expect(await w.service.handle('get', { p, id: e.id })).toMatchObject({ ok: false, gone: true });
+    }
+    const before = contentOf();
+    const gone = { ok: false, gone: true, error: 'That file isn’t there any more.' };
+    for (const id of [outside, '.', '..']) {
+      expect(await w.service.handle('get', { p, id })).toEqual(gone);
+      expect(await w.service.handle('meta', { p, id })).toEqual({ ok: true, item: null });
+      expect(await w.service.handle('put', { p, id, bytes: bytes('over') })).toEqual(gone);
+      expect(await w.service.handle('move', { p, id, path: ['In'], name: 'mine.pdf' })).toEqual(gone);
+    }
+    expect(contentOf()).toBe(before);
+    expect(namesIn(p, ['In'])).toEqual(['ours.txt']);
+    // No request ever went to an address with a dot segment in it.
+    const seen = (p === 'google' ? w.drive : p === 'onedrive' ? w.graph : w.dbx).seen;
+    expect(seen.filter((r) => /\/\.\.?(\/|$)/.test(r.path))).toEqual([]);
+    // A file of ours is still read, in a folder the page never named in this run too.
+    const fresh = w.make();
+    expect(text((await fresh.handle('get', { p, id: made.id })).bytes)).toBe('ours');
+  });
+
   it('finds or makes the folders again, once, when one went behind its back', async () => {
     w = await start();
     await w.service.handle('put', { p, path: ['Photos'], name: 'a.jpg', bytes: bytes('a') });

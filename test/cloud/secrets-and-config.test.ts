@@ -54,6 +54,20 @@ describe('the store file', () => {
   let dir: string;
   afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
+  it('writes the store owner-only, in an owner-only folder, whatever the umask', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cx-cloud-store-'));
+    const userData = path.join(dir, 'Corbelix');
+    const old = process.umask(0o022);
+    try {
+      const file = storeFile(fs, userData);
+      await file.saveStore({ accounts: {}, shared: [], mail: {} });
+      expect((await fs.stat(file.file)).mode & 0o777).toBe(0o600);
+      expect((await fs.stat(userData)).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(old);
+    }
+  });
+
   it('leaves the last whole store when a write fails, and reads a damaged one as empty', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cx-cloud-store-'));
     const good = storeFile(fs, dir);

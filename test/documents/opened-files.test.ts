@@ -277,6 +277,18 @@ describe('writeFile', () => {
     expect(f.boxes).toEqual([]);
   });
 
+  // FAT drives keep times to 2 s and some shares to the second: a change can leave the time as it was.
+  it('counts a file of another size as changed even when its time is the same', async () => {
+    const file = await opened();
+    // a whole second, as such a drive keeps it; the record takes it as an untouched file's time
+    const at = Math.floor(Date.now() / 1000) - 10;
+    await fsp.utimes(file, at, at);
+    expect(await f.files.changedOutside(file)).toBe(false);
+    await fsp.writeFile(file, Buffer.concat([OLD, Buffer.from(' and more of theirs')]));
+    await fsp.utimes(file, at, at);
+    expect(await f.files.changedOutside(file)).toBe(true);
+  });
+
   it('asks when the bytes changed on disk, with the box as the user sees it', async () => {
     const file = await opened('Plan.pdf');
     await fsp.writeFile(file, 'theirs');
@@ -435,19 +447,23 @@ describe('a save over never loses either version', () => {
     expect(seen[0][0]).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+ Plan\.pdf$/);
   });
 
-  it('retries a busy rename every 150 ms, three attempts in all', async () => {
-    const file = await opened();
-    f.faulty.inject({ method: 'rename', code: 'EBUSY', times: 2 });
-    expect(await f.files.writeFile(f.ctx, { path: file, bytes: MINE })).toMatchObject({ ok: true });
-    expect(f.waits).toEqual([150, 150]);
-    expect(await fsp.readFile(file)).toEqual(MINE);
+  // EPERM is what Windows gives while a scanner or sync client holds the file; EBUSY elsewhere.
+  it.each(['EBUSY', 'EPERM'])(
+    'retries a rename refused with %s every 150 ms, three attempts in all',
+    async (code) => {
+      const file = await opened();
+      f.faulty.inject({ method: 'rename', code, times: 2 });
+      expect(await f.files.writeFile(f.ctx, { path: file, bytes: MINE })).toMatchObject({ ok: true });
+      expect(f.waits).toEqual([150, 150]);
+      expect(await fsp.readFile(file)).toEqual(MINE);
 
-    f.waits.length = 0;
-    f.faulty.inject({ method: 'rename', code: 'EBUSY' });
-    expect(await f.files.writeFile(f.ctx, { path: file, bytes: OLD })).toMatchObject({ ok: false });
-    expect(f.waits).toEqual([150, 150]);
-    expect(f.faulty.calls.filter((c) => c.method === 'rename')).toHaveLength(6);
-  });
+      f.waits.length = 0;
+      f.faulty.inject({ method: 'rename', code });
+      expect(await f.files.writeFile(f.ctx, { path: file, bytes: OLD })).toMatchObject({ ok: false });
+      expect(f.waits).toEqual([150, 150]);
+      expect(f.faulty.calls.filter((c) => c.method === 'rename')).toHaveLength(6);
+    },
+  );
 
   it('does not retry a denied rename', async () => {
     const file = await opened();
@@ -475,6 +491,31 @@ describe('conflict copies that cannot be made', () => {
     expect(await f.files.writeFile(f.ctx, { path: file, bytes: MINE })).toEqual({ ok: false, error });
     expect(await fsp.readFile(file, 'utf8')).toBe('theirs');
     expect(await listAll(f.work)).toEqual(['Plan.pdf']);
+  });
+
+  it('makes the 99th copy when 98 names are taken', async () => {
+    const file = await opened('Plan.pdf');
+    await fsp.writeFile(path.join(f.work, 'Plan (conflict).pdf'), 'a');
+    for (let k = 2; k <= 98; k++) await fsp.writeFile(path.join(f.work, `Plan (conflict ${k}).pdf`), 'a');
+    expect(await f.files.saveCopyBeside(file, MINE)).toMatchObject({
+      ok: true,
+      name: 'Plan (conflict 99).pdf',
+    });
+  });
+
+  it('goes on to the next name when another program takes one at the last moment', async () => {
+    const file = await opened('Plan.pdf');
+    f.faulty.inject({
+      method: 'link',
+      code: 'EEXIST',
+      times: 1,
+      when: (_t, args) => String(args[1]).endsWith('Plan (conflict).pdf'),
+    });
+    expect(await f.files.saveCopyBeside(file, MINE)).toMatchObject({
+      ok: true,
+      name: 'Plan (conflict 2).pdf',
+    });
+    expect(await fsp.readFile(path.join(f.work, 'Plan (conflict 2).pdf'))).toEqual(MINE);
   });
 
   it('gives up when all 99 names are taken', async () => {

@@ -57,6 +57,40 @@ function loggedFs() {
   return { fs, log };
 }
 
+/** The real file system, counting the handles it opens and which of them are closed again. */
+function handleCountingFs(failing?: 'datasync' | 'sync') {
+  const live = new Map<number, string>();
+  const open = { opened: 0, unclosed: () => [...live.values()] };
+  let next = 0;
+  const fs = new Proxy(fsp, {
+    get(real, prop: string) {
+      const value = (real as unknown as Record<string, unknown>)[prop];
+      if (typeof value !== 'function' || prop !== 'open') return value;
+      return async (...args: unknown[]) => {
+        const handle = (await (value as (...a: unknown[]) => Promise<fsp.FileHandle>).apply(real, args))!;
+        const id = ++next;
+        open.opened++;
+        live.set(id, String(args[0]));
+        return new Proxy(handle, {
+          get(h, k: string) {
+            const v = (h as unknown as Record<string, unknown>)[k];
+            if (typeof v !== 'function') return v;
+            if (k === failing)
+              return async () => Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' }));
+            if (k === 'close')
+              return async () => {
+                await (v as () => Promise<void>).call(h);
+                live.delete(id);
+              };
+            return (v as (...a: unknown[]) => unknown).bind(h);
+          },
+        });
+      };
+    },
+  }) as FileSystem;
+  return { fs, open };
+}
+
 describe('the swap-in write', () => {
   it('flushes the new bytes before the rename and the folder after it', async () => {
     const file = path.join(dir, 'Plan.pdf');
@@ -81,6 +115,42 @@ describe('the swap-in write', () => {
     await fsp.chmod(file, 0o604);
     await swapInWrite(fsp, file, 'newer', { suffix: '.teskal-saving' });
     expect((await fsp.stat(file)).mode & 0o777).toBe(0o604);
+  });
+
+  // Under the usual umask a fresh file would be 0644: a 0664 or 0666 file shows whether the old
+  // rights were really kept.
+  it.each([0o664, 0o666, 0o600, 0o755])('keeps %o under umask 022', async (mode) => {
+    const old = process.umask(0o022);
+    try {
+      const file = path.join(dir, 'Plan.pdf');
+      await fsp.writeFile(file, 'old');
+      await fsp.chmod(file, mode);
+      await swapInWrite(fsp, file, 'new', { suffix: '.teskal-saving' });
+      expect((await fsp.stat(file)).mode & 0o777).toBe(mode);
+    } finally {
+      process.umask(old);
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)('keeps the owner of a file someone else owns', async () => {
+    const file = path.join(dir, 'Plan.pdf');
+    await fsp.writeFile(file, 'old');
+    await fsp.chown(file, 4321, 4322);
+    await swapInWrite(fsp, file, 'new', { suffix: '.teskal-saving' });
+    const st = await fsp.stat(file);
+    expect([st.uid, st.gid]).toEqual([4321, 4322]);
+  });
+
+  it('closes every file it opens, when flushes succeed and when they fail', async () => {
+    for (const failing of [undefined, 'datasync', 'sync'] as const) {
+      const { fs, open } = handleCountingFs(failing);
+      const file = path.join(dir, 'Plan.pdf');
+      await fsp.writeFile(file, 'old');
+      await swapInWrite(fs, file, 'new', { suffix: '.teskal-saving' }).catch(() => {});
+      await makeWriteNew(fs)(path.join(dir, `New ${failing}.pdf`), 'new').catch(() => {});
+      expect(open.opened, String(failing)).toBeGreaterThan(0);
+      expect(open.unclosed(), String(failing)).toEqual([]);
+    }
   });
 
   it('writes through a link to the file it names, and the link stays a link', async () => {

@@ -17,6 +17,10 @@ describe('bytes from the page: the strict and the lenient reading', () => {
     ['a text', 'hi', [104, 105], [104, 105]],
     ['a list of bytes', [1, 2, 255], [1, 2, 255], [1, 2, 255]],
     ['a list out of range', [1, 256], undefined, [1, 0]],
+    ['the lowest and highest byte', [0, 255], [0, 255], [0, 255]],
+    ['a negative number', [-1], undefined, [255]],
+    ['a fraction', [1.5], undefined, [1]],
+    ['one past the highest', [256], undefined, [0]],
     ['an object', { a: 1 }, undefined, []],
   ])('%s', (_what, value, strict, lenient) => {
     const s = pageBytes(value);
@@ -146,6 +150,39 @@ describe('one at a time', () => {
     await expect(a1).rejects.toThrow('no');
     await a2;
     expect(seen).toEqual(['b', 'a1', 'a2']);
+  });
+
+  it('keeps a key busy while a later step runs: a third step waits for the second', async () => {
+    const inTurn = keyedQueue();
+    let running = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const step = (name: string, seen: string[]) => async () => {
+      running++;
+      most = Math.max(most, running);
+      seen.push(name + ' in');
+      await new Promise<void>((r) => gates.push(r));
+      seen.push(name + ' out');
+      running--;
+    };
+    const seen: string[] = [];
+    const first = inTurn('Plan.pdf', step('1', seen));
+    const second = inTurn('Plan.pdf', step('2', seen));
+    await new Promise((r) => setTimeout(r, 0));
+    gates.shift()!();
+    await first;
+    // The first is done and the second runs: the key is still busy for the third.
+    await new Promise((r) => setTimeout(r, 0));
+    const third = inTurn('Plan.pdf', step('3', seen));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(['1 in', '1 out', '2 in']);
+    gates.shift()!();
+    await second;
+    await new Promise((r) => setTimeout(r, 0));
+    gates.shift()!();
+    await third;
+    expect(seen).toEqual(['1 in', '1 out', '2 in', '2 out', '3 in', '3 out']);
+    expect(most).toBe(1);
   });
 
   it('a single queue keeps order', async () => {

@@ -186,14 +186,25 @@ describe('makeWriteNew', () => {
     expect(await listAll(dir)).toEqual(['Report.pdf']);
   });
 
-  // EISDIR is what Windows gives for a link on a FAT or exFAT drive.
-  it.each(['ENOTSUP', 'EISDIR'])('falls back to a rename where links fail with %s', async (code) => {
+  // Each is how some drive says it has no hard links (EISDIR: Windows on a FAT or exFAT drive).
+  it.each(['ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EPERM', 'EMLINK', 'EINVAL', 'EISDIR'])(
+    'falls back to a rename where links fail with %s',
+    async (code) => {
+      const { fs, inject } = faultyFs();
+      inject({ method: 'link', code });
+      const target = path.join(dir, 'Report.pdf');
+      await makeWriteNew(fs)(target, Buffer.from('mine'));
+      expect(await fsp.readFile(target, 'utf8')).toBe('mine');
+      expect(await listAll(dir)).toEqual(['Report.pdf']);
+    },
+  );
+
+  it('fails, leaving nothing, where a link fails for another reason', async () => {
     const { fs, inject } = faultyFs();
-    inject({ method: 'link', code });
+    inject({ method: 'link', code: 'EACCES' });
     const target = path.join(dir, 'Report.pdf');
-    await makeWriteNew(fs)(target, Buffer.from('mine'));
-    expect(await fsp.readFile(target, 'utf8')).toBe('mine');
-    expect(await listAll(dir)).toEqual(['Report.pdf']);
+    await expect(makeWriteNew(fs)(target, Buffer.from('mine'))).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await listAll(dir)).toEqual([]);
   });
 
   it('never writes through a temporary file left linked to an earlier file', async () => {

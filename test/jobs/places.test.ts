@@ -146,6 +146,16 @@ describe('quick places', () => {
     expect(await tree(inside)).toEqual([]);
   });
 
+  it('answers a name too long for the drive with its sentence', async () => {
+    const w = await withPlaces();
+    const dir = path.join(w.home, 'Desktop');
+    expect(await w.job('placesWrite', { dir, name: '€'.repeat(200), bytes: bytes('x') })).toEqual({
+      ok: false,
+      error: 'The file name or folder path is too long.',
+    });
+    expect(await tree(dir)).toEqual([]);
+  });
+
   it.each([
     ['..', 'Untitled'],
     ['../../escape.pdf', '..-..-escape.pdf'],

@@ -13,6 +13,8 @@ import {
   NOT_FROM_PAGE,
   NOT_HERE,
   NOT_JSON,
+  BUSY,
+  TOO_DEEP,
   NO_ANSWER,
   NO_FILE,
   TOO_BIG,
@@ -234,6 +236,37 @@ describe('a hostile caller gets nothing', () => {
     expect(received).toMatch(/^HTTP\/1\.1 413 /);
     expect(received).toContain(JSON.stringify({ ok: false, error: TOO_BIG }));
     expect(rig.routed).toEqual([]);
+  });
+
+  it('refuses params nested past the cap at once, and never sends them to the page', async () => {
+    const nest = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const deep = await good(port, token, `{"method":"ping","params":{"a":${nest(5000)}}}`);
+    expect([deep.status, deep.json]).toEqual([400, { ok: false, error: TOO_DEEP }]);
+    // Brackets inside a text are no nesting.
+    const inText = await good(port, token, { method: 'ping', params: { note: '['.repeat(5000) } });
+    expect(inText.json.ok).toBe(true);
+    expect((await good(port, token, `{"method":"ping","params":${nest(255)}}`)).json.ok).toBe(true);
+    expect(rig.routed).toHaveLength(2);
+  });
+
+  it('turns a flood of idle sockets away at the door, and answers again once they go', async () => {
+    const idle: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 200; i++) {
+        const s = net.connect(port, '127.0.0.1');
+        s.on('error', () => {});
+        idle.push(s);
+      }
+      await Promise.all(
+        idle.map((s) => new Promise((r) => (s.readyState === 'open' ? r(0) : s.once('connect', r)))),
+      );
+      const refused = await good(port, token, { method: 'ping' });
+      expect([refused.status, refused.json]).toEqual([503, { ok: false, error: BUSY }]);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+    await expect.poll(async () => (await good(port, token, { method: 'ping' })).status).toBe(200);
+    expect(rig.routed).toHaveLength(1);
   });
 
   it('never sends the key back, whatever the page answers', async () => {

@@ -63,6 +63,12 @@ describe('choosing the folder', () => {
     expect(await dev.put({ name: 'd1.json', text: '{}' })).toEqual({ ok: true });
     expect(await fsp.readdir(path.join(moved, 'Corbelix', '.sync'))).toEqual(['d1.json']);
 
+    // found by key, but what is at its path is a file now: missing, as a folder gone is
+    const file = path.join(base, 'OneDrive3');
+    await fsp.writeFile(file, 'not a folder');
+    folders.list = [{ k: 'onedrive', name: 'OneDrive', path: file }];
+    expect(await dev.status()).toMatchObject({ root: file, missing: true });
+
     folders.list = [];
     expect(await dev.status()).toMatchObject({ root: one, label: 'OneDrive', missing: true });
     expect(await dev.list()).toEqual({ ok: false, error: MSG.away });

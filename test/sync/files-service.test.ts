@@ -126,6 +126,45 @@ describe('write', () => {
     expect(Math.abs((bad as { mtime: number }).mtime - Date.now())).toBeLessThan(60_000);
   });
 
+  it('replaces a record behind a link inside the folder through the link, never one outside', async () => {
+    const { files, root, base } = await setup();
+    await fsp.mkdir(path.join(root, 'Store'), { recursive: true });
+    await fsp.mkdir(path.join(root, 'Diary'), { recursive: true });
+    const real = path.join(root, 'Store', 'Day.teskalday');
+    await fsp.writeFile(real, 'v1');
+    const link = path.join(root, 'Diary', 'Day.teskalday');
+    await fsp.symlink(real, link);
+    for (const text of ['v2', 'v3']) {
+      const st = await fsp.stat(real);
+      const r = await files.write({
+        path: ['Diary'],
+        name: 'Day.teskalday',
+        bytes: bytes(text),
+        record: true,
+        expect: { size: st.size, mtime: st.mtimeMs },
+      });
+      expect(r).toMatchObject({ ok: true, name: 'Day.teskalday', skipped: false });
+      expect(r).not.toHaveProperty('conflict');
+      expect(await read(real)).toBe(text);
+      expect((await fsp.lstat(link)).isSymbolicLink()).toBe(true);
+    }
+    expect(await fsp.readdir(path.join(root, 'Diary'))).toEqual(['Day.teskalday']);
+
+    const outside = path.join(base, 'Elsewhere.teskalday');
+    await fsp.writeFile(outside, 'theirs');
+    await fsp.symlink(outside, path.join(root, 'Diary', 'Out.teskalday'));
+    const st = await fsp.stat(outside);
+    const r = await files.write({
+      path: ['Diary'],
+      name: 'Out.teskalday',
+      bytes: bytes('ours'),
+      record: true,
+      expect: { size: st.size, mtime: st.mtimeMs },
+    });
+    expect(r).toMatchObject({ ok: true, name: 'Out (2).teskalday' });
+    expect(await read(outside)).toBe('theirs');
+  });
+
   it('replaces an unchanged record file and makes conflict copies otherwise', async () => {
     const { files, root } = await setup();
     const first = (await files.write({

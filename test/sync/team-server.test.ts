@@ -16,6 +16,7 @@ import {
 } from '../../app/sync/team-server';
 import { call, freePort, holdPort, LOOPBACK, setupTeam } from './team-helpers';
 import { UNEXPECTED_FAILURE as FAULT } from '../../app/files/plain-error';
+import { MAX_CONNECTIONS } from '../../app/core/listener-limits';
 
 type Team = Awaited<ReturnType<typeof setupTeam>>;
 const running: Team[] = [];
@@ -73,6 +74,35 @@ describe('the team code', () => {
     expect(after).toMatchObject({ on: false, port: t.port });
     expect(after.code).not.toContain('AAAA');
     expect((await t.server.status()).code).toBe('AAAA-BBBB-CCCC-DDDD-EEEE');
+  });
+
+  it('without a secret service keeps the code owner-only, and says so once', async () => {
+    const t = await setupTeam();
+    const told: string[] = [];
+    const noBox = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+    };
+    const server = create({
+      ...teamDeps(t),
+      secretBox: noBox,
+      bindHost: LOOPBACK,
+      tellUser: (s) => told.push(s) > 0,
+    });
+    const old = process.umask(0o022);
+    try {
+      const st = await server.start({ port: await freePort() });
+      await server.changeCode();
+      await server.stop();
+      expect(JSON.parse(await fsp.readFile(t.cfgFile, 'utf8')).code).toBe((await server.status()).code);
+      expect(st.code).not.toBe('');
+      expect((await fsp.stat(t.cfgFile)).mode & 0o777).toBe(0o600);
+      expect((await fsp.stat(path.dirname(t.cfgFile))).mode & 0o777).toBe(0o700);
+      expect(told).toEqual([MSG.plainCode]);
+    } finally {
+      process.umask(old);
+    }
   });
 
   it('refuses every request with a protected code it cannot unlock, and keeps that code as stored', async () => {
@@ -186,6 +216,13 @@ describe('the HTTP interface', () => {
     ['PUT', '/f/a%5Cx.jpg', 400, MSG.notTaken],
     ['PUT', '/f/%E0%A4%A.jpg', 400, MSG.notTaken],
     ['PUT', '/f/' + 'n'.repeat(181), 400, MSG.notTaken],
+    ['PUT', '/f/Photos/%E2%80%AEtxt.exe', 400, MSG.notTaken],
+    ['PUT', '/f/%E2%81%A6Photos/x.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/a%E2%80%8Fb.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/~%24upload-1.teskaltmp', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/~%24x.jpg', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/x.jpg.TESKALTMP', 400, MSG.notTaken],
+    ['PUT', '/f/Photos/x.jpg.teskal-saving', 400, MSG.notTaken],
   ])('%s %s gets %i', async (method, target, status, error) => {
     const t = await started();
     const r = await call(t.port, method, target, { code: t.code, body: method === 'PUT' ? '{}' : undefined });
@@ -351,6 +388,48 @@ describe('the HTTP interface', () => {
       expect(r.status).toBe(500);
       expect(r.json).toEqual({ error });
     }
+  });
+
+  it('turns a flood of sockets away plainly, and answers again once they go', async () => {
+    const t = await started();
+    const idle: net.Socket[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS.team + 50; i++) {
+        const s = net.connect(t.port, '127.0.0.1');
+        s.on('error', () => {});
+        idle.push(s);
+      }
+      await Promise.all(idle.map((s) => new Promise((r) => s.once('connect', r))));
+      const r = await call(t.port, 'GET', '/s', { code: t.code });
+      expect(r).toMatchObject({ status: 503, json: { error: MSG.busy } });
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+    await expect.poll(async () => (await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(200);
+  });
+
+  it('holds a body only as its bytes arrive, whatever length it declares', async () => {
+    const t = await started();
+    const before = process.memoryUsage().arrayBuffers;
+    const held: http.ClientRequest[] = [];
+    for (let i = 0; i < 8; i++) {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'PUT',
+        path: '/s/d1.json',
+        headers: { Authorization: 'Bearer ' + t.code, 'Content-Length': String(MAX) },
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(64 * 1024, 32));
+      held.push(req);
+    }
+    // Let every request reach its body; 8 × 260 MiB set aside up front would show at once.
+    await new Promise((r) => setTimeout(r, 300));
+    const grown = process.memoryUsage().arrayBuffers - before;
+    for (const req of held) req.destroy();
+    expect(grown).toBeLessThan(64 * 1024 * 1024);
+    expect((await call(t.port, 'GET', '/s', { code: t.code })).status).toBe(200);
   });
 
   it('closes the connection of a body over 260 MiB and saves nothing', async () => {
