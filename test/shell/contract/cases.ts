@@ -416,19 +416,24 @@ const close: Case[] = [
   },
   {
     group: 'close',
-    name: 'a close the app prevents keeps the window as it was',
-    electron: '`close`: "Calling event.preventDefault() will cancel the close".',
+    name: 'a close the app prevents keeps the window as it was, and the page is not asked',
+    electron:
+      '`close`: "Calling event.preventDefault() will cancel the close"; it comes before the page’s beforeunload, which then never runs.',
     async run(rig) {
       const win = rig.window();
       await rig.page.load(win);
+      await rig.page.holdUnload(win);
       let asked = 0;
+      let question = 0;
       win.on('close', (e) => {
         asked++;
         e.preventDefault();
       });
+      win.webContents.on('will-prevent-unload', () => void question++);
       win.close();
       await rig.settle();
       equal(asked, 1);
+      equal(question, 0);
       equal(win.isDestroyed(), false);
       ok(win.isVisible());
     },
@@ -539,6 +544,52 @@ const webContents: Case[] = [
       win.webContents.send(channelOf('onShow'), 'open:rams@kew1');
       win.webContents.send(channelOf('onShow'), 'home');
       await eventually(rig, async () => deepEqual(await rig.page.heard(win), ['open:rams@kew1', 'home']));
+    },
+  },
+  {
+    group: 'web contents',
+    name: 'the page’s title is the window’s, unless the app keeps its own',
+    electron:
+      '`page-title-updated`: "Emitted when the document changed its title, calling event.preventDefault() will prevent the native window’s title from changing".',
+    async run(rig) {
+      const win = rig.window();
+      await rig.page.load(win);
+      const titles: string[] = [];
+      win.webContents.on('page-title-updated', (_e, title) => void titles.push(title));
+      await rig.page.setTitle(win, '● Kew Road');
+      await eventually(rig, () => equal(win.getTitle(), '● Kew Road'));
+      const keep = (e: { preventDefault(): void }) => e.preventDefault();
+      win.on('page-title-updated', keep);
+      await rig.page.setTitle(win, 'Elsewhere');
+      await eventually(rig, () => deepEqual(titles, ['● Kew Road', 'Elsewhere']));
+      equal(win.getTitle(), '● Kew Road');
+    },
+  },
+  {
+    group: 'web contents',
+    name: 'the window-open handler decides what the page opens; an allowed window is told',
+    electron:
+      "`setWindowOpenHandler`: `{ action: 'deny' }` makes no window; an allowed one is made and `did-create-window` told with its `url` and `frameName`.",
+    async run(rig) {
+      const win = rig.window();
+      await rig.page.load(win);
+      const asked: string[] = [];
+      win.webContents.setWindowOpenHandler((d) => {
+        asked.push(d.frameName);
+        return d.frameName === 'teskalSignIn' ? { action: 'allow' } : { action: 'deny' };
+      });
+      const made: { url: string; frameName: string; window: ShellWindow }[] = [];
+      win.webContents.on('did-create-window', (child, d) => void made.push({ ...d, window: child }));
+      await rig.page.open(win, 'about:blank#refused', 'other');
+      await eventually(rig, () => deepEqual(asked, ['other']));
+      equal(rig.shell.BrowserWindow.getAllWindows().length, 1);
+      await rig.page.open(win, 'about:blank#allowed', 'teskalSignIn');
+      await eventually(rig, () => equal(made.length, 1));
+      deepEqual(asked, ['other', 'teskalSignIn']);
+      deepEqual([made[0]!.url, made[0]!.frameName], ['about:blank#allowed', 'teskalSignIn']);
+      const all = rig.shell.BrowserWindow.getAllWindows();
+      equal(all.length, 2);
+      ok(all.includes(made[0]!.window));
     },
   },
   {

@@ -40,6 +40,12 @@ function fakeRig(): Rig {
         const check = shell.defaultSession.permissionCheck;
         return !check || check(win.webContents, permission, 'file:///') ? 'granted' : 'denied';
       },
+      async setTitle(win, title) {
+        page(win).setPageTitle(title);
+      },
+      async open(win, url, frameName) {
+        page(win).openWindow(url, frameName);
+      },
       async fetches(_win, url) {
         return !(await shell.defaultSession.request(url)).cancel;
       },

@@ -56,6 +56,12 @@ export function realPage(pageFile: string): PagePlay {
         ),
       );
     },
+    async setTitle(win, title) {
+      await run(win, `document.title = ${JSON.stringify(title)}`);
+    },
+    async open(win, url, frameName) {
+      await run(win, `void window.open(${JSON.stringify(url)}, ${JSON.stringify(frameName)})`);
+    },
     async fetches(win, url) {
       return (
         (await run(

@@ -19,6 +19,10 @@ export interface PagePlay {
   requestPermission(win: ShellWindow, permission: 'notifications'): Promise<PermissionState>;
   /** The page checks a permission (`navigator.permissions.query`). */
   queryPermission(win: ShellWindow, permission: 'notifications' | 'geolocation'): Promise<PermissionState>;
+  /** The page sets its document's title. */
+  setTitle(win: ShellWindow, title: string): Promise<void>;
+  /** The page asks for a new window (`window.open(url, frameName)`). */
+  open(win: ShellWindow, url: string, frameName: string): Promise<void>;
   /** The page fetches an address; whether an answer came back (any answer, of any status). */
   fetches(win: ShellWindow, url: string): Promise<boolean>;
 }
