@@ -32,6 +32,7 @@ if (!program) {
     kind: 'electron',
     user: false,
     timeout: 10_000,
+    setupTimeout: 600_000,
     async setup() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-contract-electron-'));
       const main = path.join(dir, 'main.js');
@@ -48,9 +49,16 @@ if (!program) {
       const out = path.join(dir, 'outcomes.json');
       // Electron needs a display: a virtual one where there is none.
       const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process.platform === 'linux';
-      const [file, args] = headless ? ['xvfb-run', ['-a', program, main]] : [program, [main]];
+      // Chromium's sandbox refuses to start as root (CI runs as root).
+      const electronArgs = [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), main];
+      const [file, args] = headless
+        ? ['xvfb-run', ['-a', program, ...electronArgs]]
+        : [program, electronArgs];
+      const env: NodeJS.ProcessEnv = { ...process.env, CX_CONTRACT_OUT: out, CX_CONTRACT_DIR: dir };
+      env.CX_CONTRACT_PRELOAD = preload;
+      delete env.ELECTRON_RUN_AS_NODE;
       const run = spawnSync(file, args, {
-        env: { ...process.env, CX_CONTRACT_OUT: out, CX_CONTRACT_DIR: dir, CX_CONTRACT_PRELOAD: preload },
+        env,
         encoding: 'utf8',
         timeout: 600_000,
       });

@@ -11,6 +11,8 @@ export interface ShellRunner {
   user: boolean;
   /** A time limit for one case, in milliseconds. */
   timeout: number;
+  /** A time limit for setting the shell up (by default two minutes). */
+  setupTimeout?: number;
   setup?(): Promise<void>;
   teardown?(): Promise<void>;
   runCase(c: Case): Promise<void>;
@@ -51,7 +53,7 @@ export function localRunner(options: {
 
 export function contractSuite(runner: ShellRunner, cases?: readonly Case[]): void {
   describe(`the seam’s contract on the ${runner.kind} shell`, { timeout: runner.timeout }, () => {
-    beforeAll(async () => runner.setup?.(), 120_000);
+    beforeAll(async () => runner.setup?.(), runner.setupTimeout ?? 120_000);
     afterAll(async () => runner.teardown?.(), 60_000);
     for (const [group, list] of groups(cases)) {
       describe(group, () => {
