@@ -1,6 +1,7 @@
 // An in-memory shell for unit tests. It keeps Electron's behaviour where the app's logic depends
 // on it (a destroyed object throws, close asks the page, maximise shows a hidden window, the last
-// window closing emits window-all-closed) and lets the test play the page, the user and the system:
+// window closing emits window-all-closed; test/shell/contract holds the cases every shell runs)
+// and lets the test play the page, the user and the system:
 // loads finish when the test says, scripts answer what the test scripts, dialogs wait for an answer.
 // It uses no timers of its own, so fake timers and an injected clock both drive it.
 import type { Shell, ShellSessions } from '../seam';

@@ -86,6 +86,7 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
     if (this.destroyed) return;
     this.loading = false;
     this.emit('did-finish-load', new FakeEvent());
+    this.window?.pageLoaded();
     for (const p of this.#pending.splice(0)) p.resolve();
   }
 

@@ -34,6 +34,10 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   /** Test: make setIcon throw, as a failing icon does. */
   iconFails = false;
   normal: Rectangle;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  /** The page has loaded once: `ready-to-show` is told of the first load only. */
+  #loadedOnce = false;
 
   constructor(
     readonly shell: FakeShell,
@@ -43,8 +47,10 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     this.id = shell.nextWindowId++;
     this.webContents = new FakeWebContents(shell);
     this.webContents.window = this;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    const width = Math.max(options.width ?? 800, this.minWidth);
+    const height = Math.max(options.height ?? 600, this.minHeight);
     const area = shell.screen.getPrimaryDisplay().workArea;
     const x = options.x ?? area.x + Math.round((area.width - width) / 2);
     const y = options.y ?? area.y + Math.round((area.height - height) / 2);
@@ -81,6 +87,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   }
   focus(): void {
     this.#live();
+    // As on Electron, a hidden window is not focused.
+    if (!this.visible) return;
     this.shell.setFocus(this);
   }
   close(): void {
@@ -126,12 +134,25 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
     if (this.shell.focused === this) this.shell.setFocus(null);
     this.emit('minimize');
   }
+  /**
+   * The system's restore, as Electron's is on Windows: the window is shown and given the focus, and
+   * comes out of the taskbar, or back from maximised when it was not minimised.
+   */
   restore(): void {
     this.#live();
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.visible = true;
-    this.emit('restore');
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    } else if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+      this.emit('resize');
+    }
+    if (this.options.focusable !== false) this.focus();
   }
   isMaximized(): boolean {
     this.#live();
@@ -176,6 +197,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   setBounds(bounds: Partial<Rectangle>): void {
     this.#live();
     const next = { ...this.normal, ...bounds };
+    next.width = Math.max(next.width, this.minWidth);
+    next.height = Math.max(next.height, this.minHeight);
     if (sameRect(next, this.normal)) return;
     const moved = next.x !== this.normal.x || next.y !== this.normal.y;
     const resized = next.width !== this.normal.width || next.height !== this.normal.height;
@@ -216,6 +239,13 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   setAppDetails(options: Parameters<ShellWindow['setAppDetails']>[0]): void {
     this.#live();
     this.appDetails = { ...options };
+  }
+
+  /** The page finished a load: a window not shown by its first load is ready to show. */
+  pageLoaded(): void {
+    if (this.#loadedOnce || this.destroyed) return;
+    this.#loadedOnce = true;
+    if (!this.visible) this.emit('ready-to-show');
   }
 
   /** Test: the user moves the window to new normal bounds. */
