@@ -390,6 +390,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!this.browser) throw new Error('The app is not ready yet.');
     const win = new ChromiumWindow(this, options);
     this.table.add(win);
+    this.app.emit('browser-window-created', new ShellEventImpl(), win);
     this.app.emit('web-contents-created', new ShellEventImpl(), win.webContents);
     if (win.visible && options.focusable !== false) this.focusChanged(win);
     return win;
@@ -438,6 +439,7 @@ export class ChromiumShell implements Shell, WindowHost {
         page,
       );
       this.table.add(child);
+      this.app.emit('browser-window-created', new ShellEventImpl(), child);
       this.app.emit('web-contents-created', new ShellEventImpl(), child.webContents);
       this.focusChanged(child);
       opener.webContents.emit('did-create-window', child, { url, frameName });

@@ -491,6 +491,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
   focus(): void {
     this.#live();
+    // As on Electron, a hidden window takes no focus.
+    if (!this.visible) return;
     if (this.host.focused() !== this) this.host.focusChanged(this);
     void this.run((page) => page.bringToFront()).catch(() => {});
   }
@@ -503,9 +505,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.#appUnload = 'close';
     // Chromium asks the page's unload question; the answer comes back as a dialog (see #dialog).
     void this.run(async (page) => {
+      // The page's question, if it asks one, comes back as a dialog that is the app's close.
       await page.close(true);
-      // The page let the close go ahead without asking: nothing is left to answer.
-      if (this.#appUnload === 'close') this.#appUnload = undefined;
     }).catch(() => {});
   }
   destroy(): void {
@@ -553,6 +554,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.emit('minimize');
     this.#schedule();
   }
+  /** The system's restore, as Electron's: shows a hidden window, brings a minimised one back, else
+   * unmaximises a maximised one, and gives the window the focus. */
   restore(): void {
     this.#live();
     const wasHidden = !this.visible;
@@ -561,8 +564,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.minimized) {
       this.minimized = false;
       this.emit('restore');
+    } else if (this.maximized && !wasHidden) {
+      this.maximized = false;
+      this.emit('unmaximize');
+      this.emit('resize');
     }
     this.#schedule();
+    if (this.options.focusable !== false) this.focus();
   }
   isMaximized(): boolean {
     this.#live();

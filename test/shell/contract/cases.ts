@@ -130,7 +130,6 @@ const states: Case[] = [
     name: 'minimize() takes the focus; restore() brings the window back and gives it the focus',
     electron:
       '`restore()` is the system’s restore (SC_RESTORE, which shows the window with SW_RESTORE: "Activates and displays"): `restore` and `focus`.',
-    differs: { chromium: 'restore() leaves the focus where it is: no `focus`, isFocused() false.' },
     async run(rig) {
       const win = rig.window();
       await focused(rig, win);
@@ -152,7 +151,6 @@ const states: Case[] = [
     name: 'restore() on a hidden window that is not minimised shows it and gives it the focus',
     electron:
       'SW_RESTORE "activates and displays the window" whatever its state: `show` and `focus`, no `restore` (it was not minimised).',
-    differs: { chromium: 'shows the window but leaves the focus where it is: no `focus`.' },
     async run(rig) {
       const win = rig.window({ show: false });
       const log = record(win, STATES);
@@ -168,7 +166,6 @@ const states: Case[] = [
     name: 'restore() on a maximised window that is not minimised unmaximises it',
     electron:
       '`restore()` is Chromium’s Widget::Restore, which on Windows and Linux also restores a maximised window (electron/electron#32893).',
-    differs: { chromium: 'does nothing: the window stays maximised, no `unmaximize`.' },
     async run(rig) {
       const win = rig.window({ x: 100, y: 80, width: 900, height: 600 });
       const log = record(win, ['maximize', 'unmaximize', 'minimize', 'restore']);
@@ -367,9 +364,6 @@ const focus: Case[] = [
     group: 'focus',
     name: 'focus() on a hidden window does nothing',
     electron: 'NativeWindowViews::Focus: "For hidden window focus() should do nothing".',
-    differs: {
-      chromium: 'the hidden window takes the focus (`focus`, isFocused() true) and the shown one is blurred.',
-    },
     async run(rig) {
       const a = rig.window();
       await focused(rig, a);
@@ -443,10 +437,6 @@ const close: Case[] = [
     name: 'a page holding its unload is asked on each close: kept, the window stays; let go, it closes',
     electron:
       '`close` comes first, then the page’s beforeunload; `will-prevent-unload`: "Calling event.preventDefault() will ignore the beforeunload event handler and allow the page to be unloaded".',
-    differs: {
-      chromium:
-        'each close() of a page holding its unload tells `close` twice: once for the app’s close, once more as the page’s question comes back as if the user had closed the window.',
-    },
     async run(rig) {
       const win = rig.window();
       await rig.page.load(win);
@@ -510,7 +500,6 @@ const close: Case[] = [
     name: 'each window made is told to the app, and listed until it closes',
     electron:
       '`browser-window-created` and `web-contents-created` for every window; `getAllWindows()`, `fromWebContents()`.',
-    differs: { chromium: 'never tells `browser-window-created`.' },
     async run(rig) {
       const made: string[] = [];
       const onWindow = () => void made.push('window');
