@@ -104,7 +104,6 @@ const noElectron = {
 // The shells hold no import circles, type-only imports counted: a circle there means a piece that
 // knows the whole shell rather than the narrow part of it it needs.
 const SHELL = path.join(APP, 'shell');
-const CHECKED_SHELLS = [path.join(SHELL, 'chromium')];
 const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"](\.[^'"]+)['"]/g;
 const importsCache = new Map();
 
@@ -144,7 +143,7 @@ const noCycles = {
   meta: { type: 'problem', schema: [] },
   create(context) {
     const here = context.filename;
-    if (!CHECKED_SHELLS.some((d) => here.startsWith(d + path.sep))) return {};
+    if (!here.startsWith(SHELL + path.sep)) return {};
     importsCache.delete(here);
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;

@@ -2,7 +2,7 @@
 import type { JumpListCategory } from 'electron';
 import type { AppEvents, AppPathName, ShellApp } from '../seam';
 import { FakeEmitter, FakeEvent } from './emitter';
-import { FakeShell } from './fake-shell';
+import type { FakeWorld } from './world';
 
 /** Switches Chromium adds to the command line a later launch hands over. */
 const CHROMIUM_SWITCHES = [
@@ -42,7 +42,7 @@ export class FakeApp extends FakeEmitter<AppEvents> implements ShellApp {
     getSwitchValue: (name: string): string => this.switches.get(name) ?? '',
   };
 
-  constructor(readonly shell: FakeShell) {
+  constructor(readonly shell: FakeWorld) {
     super();
     this.ready = shell.options.ready ?? true;
     let resolve!: () => void;

@@ -4,9 +4,10 @@
 // and lets the test play the page, the user and the system:
 // loads finish when the test says, scripts answer what the test scripts, dialogs wait for an answer.
 // It uses no timers of its own, so fake timers and an injected clock both drive it.
-import type { Shell, ShellSessions } from '../seam';
+import type { Shell, ShellBrowserWindow, ShellSessions, ShellWebContents, WindowOptions } from '../seam';
 import { FakeNativeImage } from './images';
-import { FakeWindow, FakeBrowserWindow } from './window';
+import { FakeEvent } from './emitter';
+import { FakeWindow } from './window';
 import { FakeApp } from './app';
 import { FakeDialog } from './dialog';
 import { FakeScreen } from './screen';
@@ -29,7 +30,7 @@ export class FakeShell implements Shell {
   /** Test: make every new window fail. */
   makeFails = false;
   readonly app: FakeApp;
-  readonly BrowserWindow = new FakeBrowserWindow(this);
+  readonly BrowserWindow: FakeBrowserWindow = new FakeBrowserWindow(this);
   readonly dialog = new FakeDialog();
   readonly screen = new FakeScreen();
   readonly protocol = new FakeProtocol();
@@ -70,4 +71,27 @@ export class FakeShell implements Shell {
 
 export function createFakeShell(options?: FakeShellOptions): FakeShell {
   return new FakeShell(options);
+}
+
+/** The shell's `BrowserWindow`: makes the fake's windows and finds them. */
+export class FakeBrowserWindow implements ShellBrowserWindow {
+  constructor(readonly shell: FakeShell) {}
+  make(options: WindowOptions): FakeWindow {
+    if (this.shell.makeFails) throw new Error('Could not make the window');
+    const win = new FakeWindow(this.shell, options);
+    this.shell.windows.push(win);
+    this.shell.app.emit('web-contents-created', new FakeEvent(), win.webContents);
+    this.shell.app.emit('browser-window-created', new FakeEvent(), win);
+    if (win.visible && options.focusable !== false) win.focus();
+    return win;
+  }
+  getAllWindows(): FakeWindow[] {
+    return [...this.shell.windows];
+  }
+  getFocusedWindow(): FakeWindow | null {
+    return this.shell.focused;
+  }
+  fromWebContents(webContents: ShellWebContents): FakeWindow | null {
+    return this.shell.windows.find((w) => w.webContents === webContents) ?? null;
+  }
 }

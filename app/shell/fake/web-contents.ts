@@ -11,8 +11,7 @@ import type {
 } from '../seam';
 import { FakeEmitter, FakeEvent } from './emitter';
 import { destroyedError } from './helpers';
-import { FakeWindow } from './window';
-import { FakeShell } from './fake-shell';
+import type { FakeWorld, WorldWindow } from './world';
 
 export type PageScript = (code: string) => unknown;
 
@@ -37,10 +36,10 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
   repaints = 0;
   reloads = 0;
   crashes = 0;
-  window: FakeWindow | null = null;
+  window: WorldWindow | null = null;
   #pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
 
-  constructor(readonly shell: FakeShell) {
+  constructor(readonly shell: FakeWorld) {
     super();
     this.id = shell.nextContentsId++;
     const urlOf = (): string => this.url;

@@ -1,18 +1,10 @@
 // Windows: bounds, states and the close that asks the page, as Electron has them.
 import type { Rectangle } from 'electron';
-import type {
-  ShellBrowserWindow,
-  ShellDisplay,
-  ShellImage,
-  ShellWebContents,
-  ShellWindow,
-  WindowEvents,
-  WindowOptions,
-} from '../seam';
+import type { ShellDisplay, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
 import { FakeEmitter, FakeEvent } from './emitter';
 import { destroyedError, sameRect } from './helpers';
 import { FakeWebContents } from './web-contents';
-import { FakeShell } from './fake-shell';
+import type { FakeWorld, WorldWindow } from './world';
 
 /** Inset of the content area inside the window's outer bounds (a title bar of 30 pixels). */
 export const FAKE_FRAME_TOP = 30;
@@ -30,7 +22,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   backgroundColor: string | undefined;
   alwaysOnTop: string | false = false;
   appDetails: Parameters<ShellWindow['setAppDetails']>[0] | undefined;
-  opener: FakeWindow | null = null;
+  opener: WorldWindow | null = null;
   /** Test: make setIcon throw, as a failing icon does. */
   iconFails = false;
   normal: Rectangle;
@@ -40,7 +32,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
   #loadedOnce = false;
 
   constructor(
-    readonly shell: FakeShell,
+    readonly shell: FakeWorld,
     readonly options: WindowOptions,
   ) {
     super();
@@ -255,27 +247,5 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements ShellWindow
 
   #display(): ShellDisplay {
     return this.shell.screen.getDisplayMatching(this.normal);
-  }
-}
-
-export class FakeBrowserWindow implements ShellBrowserWindow {
-  constructor(readonly shell: FakeShell) {}
-  make(options: WindowOptions): FakeWindow {
-    if (this.shell.makeFails) throw new Error('Could not make the window');
-    const win = new FakeWindow(this.shell, options);
-    this.shell.windows.push(win);
-    this.shell.app.emit('web-contents-created', new FakeEvent(), win.webContents);
-    this.shell.app.emit('browser-window-created', new FakeEvent(), win);
-    if (win.visible && options.focusable !== false) win.focus();
-    return win;
-  }
-  getAllWindows(): FakeWindow[] {
-    return [...this.shell.windows];
-  }
-  getFocusedWindow(): FakeWindow | null {
-    return this.shell.focused;
-  }
-  fromWebContents(webContents: ShellWebContents): FakeWindow | null {
-    return this.shell.windows.find((w) => w.webContents === webContents) ?? null;
   }
 }
