@@ -9,7 +9,9 @@ import tseslint from 'typescript-eslint';
 // services ← bridge and host core ← the composition and the shells. A service imports no other
 // service, no bridge and no shell: what it needs of another comes through its factory's
 // facilities, wired in the service's own `subsystem.ts` (the one file of a service folder that
-// belongs to the composition). A new service is one more name here.
+// belongs to the composition). A new service is one more name here. A service's handlers may take
+// the handler types of the operations table (`import type` only: they vanish at run time), so the
+// compiler checks them against their rows.
 const SERVICES = [
   'backups',
   'clip',
@@ -26,6 +28,9 @@ const SERVICES = [
 const HOST_CORE = ['bridge', 'loading', 'menus', 'windows'];
 const APP = path.resolve('app');
 
+/** What a service may take as types only. */
+const SERVICE_TYPES = ['bridge/handler-table'];
+
 /** Which parts of app/ a file may import, by the folder it is in. */
 function allowedFor(from) {
   const [top, ...rest] = path.relative(APP, from).split(path.sep);
@@ -34,7 +39,8 @@ function allowedFor(from) {
   if (top === 'core') return (to) => to.top === 'core' || to.top === 'files';
   if (SERVICES.includes(top)) {
     if (rest.join('/') === 'subsystem.ts') return (to) => to.top !== 'shell' || to.rel === 'shell/seam';
-    return (to) => to.top === top || to.top === 'core' || to.top === 'files';
+    return (to) =>
+      to.top === top || to.top === 'core' || to.top === 'files' || (to.typeOnly && SERVICE_TYPES.includes(to.rel));
   }
   if (HOST_CORE.includes(top)) {
     return (to) =>
@@ -48,12 +54,16 @@ const layers = {
   create(context) {
     const allowed = allowedFor(context.filename);
     if (!allowed) return {};
-    const check = (node, source) => {
+    const check = (node, source, typeOnly = false) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(context.filename), source);
       const rel = path.relative(APP, target).split(path.sep).join('/');
       if (rel.startsWith('..')) return;
-      const to = { rel: rel.replace(/\.(ts|js)$/, ''), top: rel.includes('/') ? rel.split('/')[0] : '' };
+      const to = {
+        rel: rel.replace(/\.(ts|js)$/, ''),
+        top: rel.includes('/') ? rel.split('/')[0] : '',
+        typeOnly,
+      };
       if (!allowed(to)) {
         const here = path.relative(APP, context.filename).split(path.sep).join('/');
         context.report({
@@ -63,7 +73,7 @@ const layers = {
       }
     };
     return {
-      ImportDeclaration: (node) => check(node, node.source.value),
+      ImportDeclaration: (node) => check(node, node.source.value, node.importKind === 'type'),
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),

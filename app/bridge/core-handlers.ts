@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { Platform } from '../core/facilities';
 import type { Settings } from '../core/settings';
 import { byId } from '../core/tool-catalogue';
-import type { HandlerTable } from '../core/requests';
+import type { Handlers } from './handler-table';
 
 /** The page's call ends in this error when a choice cannot be stored. */
 export const NOT_SAVED = 'Corbelix couldn’t save that choice. Please try again.';
@@ -40,5 +40,5 @@ export function coreHandlers(deps: CoreHandlerDeps) {
       if (typeof p !== 'string' || !p || !paths.isAbsolute(p)) return false;
       return (await deps.openPathWithDefaultProgram(p)) === '';
     },
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }
