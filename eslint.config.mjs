@@ -40,11 +40,16 @@ function allowedFor(from) {
   if (SERVICES.includes(top)) {
     if (rest.join('/') === 'subsystem.ts') return (to) => to.top !== 'shell' || to.rel === 'shell/seam';
     return (to) =>
-      to.top === top || to.top === 'core' || to.top === 'files' || (to.typeOnly && SERVICE_TYPES.includes(to.rel));
+      to.top === top ||
+      to.top === 'core' ||
+      to.top === 'files' ||
+      (to.typeOnly && SERVICE_TYPES.includes(to.rel));
   }
   if (HOST_CORE.includes(top)) {
     return (to) =>
-      ['core', 'files', ...HOST_CORE].includes(to.top) || to.rel === 'shell/seam' || to.rel === 'shell/emitter';
+      ['core', 'files', ...HOST_CORE].includes(to.top) ||
+      to.rel === 'shell/seam' ||
+      to.rel === 'shell/emitter';
   }
   return null; // the shells sit on top
 }

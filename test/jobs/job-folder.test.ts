@@ -82,7 +82,10 @@ describe('jobFolder op', () => {
       expect(await w.call('jobFolder', { op, args: {} })).toEqual({ ok: false, error: 'Unknown request.' });
     }
     expect(await w.call('jobFolder')).toEqual({ ok: false, error: 'Unknown request.' });
-    expect(await w.call('jobFolder', 'default', { name: 'Kew' })).toEqual({ ok: false, error: 'Unknown request.' });
+    expect(await w.call('jobFolder', 'default', { name: 'Kew' })).toEqual({
+      ok: false,
+      error: 'Unknown request.',
+    });
   });
 
   it('answers an unexpected failure with its message', async () => {
