@@ -6,6 +6,8 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { listening } from '../core/listening';
+import { isRecord } from '../files/is-record';
 import { plainFailure, plainReason } from '../files/plain-error';
 
 /** The requests the link passes on; what each does is the suite page's business. */
@@ -111,10 +113,6 @@ export function linkFile(
   return p.join(base, 'Teskal', 'claude-link.json');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A value as text, with nothing given as the empty text. */
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -149,16 +147,11 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
 
   const status = (): LinkStatus => ({ running: live !== null, port: live?.port ?? null, file: f.file });
 
-  function listen(): Promise<http.Server> {
-    return new Promise((resolve, reject) => {
-      // A request without Host gets the link's own refusal, not the server's bare one.
-      const server = http.createServer({ requireHostHeader: false });
-      server.once('error', reject);
-      server.listen(0, HOST, () => {
-        server.off('error', reject);
-        resolve(server);
-      });
-    });
+  async function listen(): Promise<http.Server> {
+    // A request without Host gets the link's own refusal, not the server's bare one.
+    const server = http.createServer({ requireHostHeader: false });
+    await listening(server, 0, HOST);
+    return server;
   }
 
   async function startNow(): Promise<LinkStatus> {
