@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The layers, lowest first: the file rules (app/files, over core's facility types) ← core ←
+// The layers, lowest first: the file rules (app/files, over core's facilities) ← core ←
 // services ← bridge and host core ← the composition and the shells. A service imports no other
 // service, no bridge and no shell: what it needs of another comes through its factory's
 // facilities, wired in the service's own `subsystem.ts` (the one file of a service folder that
@@ -35,7 +35,8 @@ const SERVICE_TYPES = ['bridge/handler-table'];
 function allowedFor(from) {
   const [top, ...rest] = path.relative(APP, from).split(path.sep);
   if (rest.length === 0) return null; // app/*.ts: the composition and the entries
-  if (top === 'files') return (to) => to.top === 'files' || to.rel === 'core/facilities';
+  if (top === 'files')
+    return (to) => to.top === 'files' || to.rel === 'core/facilities' || to.rel === 'core/real-facilities';
   if (top === 'core') return (to) => to.top === 'core' || to.top === 'files';
   if (SERVICES.includes(top)) {
     if (rest.join('/') === 'subsystem.ts') return (to) => to.top !== 'shell' || to.rel === 'shell/seam';
@@ -86,6 +87,46 @@ const layers = {
   },
 };
 
+const electronSyntax = [
+  {
+    selector: "CallExpression[callee.name='require'][arguments.0.value='electron']",
+    message: 'Only app/shell/electron/ and the preload may load electron.',
+  },
+  {
+    selector: 'Identifier[name=/^ipc(Main|Renderer)$/]',
+    message: 'Raw IPC belongs to the bridge wrapper only.',
+  },
+];
+
+// The platform and the environment reach the app through its facilities (`platform`, `env`), so
+// that tests can run the Windows paths on Linux; only the real facilities, the shells and the
+// entries read them from the process.
+const PLATFORM_MESSAGE =
+  'Take the platform and the environment from the facilities (app/core/real-facilities.ts).';
+const platformSyntax = [
+  {
+    selector: "MemberExpression[object.name='process'][property.name=/^(platform|env)$/]",
+    message: PLATFORM_MESSAGE,
+  },
+  {
+    selector: "MemberExpression[object.name='process'][property.value=/^(platform|env)$/]",
+    message: PLATFORM_MESSAGE,
+  },
+  {
+    selector:
+      "VariableDeclarator[init.name='process'] > ObjectPattern > Property[key.name=/^(platform|env)$/]",
+    message: PLATFORM_MESSAGE,
+  },
+];
+const PROCESS_READERS = [
+  'app/core/real-facilities.ts',
+  'app/shell/**',
+  'app/main.ts',
+  'app/chromium-main.ts',
+  'app/chromium-host.ts',
+  'app/page-bridge.ts',
+];
+
 const noElectron = {
   // Type-only imports mirror Electron's own signatures in the seam and vanish at run time.
   '@typescript-eslint/no-restricted-imports': [
@@ -100,17 +141,7 @@ const noElectron = {
       ],
     },
   ],
-  'no-restricted-syntax': [
-    'error',
-    {
-      selector: "CallExpression[callee.name='require'][arguments.0.value='electron']",
-      message: 'Only app/shell/electron/ and the preload may load electron.',
-    },
-    {
-      selector: 'Identifier[name=/^ipc(Main|Renderer)$/]',
-      message: 'Raw IPC belongs to the bridge wrapper only.',
-    },
-  ],
+  'no-restricted-syntax': ['error', ...electronSyntax],
 };
 
 export default tseslint.config(
@@ -128,6 +159,11 @@ export default tseslint.config(
       ...noElectron,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: PROCESS_READERS,
+    rules: { 'no-restricted-syntax': ['error', ...electronSyntax, ...platformSyntax] },
   },
   {
     // The production shell and the preload are the only places that speak to Electron itself.

@@ -23,6 +23,7 @@ export const cloud: Extension = (core) => {
   };
   const file = storeFile(fs, core.userData);
   const service = create({
+    env: core.facilities.env,
     config: configFile(fs, shell.resourcesPath, core.appDir),
     loadStore: file.loadStore,
     saveStore: file.saveStore,

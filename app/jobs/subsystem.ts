@@ -175,7 +175,7 @@ export const documentsAndJobs: Extension = (core) => {
     platform,
     shell: { openPath: (p) => shell.shell.openPath(p) },
     folders: userFolders(core),
-    env: process.env,
+    env: core.facilities.env,
     keepOld: (file) => files.keepOld(file),
     writeOver: (file, bytes) => files.writeOver(file, bytes),
     saveToFolder: (args) => folders.saveToFolder(args),

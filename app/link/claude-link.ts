@@ -4,7 +4,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { listening } from '../core/listening';
 import { isRecord } from '../files/is-record';
@@ -99,11 +98,7 @@ export interface ClaudeLink {
 }
 
 /** The link file's path: `TESKAL_LINK_FILE`, else the per-user base folder's Teskal/claude-link.json. */
-export function linkFile(
-  env: Record<string, string | undefined> = process.env,
-  platform: string = process.platform,
-  home: string = os.homedir(),
-): string {
+export function linkFile(env: Record<string, string | undefined>, platform: string, home: string): string {
   if (env.TESKAL_LINK_FILE) return env.TESKAL_LINK_FILE;
   const p = platform === 'win32' ? path.win32 : path.posix;
   let base: string;

@@ -18,7 +18,7 @@ export const sending: Extension = (core) => {
   const mkdir = async (dir: string) => void (await fs.mkdir(dir, { recursive: true }));
   const service = create({
     platform,
-    env: process.env,
+    env: core.facilities.env,
     documents: core.documents,
     productFolder: () => core.brand.folder(),
     mkdir,

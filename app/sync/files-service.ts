@@ -213,7 +213,7 @@ export function fileUrl(full: string): string {
 
 export function create(deps: FilesDeps): FilesService {
   const { fs, path } = deps;
-  const env = deps.env ?? process.env;
+  const env = deps.env ?? {};
   const product = deps.product ?? 'Corbelix';
   const pid = deps.pid ?? process.pid;
   const writeNew = deps.writeNew ?? makeWriteNew(fs);
