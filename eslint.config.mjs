@@ -127,6 +127,23 @@ const PROCESS_READERS = [
   'app/page-bridge.ts',
 ];
 
+// Imports stand at the top of a file, before anything it declares or does.
+const importsFirst = {
+  meta: { type: 'suggestion', schema: [] },
+  create(context) {
+    return {
+      Program(program) {
+        let code = false;
+        for (const node of program.body) {
+          if (node.type === 'ImportDeclaration') {
+            if (code) context.report({ node, message: 'Imports stand at the top of the file.' });
+          } else code = true;
+        }
+      },
+    };
+  },
+};
+
 const noElectron = {
   // Type-only imports mirror Electron's own signatures in the seam and vanish at run time.
   '@typescript-eslint/no-restricted-imports': [
@@ -150,8 +167,13 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['app/**/*.ts'],
-    plugins: { house: { rules: { layers } } },
-    rules: { 'house/layers': 'error' },
+    plugins: { house: { rules: { layers, 'imports-first': importsFirst } } },
+    rules: { 'house/layers': 'error', 'house/imports-first': 'error' },
+  },
+  {
+    // not yet the shells: the Chromium shell's dialogs still import mid-file
+    files: ['app/shell/**/*.ts'],
+    rules: { 'house/imports-first': 'off' },
   },
   {
     files: ['**/*.ts'],

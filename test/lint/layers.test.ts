@@ -91,3 +91,23 @@ describe('the platform and the environment come from the facilities', () => {
     expect(await processErrors(file, source)).toBe(errors);
   });
 });
+
+describe('imports stand at the top of a file', () => {
+  it.each([
+    [
+      'imports first',
+      'app/sync/a.ts',
+      "import { x } from './b';\nimport { y } from './c';\nexport const z = [x, y];",
+      0,
+    ],
+    [
+      'an import after code',
+      'app/sync/a.ts',
+      "import { x } from './b';\nconst z = 1;\nimport { y } from './c';\nexport const w = [x, y, z];",
+      1,
+    ],
+  ])('%s', async (_what, file, source, errors) => {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: file });
+    expect(result!.messages.filter((m) => m.ruleId === 'house/imports-first')).toHaveLength(errors);
+  });
+});
