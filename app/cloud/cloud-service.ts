@@ -41,6 +41,7 @@ export function create(facilities: CloudFacilities = {}) {
   const mail = createMail(core, tokens, signIn, accounts);
 
   // Each op runs with the storage account it names (none for the few that name none).
+  const email = (a: Args) => a.email;
   const op = subOpsFor<ProviderKey>();
   const ops = subOperations(
     {
@@ -57,9 +58,12 @@ export function create(facilities: CloudFacilities = {}) {
       addShared: op(asGiven, (_p, a) => sharing.addShared(a)),
       removeShared: op(asGiven, (_p, a) => sharing.removeShared(a)),
       mailSignIn: op(asGiven, (p) => mail.mailSignIn(p)),
-      cancelSignIn: op(asGiven, (_p, a) => signIn.cancelSignIn(typeof a.p === 'string' ? a.p : '')),
-      mailToken: op(asGiven, (p, a) => mail.mailToken(p, a.email)),
-      mailForget: op(asGiven, (p, a) => mail.mailForget(p, a.email)),
+      cancelSignIn: op(
+        (a) => (typeof a.p === 'string' ? a.p : ''),
+        (_p, which) => signIn.cancelSignIn(which),
+      ),
+      mailToken: op(email, (p, address) => mail.mailToken(p, address)),
+      mailForget: op(email, (p, address) => mail.mailForget(p, address)),
     },
     () => fail(UNKNOWN_REQUEST),
   );

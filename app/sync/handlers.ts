@@ -62,7 +62,10 @@ export function syncHandlers(deps: SyncHandlerDeps) {
   const teamServerOps = subOperations(
     {
       status: op(asGiven, () => teamServer.status()),
-      start: op(asGiven, (_ctx, a) => teamServer.startFromPage({ port: a.port, host: a.host })),
+      start: op(
+        (a) => ({ port: a.port, host: a.host }),
+        (_ctx, where) => teamServer.startFromPage(where),
+      ),
       stop: op(asGiven, () => teamServer.stop()),
       newCode: op(asGiven, () => teamServer.changeCode()),
     },
