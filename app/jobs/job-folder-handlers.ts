@@ -1,5 +1,6 @@
 // The page bridge's `jobFolder` operation: the job folder itself, the Save box's quick places,
 // and the job folders' part of a full backup, each op answering a result record.
+import type { Handlers } from '../bridge/handler-table';
 import type { RequestContext } from '../core/requests';
 import { asGiven, subOperations, subOpsFor, type OpRequest } from '../core/sub-operations';
 import type { Dialogs, FileSystem, OpenPathShell, Platform } from '../core/facilities';
@@ -114,5 +115,5 @@ export function jobFolderHandlers(deps: {
 
   return {
     jobFolder: (ctx: RequestContext, { op, args }: OpRequest) => ops(ctx, op, args),
-  };
+  } satisfies Handlers;
 }

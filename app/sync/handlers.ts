@@ -1,5 +1,6 @@
 // The page requests of local sync and the team server: syncFolders, saveToSync, devSync, files and
 // teamServer. Each answers a result record; no failure reaches the page as a fault.
+import type { Handlers } from '../bridge/handler-table';
 import type { RequestContext } from '../core/requests';
 import { fail } from '../core/result';
 import { asGiven, subOperations, subOpsFor, type OpRequest } from '../core/sub-operations';
@@ -107,5 +108,5 @@ export function syncHandlers(deps: SyncHandlerDeps) {
     },
 
     teamServer: (ctx: RequestContext, { op, args }: OpRequest) => teamServerOps(ctx, op, args),
-  };
+  } satisfies Handlers;
 }
