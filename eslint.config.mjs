@@ -6,11 +6,13 @@ import * as path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The layers, lowest first: the file rules (app/files, over core's facility types) ← core ←
+// The layers, lowest first: the file rules (app/files, over core's facilities) ← core ←
 // services ← bridge and host core ← the composition and the shells. A service imports no other
 // service, no bridge and no shell: what it needs of another comes through its factory's
 // facilities, wired in the service's own `subsystem.ts` (the one file of a service folder that
-// belongs to the composition). A new service is one more name here.
+// belongs to the composition). A new service is one more name here. A service's handlers may take
+// the handler types of the operations table (`import type` only: they vanish at run time), so the
+// compiler checks them against their rows.
 const SERVICES = [
   'backups',
   'clip',
@@ -27,15 +29,23 @@ const SERVICES = [
 const HOST_CORE = ['bridge', 'loading', 'menus', 'windows'];
 const APP = path.resolve('app');
 
+/** What a service may take as types only. */
+const SERVICE_TYPES = ['bridge/handler-table'];
+
 /** Which parts of app/ a file may import, by the folder it is in. */
 function allowedFor(from) {
   const [top, ...rest] = path.relative(APP, from).split(path.sep);
   if (rest.length === 0) return null; // app/*.ts: the composition and the entries
-  if (top === 'files') return (to) => to.top === 'files' || to.rel === 'core/facilities';
+  if (top === 'files')
+    return (to) => to.top === 'files' || to.rel === 'core/facilities' || to.rel === 'core/real-facilities';
   if (top === 'core') return (to) => to.top === 'core' || to.top === 'files';
   if (SERVICES.includes(top)) {
     if (rest.join('/') === 'subsystem.ts') return (to) => to.top !== 'shell' || to.rel === 'shell/seam';
-    return (to) => to.top === top || to.top === 'core' || to.top === 'files';
+    return (to) =>
+      to.top === top ||
+      to.top === 'core' ||
+      to.top === 'files' ||
+      (to.typeOnly && SERVICE_TYPES.includes(to.rel));
   }
   if (HOST_CORE.includes(top)) {
     return (to) =>
@@ -51,12 +61,16 @@ const layers = {
   create(context) {
     const allowed = allowedFor(context.filename);
     if (!allowed) return {};
-    const check = (node, source) => {
+    const check = (node, source, typeOnly = false) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(context.filename), source);
       const rel = path.relative(APP, target).split(path.sep).join('/');
       if (rel.startsWith('..')) return;
-      const to = { rel: rel.replace(/\.(ts|js)$/, ''), top: rel.includes('/') ? rel.split('/')[0] : '' };
+      const to = {
+        rel: rel.replace(/\.(ts|js)$/, ''),
+        top: rel.includes('/') ? rel.split('/')[0] : '',
+        typeOnly,
+      };
       if (!allowed(to)) {
         const here = path.relative(APP, context.filename).split(path.sep).join('/');
         context.report({
@@ -66,10 +80,67 @@ const layers = {
       }
     };
     return {
-      ImportDeclaration: (node) => check(node, node.source.value),
+      ImportDeclaration: (node) => check(node, node.source.value, node.importKind === 'type'),
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
+const electronSyntax = [
+  {
+    selector: "CallExpression[callee.name='require'][arguments.0.value='electron']",
+    message: 'Only app/shell/electron/ and the preload may load electron.',
+  },
+  {
+    selector: 'Identifier[name=/^ipc(Main|Renderer)$/]',
+    message: 'Raw IPC belongs to the bridge wrapper only.',
+  },
+];
+
+// The platform and the environment reach the app through its facilities (`platform`, `env`), so
+// that tests can run the Windows paths on Linux; only the real facilities, the shells and the
+// entries read them from the process.
+const PLATFORM_MESSAGE =
+  'Take the platform and the environment from the facilities (app/core/real-facilities.ts).';
+const platformSyntax = [
+  {
+    selector: "MemberExpression[object.name='process'][property.name=/^(platform|env)$/]",
+    message: PLATFORM_MESSAGE,
+  },
+  {
+    selector: "MemberExpression[object.name='process'][property.value=/^(platform|env)$/]",
+    message: PLATFORM_MESSAGE,
+  },
+  {
+    selector:
+      "VariableDeclarator[init.name='process'] > ObjectPattern > Property[key.name=/^(platform|env)$/]",
+    message: PLATFORM_MESSAGE,
+  },
+];
+const PROCESS_READERS = [
+  'app/core/real-facilities.ts',
+  'app/shell/**',
+  'app/main.ts',
+  'app/chromium-main.ts',
+  'app/chromium-host.ts',
+  'app/page-bridge.ts',
+];
+
+// Imports stand at the top of a file, before anything it declares or does.
+const importsFirst = {
+  meta: { type: 'suggestion', schema: [] },
+  create(context) {
+    return {
+      Program(program) {
+        let code = false;
+        for (const node of program.body) {
+          if (node.type === 'ImportDeclaration') {
+            if (code) context.report({ node, message: 'Imports stand at the top of the file.' });
+          } else code = true;
+        }
+      },
     };
   },
 };
@@ -88,17 +159,7 @@ const noElectron = {
       ],
     },
   ],
-  'no-restricted-syntax': [
-    'error',
-    {
-      selector: "CallExpression[callee.name='require'][arguments.0.value='electron']",
-      message: 'Only app/shell/electron/ and the preload may load electron.',
-    },
-    {
-      selector: 'Identifier[name=/^ipc(Main|Renderer)$/]',
-      message: 'Raw IPC belongs to the bridge wrapper only.',
-    },
-  ],
+  'no-restricted-syntax': ['error', ...electronSyntax],
 };
 
 // The shells hold no import circles, type-only imports counted: a circle there means a piece that
@@ -170,8 +231,8 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['app/**/*.ts'],
-    plugins: { house: { rules: { layers, 'no-cycles': noCycles } } },
-    rules: { 'house/layers': 'error', 'house/no-cycles': 'error' },
+    plugins: { house: { rules: { layers, 'no-cycles': noCycles, 'imports-first': importsFirst } } },
+    rules: { 'house/layers': 'error', 'house/no-cycles': 'error', 'house/imports-first': 'error' },
   },
   {
     files: ['**/*.ts'],
@@ -198,6 +259,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: PROCESS_READERS,
+    rules: { 'no-restricted-syntax': ['error', ...electronSyntax, ...platformSyntax] },
   },
   {
     // The production shell and the preload are the only places that speak to Electron itself.

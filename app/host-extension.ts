@@ -20,8 +20,9 @@
 //
 // A start or stop step that fails is ignored (the user starts that part again from its screen);
 // a step decides for itself whether to act (it reads its own setting, say).
+import * as path from 'node:path';
 import type { Brand } from './core/brand';
-import type { Clock, FileSystem, Platform } from './core/facilities';
+import type { Clock, Env, FileSystem, Platform } from './core/facilities';
 import type { Handlers } from './bridge/handler-table';
 import type { Settings } from './core/settings';
 import type { Marks } from './core/startup/marks';
@@ -31,7 +32,6 @@ import type { Warm } from './core/startup/warm-up';
 import type { Loading } from './loading/serve';
 import type { AppMenu } from './menus/menu';
 import type { Appearance } from './menus/theme';
-import * as path from 'node:path';
 import type { Shell } from './shell/seam';
 import type { Twins } from './windows/twins';
 import type { Windows } from './windows/windows';
@@ -43,6 +43,8 @@ export interface HostFacilities {
   fs: FileSystem;
   clock: Clock;
   platform: Platform;
+  /** The process's environment variables (the cloud registrations, the cloud apps' folders, Outlook). */
+  env: Env;
   /** The folder holding the suite page, with the app's own folder `app` inside it. */
   rootDir: string;
   /** The built page bridge script. */

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { compose } from './compose';
 import { absoluteArgs } from './core/startup/command-line';
 import type { Host } from './compose';
-import { realClock, realFs, realPlatform } from './core/real-facilities';
+import { realClock, realEnv, realFs, realPlatform } from './core/real-facilities';
 import type { Shell } from './shell/seam';
 import { SUBSYSTEMS } from './subsystems';
 
@@ -15,6 +15,7 @@ export function realHost(shell: Shell, builtDir: string): Host {
       fs: realFs,
       clock: realClock,
       platform: realPlatform(),
+      env: realEnv(),
       rootDir: path.join(builtDir, '..'),
       preload: path.join(builtDir, 'preload.js'),
       uptime: () => process.uptime(),

@@ -33,6 +33,7 @@ function host(argv: string[]): Host {
     fs,
     clock,
     platform: 'linux',
+    env: process.env,
     rootDir: path.join(dir, 'root'),
     preload: path.join(dir, 'root', 'dist', 'preload.js'),
     uptime: () => 0.5,

@@ -9,7 +9,8 @@ import { pathFor } from '../files/path-rules';
 import { plainError, plainFailure } from '../files/plain-error';
 import { isDeviceName } from '../files/windows-names';
 import { pageBytes } from '../files/page-bytes';
-import type { HandlerTable, RequestContext } from '../core/requests';
+import type { RequestContext } from '../core/requests';
+import type { Handlers } from '../bridge/handler-table';
 
 export const MANUAL_DEFAULT = 'Corbelix backup.json';
 
@@ -70,7 +71,7 @@ export function backupHandlers(deps: {
       }
       return await deps.saveToFolder({ dir, name: manualName(r.name), bytes: r.bytes });
     },
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }
 
 export function phoneBackupHandlers(deps: {
@@ -89,5 +90,5 @@ export function phoneBackupHandlers(deps: {
       if (!bytes) return { ok: false, error: 'The file couldn’t be written.' };
       return await deps.phone.save({ rel: r.rel, name: r.name, bytes, same: r.same });
     },
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }

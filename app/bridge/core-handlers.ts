@@ -6,7 +6,7 @@ import type { FileSystem, Platform } from '../core/facilities';
 import { runsProgram } from '../files/runs-programs';
 import type { Settings } from '../core/settings';
 import { byId } from '../core/tool-catalogue';
-import type { HandlerTable } from '../core/requests';
+import type { Handlers } from './handler-table';
 
 /** The page's call ends in this error when a choice cannot be stored. */
 export const NOT_SAVED = 'Corbelix couldn’t save that choice. Please try again.';
@@ -62,5 +62,5 @@ export function coreHandlers(deps: CoreHandlerDeps) {
       }
       return (await deps.openPathWithDefaultProgram(p)) === '';
     },
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }

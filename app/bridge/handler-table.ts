@@ -1,5 +1,6 @@
 // The handlers' side of the operations table: a table of handlers keyed by operation name, each
-// answering its row's answer type, so that a misspelt name or a wrong answer fails the type check.
+// taking its row's coerced arguments and answering its row's answer type, so that a misspelt name,
+// a wrong argument type or a wrong answer fails the type check.
 import type { RequestContext } from '../core/requests';
 import type { ChannelName, EventName, INTERNAL, OPERATIONS } from './operations';
 
@@ -11,11 +12,13 @@ export type HandledName = Exclude<ChannelName, EventName>;
 /** What the handler of an operation answers. */
 export type AnswerOf<K extends HandledName> = Rows[K] extends { answer?: infer A } ? A : never;
 
+/** The arguments the handler of an operation gets: what its row's coercion makes of the page's. */
+export type ArgsOf<K extends HandledName> = ReturnType<Rows[K]['take']>;
+
 /** A handler: the asking page and the row's coerced arguments in, the row's answer out. */
 export type Handler<K extends HandledName> = (
   ctx: RequestContext,
-  // the row's coercions give each operation its own argument shape
-  ...args: never[]
+  ...args: ArgsOf<K>
 ) => AnswerOf<K> | Promise<AnswerOf<K>>;
 
 export type Handlers = { readonly [K in HandledName]?: Handler<K> };

@@ -4,12 +4,19 @@
 // page may run (no node modules).
 import { isRecord } from '../files/is-record';
 import { UNEXPECTED_FAILURE } from '../files/plain-error';
+import type { OpRequest } from '../core/sub-operations';
 
 /** A request answers; a message does not; an event registers a page function for main-side sends. */
 export type OpKind = 'request' | 'message' | 'event';
 
 /** Turns what the page passed (or what arrived over the channel) into the arguments a handler gets. */
-export type Coerce = (args: readonly unknown[]) => unknown[];
+export type Coerce<A extends unknown[] = unknown[]> = (args: readonly unknown[]) => A;
+
+/** Both sides' coercion of one row; `take` gives the handler's argument types. */
+export interface Coercion<A extends unknown[] = unknown[]> {
+  readonly send: Coerce;
+  readonly take: Coerce<A>;
+}
 
 export interface OpRow {
   readonly kind: OpKind;
@@ -33,10 +40,10 @@ export interface ResultAnswer {
   error?: string;
 }
 
-export type FieldCoerce = (value: unknown) => unknown;
+export type FieldCoerce<T = unknown> = (value: unknown) => T;
 
 /** An absent, empty, false, zero or null value becomes the empty text. */
-export const text: FieldCoerce = (v) => {
+export const text: FieldCoerce<string> = (v) => {
   if (!v) return '';
   try {
     return String(v);
@@ -44,8 +51,8 @@ export const text: FieldCoerce = (v) => {
     return '';
   }
 };
-export const flag: FieldCoerce = (v) => Boolean(v);
-export const number: FieldCoerce = (v) => {
+export const flag: FieldCoerce<boolean> = (v) => Boolean(v);
+export const number: FieldCoerce<number> = (v) => {
   try {
     return Number(v);
   } catch {
@@ -56,25 +63,43 @@ export const unchanged: FieldCoerce = (v) => v;
 export const orRecord: FieldCoerce = (v) => (v ? v : {});
 export const orList: FieldCoerce = (v) => (v ? v : []);
 
+/** What a row of field coercions gives the handler, field by field. */
+type Fields<F extends readonly FieldCoerce[]> = { -readonly [I in keyof F]: ReturnType<F[I]> };
+
 /** The same coercion on both sides: each is idempotent, so the main side simply applies it again. */
-function positional(...fields: FieldCoerce[]): { send: Coerce; take: Coerce } {
-  const c: Coerce = (args) => fields.map((f, i) => f(args[i]));
+function positional<const F extends readonly FieldCoerce[]>(...fields: F): Coercion<Fields<F>> {
+  const c = (args: readonly unknown[]) => fields.map((f, i) => f(args[i])) as Fields<F>;
   return { send: c, take: c };
 }
 
-const cut60: FieldCoerce = (v) => (text(v) as string).slice(0, 60);
-const nullOrNumber: FieldCoerce = (v) => (v === undefined || v === null ? null : number(v));
+const cut60: FieldCoerce<string> = (v) => text(v).slice(0, 60);
+const nullOrNumber: FieldCoerce<number | null> = (v) => (v === undefined || v === null ? null : number(v));
 
-const openToolOptions: FieldCoerce = (v) => (isRecord(v) ? { raise: flag(v.raise) } : null);
+export interface OpenToolOptions {
+  raise: boolean;
+}
+const openToolOptions: FieldCoerce<OpenToolOptions | null> = (v) =>
+  isRecord(v) ? { raise: flag(v.raise) } : null;
 /** Only a missing argument toggles; any given value, null too, is made a flag. */
-const fullScreenOn = {
-  send: (args: readonly unknown[]) => [args[0] === undefined ? null : flag(args[0])],
+const fullScreenOn: Coercion<[boolean | null]> = {
+  send: (args) => [args[0] === undefined ? null : flag(args[0])],
   // what the preload sent: null is its "toggle"
-  take: (args: readonly unknown[]) => [args[0] === undefined || args[0] === null ? null : flag(args[0])],
+  take: (args) => [args[0] === undefined || args[0] === null ? null : flag(args[0])],
 };
-const webHeaders: FieldCoerce = (v) => (isRecord(v) ? v : {});
+const webHeaders: FieldCoerce<Record<string, unknown>> = (v) => (isRecord(v) ? v : {});
 
-const twinRecord: FieldCoerce = (v) =>
+/** A record of the page's, or the empty record when it sent none. */
+type OrEmpty<T> = T | { [K in keyof T]?: undefined };
+
+/** A tab window's request, as the page sends it. */
+export type TwinRequest = OrEmpty<{
+  twin: string;
+  job: string;
+  cx: number | null;
+  cy: number | null;
+  name: string;
+}>;
+const twinRecord: FieldCoerce<TwinRequest> = (v) =>
   isRecord(v)
     ? {
         twin: text(v.twin),
@@ -85,26 +110,35 @@ const twinRecord: FieldCoerce = (v) =>
       }
     : {};
 
-const dropRecord: FieldCoerce = (v) =>
+/** A tab dropped on a window, as the page sends it. */
+export type DropRequest = OrEmpty<{ cx: number; cy: number; tab: unknown }>;
+const dropRecord: FieldCoerce<DropRequest> = (v) =>
   isRecord(v) ? { cx: number(v.cx), cy: number(v.cy), tab: v.tab === undefined ? null : v.tab } : {};
 
 /** The op-style operations send one record `{ op, args }`. */
-const opStyle = {
-  send: (args: readonly unknown[]) => [{ op: text(args[0]), args: orRecord(args[1]) }],
-  take: (args: readonly unknown[]) => {
+const opStyle: Coercion<[OpRequest]> = {
+  send: (args) => [{ op: text(args[0]), args: orRecord(args[1]) }],
+  take: (args) => {
     const r = isRecord(args[0]) ? args[0] : {};
     return [{ op: text(r.op), args: orRecord(r.args) }];
   },
 };
 
 /** `print` and `printDoc` send one record of their two arguments. */
-const bytesOpts = {
-  send: (args: readonly unknown[]) => [{ bytes: args[0], opts: args[1] }],
-  take: (args: readonly unknown[]) => {
+export interface BytesRequest {
+  bytes: unknown;
+  opts: unknown;
+}
+const bytesOpts: Coercion<[BytesRequest]> = {
+  send: (args) => [{ bytes: args[0], opts: args[1] }],
+  take: (args) => {
     const r = isRecord(args[0]) ? args[0] : {};
     return [{ bytes: r.bytes, opts: r.opts }];
   },
 };
+
+/** What every op-style operation answers: a result record, with its sub-operation's own fields. */
+export type OpAnswer = ResultAnswer;
 
 /** A failure's answer for operations that answer a result record. */
 export const FAULT_SENTENCE = UNEXPECTED_FAILURE;
@@ -112,44 +146,77 @@ const RESULT_FAULT = { ok: false, error: FAULT_SENTENCE };
 
 const none = positional();
 
-function request<A = ResultAnswer>(
-  coerce: { send: Coerce; take: Coerce },
-  fault: unknown = RESULT_FAULT,
+/**
+ * A request row. The answer type is the fault's, the fault being one of the operation's answers;
+ * without a fault it answers a result record.
+ */
+function request<T extends unknown[], A = ResultAnswer>(
+  coerce: Coercion<T>,
+  fault: A = RESULT_FAULT as A,
   fails = false,
-): OpRow & { kind: 'request'; answer?: A } {
+): OpRow & { kind: 'request'; take: Coerce<T>; answer?: A } {
   // `fault` still answers for a request whose handler is not in this build.
   return fails ? { kind: 'request', ...coerce, fault, fails } : { kind: 'request', ...coerce, fault };
 }
-function message(coerce: { send: Coerce; take: Coerce }): OpRow & { kind: 'message'; answer?: void } {
+function message<T extends unknown[]>(
+  coerce: Coercion<T>,
+): OpRow & { kind: 'message'; take: Coerce<T>; answer?: void } {
   return { kind: 'message', ...coerce };
 }
-function event(payload: FieldCoerce): OpRow & { kind: 'event' } {
+function event<P>(payload: FieldCoerce<P>): OpRow & { kind: 'event'; payload: FieldCoerce<P> } {
   return { kind: 'event', ...none, payload };
+}
+/** An op-style request: `{ op, args }` in, the sub-operation's result record out. */
+function opRequest() {
+  return request(opStyle, RESULT_FAULT as OpAnswer);
+}
+/** A payload the main side makes itself and the page gets as it was sent. */
+function sent<P>(): FieldCoerce<P> {
+  return unchanged as FieldCoerce<P>;
+}
+
+/** A tab dropped in from another window, as its page described it. */
+export type TabPayload = { k: string; job: string; tool: string } & Record<string, unknown>;
+/** A file opened from outside, for the page to show. */
+export interface OpenFilePayload {
+  path: string;
+  name: string;
+  bytes: Uint8Array;
+  kind: string;
+  dir: string;
+  size: number;
+  mtime: number;
+}
+/** A Claude link request for the page to answer. */
+export interface ApiPayload {
+  id: number;
+  method: string;
+  params: Record<string, unknown>;
 }
 
 /** Every operation of `teskalDesktop`, in the order the page sees them. */
 export const OPERATIONS = {
   // Windows, the suite and the desktop
-  openTool: request<boolean>(positional(text, text, openToolOptions), false),
-  openHomeOn: request<boolean>(positional(text), false),
-  goHome: request<boolean>(none, false),
-  raiseMe: request<boolean>(none, false),
-  fullScreen: request<boolean>(fullScreenOn, false),
-  winIcon: request<boolean>(positional(text, text), false),
-  boot: request<string>(none, ''),
-  setWindows: request<unknown>(positional(text), undefined, true),
-  setStart: request<unknown>(positional(text), undefined, true),
+  openTool: request(positional(text, text, openToolOptions), false as boolean),
+  openHomeOn: request(positional(text), false as boolean),
+  goHome: request(none, false as boolean),
+  raiseMe: request(none, false as boolean),
+  fullScreen: request(fullScreenOn, false as boolean),
+  winIcon: request(positional(text, text), false as boolean),
+  boot: request(none, '' as string),
+  setWindows: request(positional(text), undefined as unknown, true),
+  setStart: request(positional(text), undefined as unknown, true),
   setTheme: message(positional(text)),
-  openTwin: request(positional(twinRecord), { ok: false }),
-  twinsAlive: request<unknown[]>(none, []),
-  tabDrop: request<{ over: boolean; merged: boolean }>(positional(dropRecord), {
-    over: false,
-    merged: false,
+  openTwin: request(positional(twinRecord), { ok: false } as ResultAnswer),
+  twinsAlive: request(none, [] as unknown[]),
+  tabDrop: request(positional(dropRecord), { over: false, merged: false } as {
+    over: boolean;
+    merged: boolean;
   }),
   addShortcuts: request(positional(unchanged, orRecord)),
   jobShortcut: request(positional(orRecord)),
-  toolIcons: request(positional(orList), { ok: false, n: 0 }),
-  openPath: request<boolean>(positional(text), false),
+  toolIcons: request(positional(orList), { ok: false, n: 0 } as ResultAnswer & { n: number }),
+  openPath: request(positional(text), false as boolean),
 
   // Files, jobs and backups
   writeFile: request(positional(orRecord)),
@@ -157,14 +224,12 @@ export const OPERATIONS = {
   openReplaced: request(none),
   defaultPdf: request(none),
   openInTeskal: request(positional(text)),
-  // an answer per op, of the op's own shape
-  jobFolder: request<unknown>(opStyle),
-  pickFolder: request<unknown>(positional(orRecord), null),
+  jobFolder: opRequest(),
+  pickFolder: request(positional(orRecord), null as unknown),
   saveToFolder: request(positional(unchanged)),
-  pickFile: request<unknown>(positional(orRecord), null),
+  pickFile: request(positional(orRecord), null as unknown),
   readFile: request(positional(text)),
-  // an answer per op, of the op's own shape
-  clip: request<unknown>(opStyle),
+  clip: opRequest(),
   snip: request(none),
   saveBackup: request(positional(orRecord)),
   autoBackup: request(positional(orRecord)),
@@ -174,41 +239,37 @@ export const OPERATIONS = {
   // Sending and mail
   sendFile: request(positional(unchanged)),
   openDraft: request(positional(unchanged)),
-  mailInfo: request<{ outlook: boolean }>(none, { outlook: false }),
+  mailInfo: request(none, { outlook: false } as { outlook: boolean }),
   openMeeting: request(positional(unchanged)),
   openCalendar: request(positional(unchanged)),
 
   // Printing
-  printers: request<unknown[]>(none, [], true),
+  printers: request(none, [] as unknown[], true),
   print: request(bytesOpts),
   printDoc: request(bytesOpts),
 
   // Cloud storage, sync, the team server and the Claude link
-  // an answer per op, of the op's own shape
-  cloud: request<unknown>(opStyle),
+  cloud: opRequest(),
   syncFolders: request(none),
   saveToSync: request(positional(orRecord)),
-  // an answer per op, of the op's own shape
-  devSync: request<unknown>(opStyle),
-  // an answer per op, of the op's own shape
-  files: request<unknown>(opStyle),
-  // an answer per op, of the op's own shape
-  teamServer: request<unknown>(opStyle),
+  devSync: opRequest(),
+  files: opRequest(),
+  teamServer: opRequest(),
   claude: request(positional(orRecord)),
-  showPlugin: request<boolean>(none, false),
+  showPlugin: request(none, false as boolean),
 
   // Outside services
-  openExternal: request<boolean>(positional(text), false, true),
+  openExternal: request(positional(text), false as boolean, true),
   webGet: request(positional(text, webHeaders)),
-  voiceTyping: request(none, { ok: false }),
+  voiceTyping: request(none, { ok: false } as ResultAnswer),
 
   // Events from the main side
   onShow: event(text),
   onFullScreen: event(flag),
   onTwinGone: event(text),
-  onTabIn: event(unchanged),
-  onOpenFile: event(unchanged),
-  onApi: event(unchanged),
+  onTabIn: event(sent<TabPayload>()),
+  onOpenFile: event(sent<OpenFilePayload>()),
+  onApi: event(sent<ApiPayload>()),
 } as const satisfies Record<string, OpRow>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -222,7 +283,7 @@ export type EventName = {
  * `apiReady` says the page answers Claude link requests; `apiReply` carries one reply.
  */
 export const INTERNAL = {
-  fileQueue: request<unknown[]>(none, []),
+  fileQueue: request(none, [] as unknown[]),
   apiReady: message(none),
   apiReply: message({
     send: (args) => [isRecord(args[0]) ? args[0] : {}],

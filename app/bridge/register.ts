@@ -9,7 +9,7 @@ import type { IpcEvent, ShellBrowserWindow, ShellIpc, ShellWebContents, ShellWin
 import type { Gate } from './request-gate';
 import { plainFailure } from '../files/plain-error';
 import type { RequestContext, RequestHandler } from '../core/requests';
-import type { Handlers } from './handler-table';
+import type { HandledName, Handler, Handlers } from './handler-table';
 import { ALL_ROWS, OPERATIONS, channelOf } from './operations';
 import type { ChannelName, OpRow } from './operations';
 
@@ -74,10 +74,24 @@ export function caught(row: OpRow, handler: RequestHandler): RequestHandler {
 }
 
 /** `caught` for an operation by name (tests that call a handler table without the bridge). */
-export function caughtByName(name: string, handler: RequestHandler): RequestHandler {
+export function caughtByName(
+  name: string,
+  handler: (ctx: RequestContext, ...args: never[]) => unknown,
+): RequestHandler {
   const row = (ALL_ROWS as Record<string, OpRow | undefined>)[name];
   if (!row || !Object.hasOwn(ALL_ROWS, name)) throw new Error(`No bridge operation is called ${name}.`);
-  return caught(row, handler);
+  return caught(row, handler as RequestHandler);
+}
+
+/**
+ * A handler called as the bridge calls it, without the channel: the page's arguments through its
+ * row's coercion, a failure by the one rule (tests that drive a handler table as the page would).
+ */
+export function bridgeCall<K extends HandledName, H extends Handler<K>>(name: K, handler: H) {
+  const row: OpRow = ALL_ROWS[name];
+  const run = caught(row, handler as unknown as RequestHandler);
+  return (ctx: RequestContext, ...args: unknown[]) =>
+    run(ctx, ...row.take(args)) as Promise<Awaited<ReturnType<H>>>;
 }
 
 export function senderCheck(

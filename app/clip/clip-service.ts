@@ -11,6 +11,7 @@ import { isDir, nameInUse } from '../files/path-kinds';
 import { pathFor } from '../files/path-rules';
 import { plainError } from '../files/plain-error';
 import { isWindowsName } from '../files/windows-names';
+import { asGiven, subOperations, subOpsFor } from '../core/sub-operations';
 
 export const CLIPBOARD = 'Clipboard';
 export const MAX_READ = 50 * 1024 * 1024;
@@ -168,63 +169,85 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
     }
   }
 
-  async function named(op: string, at: Place, a: Args): Promise<Answer> {
-    const name = a.name;
-    if (!isClipName(name, f.platform)) return { ok: false, error: NOT_A_CLIP };
-    const file = p.join(at.dir, name);
-    switch (op) {
-      case 'read': {
-        const st = await stat(file);
-        if (!st || !st.isFile()) return { ok: false, gone: true, error: notThere(name) };
-        if (st.size > MAX_READ) return { ok: false, error: TOO_BIG };
-        const bytes = await fs.readFile(file);
-        return { ok: true, bytes, mtime: st.mtimeMs };
-      }
-      case 'write':
-        return write(at, name, a);
-      case 'openFile': {
-        if (!(await nameInUse(fs, file))) return { ok: false, error: notThere(name) };
-        const complaint = await f.shell.openPath(file);
-        return { ok: !complaint, error: complaint || '' };
-      }
-      case 'trash': {
-        if (!(await nameInUse(fs, file))) return { ok: true, gone: true };
-        try {
-          await f.shell.trashItem(file);
-        } catch {
-          // No recycle bin here: the clip is deleted instead (never a folder's contents with it).
-          await fs.rm(file);
-        }
-        return { ok: true };
-      }
-    }
-    return { ok: false, error: UNKNOWN };
-  }
+  /** An op on the request's Clipboard folder. */
+  const inFolder =
+    (then: (at: Place, a: Args) => Promise<Answer>) =>
+    async (_: void, a: Args): Promise<Answer> => {
+      const at = await place(a);
+      return 'ok' in at ? at : then(at, a);
+    };
+  /** An op on one clip of the request's folder, named by `name`. */
+  const onClip = (then: (file: string, name: string, at: Place, a: Args) => Promise<Answer>) =>
+    inFolder(async (at, a) => {
+      const name = a.name;
+      if (!isClipName(name, f.platform)) return { ok: false, error: NOT_A_CLIP };
+      return then(p.join(at.dir, name), name, at, a);
+    });
 
-  async function run(op: string, a: Args): Promise<Answer> {
-    if (op === 'copyImage') {
-      const bytes = bytesOf(a.bytes);
-      const image = bytes && bytes.byteLength > 0 ? f.pictures.decode(bytes) : null;
-      if (!image) return { ok: false, error: BAD_PICTURE };
-      f.pictures.toClipboard(image);
-      return { ok: true };
-    }
-    if (!['list', 'open', 'read', 'write', 'trash', 'openFile'].includes(op))
-      return { ok: false, error: UNKNOWN };
-    const at = await place(a);
-    if ('ok' in at) return at;
-    if (op === 'list') return list(at);
-    if (op === 'open') {
-      if (!(await reachable(at))) return { ok: false, error: cantReach(at.base) };
-      await fs.mkdir(at.dir, { recursive: true });
-      const complaint = await f.shell.openPath(at.dir);
-      return { ok: !complaint, error: complaint || '' };
-    }
-    return named(op, at, a);
-  }
+  const op = subOpsFor<void>();
+  const ops = subOperations(
+    {
+      copyImage: op(asGiven, async (_, a): Promise<Answer> => {
+        const bytes = bytesOf(a.bytes);
+        const image = bytes && bytes.byteLength > 0 ? f.pictures.decode(bytes) : null;
+        if (!image) return { ok: false, error: BAD_PICTURE };
+        f.pictures.toClipboard(image);
+        return { ok: true };
+      }),
+      list: op(
+        asGiven,
+        inFolder((at) => list(at)),
+      ),
+      open: op(
+        asGiven,
+        inFolder(async (at) => {
+          if (!(await reachable(at))) return { ok: false, error: cantReach(at.base) };
+          await fs.mkdir(at.dir, { recursive: true });
+          const complaint = await f.shell.openPath(at.dir);
+          return { ok: !complaint, error: complaint || '' };
+        }),
+      ),
+      read: op(
+        asGiven,
+        onClip(async (file, name) => {
+          const st = await stat(file);
+          if (!st || !st.isFile()) return { ok: false, gone: true, error: notThere(name) };
+          if (st.size > MAX_READ) return { ok: false, error: TOO_BIG };
+          const bytes = await fs.readFile(file);
+          return { ok: true, bytes, mtime: st.mtimeMs };
+        }),
+      ),
+      write: op(
+        asGiven,
+        onClip((_file, name, at, a) => write(at, name, a)),
+      ),
+      openFile: op(
+        asGiven,
+        onClip(async (file, name) => {
+          if (!(await nameInUse(fs, file))) return { ok: false, error: notThere(name) };
+          const complaint = await f.shell.openPath(file);
+          return { ok: !complaint, error: complaint || '' };
+        }),
+      ),
+      trash: op(
+        asGiven,
+        onClip(async (file) => {
+          if (!(await nameInUse(fs, file))) return { ok: true, gone: true };
+          try {
+            await f.shell.trashItem(file);
+          } catch {
+            // No recycle bin here: the clip is deleted instead (never a folder's contents with it).
+            await fs.rm(file);
+          }
+          return { ok: true };
+        }),
+      ),
+    },
+    (): Answer => ({ ok: false, error: UNKNOWN }),
+  );
 
   return {
     // An unexpected failure is the bridge's to answer, with its plain sentence.
-    clip: (op, args) => run(op, args && typeof args === 'object' ? args : {}),
+    clip: (op: string, args: Args): Promise<Answer> => ops(undefined, op, args),
   };
 }

@@ -1,6 +1,5 @@
 // The clipboard folder and snipping, plugged into the host: the `clip` and `snip` page requests.
 import { handlerTable } from '../bridge/handler-table';
-import type { RequestContext } from '../core/requests';
 import { recordOf } from '../files/is-record';
 import type { Extension } from '../host-extension';
 import * as jobDirs from '../jobs/job-dirs';
@@ -38,10 +37,7 @@ export const clip: Extension = (core) => {
   // Only Electron's windows can be see-through; elsewhere the screen is shown still.
   const snipper = snip.create({ shell, clock, platform, still: shell.kind === 'chromium' });
   const table = handlerTable({
-    clip: (_ctx: RequestContext, request: unknown) => {
-      const r = recordOf(request);
-      return service.clip(typeof r.op === 'string' ? r.op : '', recordOf(r.args));
-    },
+    clip: (_ctx, { op, args }) => service.clip(op, recordOf(args)),
     snip: () => snipper.snip(),
   });
   return { handlers: [table] };

@@ -56,7 +56,7 @@ export function makeCore(fac: CloudFacilities): CloudCore {
   const f: Resolved = {
     fetch: fac.fetch ?? ((url, init) => fetch(url, init)),
     now: fac.now ?? (() => Date.now()),
-    env: fac.env ?? process.env,
+    env: fac.env ?? {},
     openBrowser:
       fac.openBrowser ??
       (() => {

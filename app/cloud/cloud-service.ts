@@ -12,6 +12,8 @@ import { providerOf, type ProviderKey } from './providers';
 import { createSharing } from './sharing';
 import { createSignIn } from './sign-in';
 import { createTokens } from './tokens';
+import { fail, type Answer } from '../core/result';
+import { asGiven, subOperations, subOpsFor } from '../core/sub-operations';
 
 export { PROVIDERS } from './providers';
 export { cleanName } from './clean-name';
@@ -19,25 +21,7 @@ export { shareCode, readShareCode } from './share-code';
 export { CloudError } from './cloud-error';
 export type { CloudFacilities } from './cloud-core';
 
-export const OPS = [
-  'status',
-  'connect',
-  'disconnect',
-  'put',
-  'get',
-  'meta',
-  'walk',
-  'mkdir',
-  'move',
-  'share',
-  'addShared',
-  'removeShared',
-  'mailSignIn',
-  'cancelSignIn',
-  'mailToken',
-  'mailForget',
-] as const;
-export type CloudOp = (typeof OPS)[number];
+export const UNKNOWN_REQUEST = 'Unknown request.';
 
 /** The operations that wait for a browser sign-in. */
 export const SIGN_IN_OPS: readonly string[] = ['connect', 'mailSignIn', 'addShared'];
@@ -56,33 +40,41 @@ export function create(facilities: CloudFacilities = {}) {
   const sharing = createSharing(core, api, folders, tokens, signIn, accounts);
   const mail = createMail(core, tokens, signIn, accounts);
 
-  const table: Record<CloudOp, (p: ProviderKey, a: Args) => Promise<unknown> | unknown> = {
-    status: () => accounts.status(),
-    connect: (p) => accounts.connect(p),
-    disconnect: (p) => accounts.disconnect(p),
-    put: (p, a) => files.put(p, a),
-    get: (p, a) => files.get(p, a),
-    meta: (p, a) => files.meta(p, a),
-    walk: (p, a) => files.walk(p, a),
-    mkdir: (p, a) => files.mkdir(p, a),
-    move: (p, a) => files.move(p, a),
-    share: (p, a) => sharing.share(p, a),
-    addShared: (_p, a) => sharing.addShared(a),
-    removeShared: (_p, a) => sharing.removeShared(a),
-    mailSignIn: (p) => mail.mailSignIn(p),
-    cancelSignIn: (_p, a) => signIn.cancelSignIn(typeof a.p === 'string' ? a.p : ''),
-    mailToken: (p, a) => mail.mailToken(p, a.email),
-    mailForget: (p, a) => mail.mailForget(p, a.email),
-  };
+  // Each op runs with the storage account it names (none for the few that name none).
+  const email = (a: Args) => a.email;
+  const op = subOpsFor<ProviderKey>();
+  const ops = subOperations(
+    {
+      status: op(asGiven, () => accounts.status()),
+      connect: op(asGiven, (p) => accounts.connect(p)),
+      disconnect: op(asGiven, (p) => accounts.disconnect(p)),
+      put: op(asGiven, (p, a) => files.put(p, a)),
+      get: op(asGiven, (p, a) => files.get(p, a)),
+      meta: op(asGiven, (p, a) => files.meta(p, a)),
+      walk: op(asGiven, (p, a) => files.walk(p, a)),
+      mkdir: op(asGiven, (p, a) => files.mkdir(p, a)),
+      move: op(asGiven, (p, a) => files.move(p, a)),
+      share: op(asGiven, (p, a) => sharing.share(p, a)),
+      addShared: op(asGiven, (_p, a) => sharing.addShared(a)),
+      removeShared: op(asGiven, (_p, a) => sharing.removeShared(a)),
+      mailSignIn: op(asGiven, (p) => mail.mailSignIn(p)),
+      cancelSignIn: op(
+        (a) => (typeof a.p === 'string' ? a.p : ''),
+        (_p, which) => signIn.cancelSignIn(which),
+      ),
+      mailToken: op(email, (p, address) => mail.mailToken(p, address)),
+      mailForget: op(email, (p, address) => mail.mailForget(p, address)),
+    },
+    () => fail(UNKNOWN_REQUEST),
+  );
 
-  async function handle(op: unknown, args?: unknown): Promise<Record<string, unknown>> {
-    if (typeof op !== 'string' || !(OPS as readonly string[]).includes(op))
-      return { ok: false, error: 'Unknown request.' };
+  async function handle(op: unknown, args?: unknown): Promise<Answer> {
+    if (!ops.has(op)) return fail(UNKNOWN_REQUEST);
     const a: Args = isRecord(args) ? args : {};
     const needsP = !NO_PROVIDER.includes(op) && !(op === 'cancelSignIn' && (a.p === undefined || a.p === ''));
     if (needsP && !providerOf(a.p)) return { ok: false, error: UNKNOWN_STORAGE };
     const p = a.p as ProviderKey;
-    const run = () => Promise.resolve().then(() => table[op as CloudOp](p, a));
+    const run = () => Promise.resolve().then(() => ops(p, op, a));
     try {
       let answer: unknown;
       try {
@@ -98,7 +90,7 @@ export function create(facilities: CloudFacilities = {}) {
         answer = await run();
       }
       const r = isRecord(answer) ? answer : { value: answer };
-      return 'ok' in r ? r : { ok: true, ...r };
+      return 'ok' in r ? (r as Answer) : { ok: true, ...r };
     } catch (e) {
       const err = e instanceof CloudError ? e : null;
       return {

@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import { capConnections, MAX_CONNECTIONS } from '../core/listener-limits';
 import type { AddressInfo } from 'node:net';
+import { listening } from '../core/listening';
 import { CloudError } from './cloud-error';
 
 export const DEFAULT_SIGNIN_TIMEOUT = 300_000;
@@ -27,21 +28,7 @@ function page(failed: boolean): string {
   );
 }
 
-function listenOn(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const failed = (e: Error) => {
-      server.removeListener('listening', ok);
-      reject(e);
-    };
-    const ok = () => {
-      server.removeListener('error', failed);
-      resolve();
-    };
-    server.once('error', failed);
-    server.once('listening', ok);
-    server.listen(port, '127.0.0.1');
-  });
-}
+const listenOn = (server: http.Server, port: number) => listening(server, port, '127.0.0.1');
 
 export function loopback(
   ports: readonly number[],

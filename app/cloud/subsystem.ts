@@ -2,6 +2,7 @@
 // sign-in still waiting for the browser when the page that asked goes away, navigates or reloads.
 import { handlerTable } from '../bridge/handler-table';
 import type { RequestContext } from '../core/requests';
+import type { OpRequest } from '../core/sub-operations';
 import { isRecord } from '../files/is-record';
 import { pageById, type Extension } from '../host-extension';
 import { create, SIGN_IN_OPS } from './cloud-service';
@@ -22,6 +23,7 @@ export const cloud: Extension = (core) => {
   };
   const file = storeFile(fs, core.userData);
   const service = create({
+    env: core.facilities.env,
     config: configFile(fs, shell.resourcesPath, core.appDir),
     loadStore: file.loadStore,
     saveStore: file.saveStore,
@@ -42,12 +44,11 @@ export const cloud: Extension = (core) => {
     for (const cancel of set) cancel();
   };
 
-  async function cloudRequest(ctx: RequestContext, request: unknown) {
-    const r = isRecord(request) ? request : {};
-    const args = isRecord(r.args) ? r.args : {};
-    if (!SIGN_IN_OPS.includes(String(r.op))) return service.handle(r.op, args);
+  async function cloudRequest(ctx: RequestContext, { op, args: given }: OpRequest) {
+    const args = isRecord(given) ? given : {};
+    if (!SIGN_IN_OPS.includes(op)) return service.handle(op, args);
     // addShared names no provider: its page going away cancels every pending sign-in.
-    const p = r.op === 'addShared' ? '' : typeof args.p === 'string' ? args.p : '';
+    const p = op === 'addShared' ? '' : typeof args.p === 'string' ? args.p : '';
     const cancel = () => void service.handle('cancelSignIn', p ? { p } : {});
     let set = watches.get(ctx.pageId);
     if (!set) watches.set(ctx.pageId, (set = new Set()));
@@ -56,7 +57,7 @@ export const cloud: Extension = (core) => {
     const gone = () => fire(ctx.pageId);
     page?.on('render-process-gone', gone);
     try {
-      return await service.handle(r.op, args);
+      return await service.handle(op, args);
     } finally {
       set.delete(cancel);
       if (set.size === 0 && watches.get(ctx.pageId) === set) watches.delete(ctx.pageId);

@@ -69,24 +69,59 @@ export function createTokens(core: CloudCore) {
     await store.save();
   }
 
-  /** The access token for storage calls, refreshed when it has under a minute left (or when forced). */
+  /** The refresh under way per storage account, of the connection it belongs to. */
+  const refreshing = new Map<ProviderKey, { connectedAt: Account['connectedAt']; token: Promise<string> }>();
+  /** The refresh under way for this connection of the account (never an older connection's). */
+  const underWay = (p: ProviderKey, acc: Account | undefined) => {
+    const r = refreshing.get(p);
+    return r && acc && r.connectedAt === acc.connectedAt ? r.token : undefined;
+  };
+
+  /**
+   * The access token for storage calls, refreshed when it has under a minute left (or when forced,
+   * after a refusal of the token). One refresh at a time per account: a call that needs one while
+   * one is under way takes that one's token, which is newer than any it would refuse.
+   */
   async function access(p: ProviderKey, force: boolean): Promise<string> {
     const prov = core.provider(p);
     const acc = await account(p);
+    const under = underWay(p, acc);
+    if (under) return under;
     const tok = await readTok(f, acc);
     if (!tok) throw new CloudError(`${prov.name} isn’t connected.`, 'notConnected', 401);
     if (!force && tok.access_token && typeof tok.exp === 'number' && tok.exp - 60_000 > f.now())
       return tok.access_token;
     if (!tok.refresh_token) throw new CloudError(`${prov.name} needs connecting again.`, 'reauth', 401);
+    // another call may have started one while this one read the token
+    const started = underWay(p, acc);
+    if (started) return started;
+    const entry = {
+      connectedAt: acc?.connectedAt,
+      token: refresh(p, tok, tok.refresh_token, acc?.connectedAt),
+    };
+    refreshing.set(p, entry);
+    try {
+      return await entry.token;
+    } finally {
+      if (refreshing.get(p) === entry) refreshing.delete(p);
+    }
+  }
+
+  async function refresh(
+    p: ProviderKey,
+    tok: TokenRecord,
+    refreshToken: string,
+    connectedAt: Account['connectedAt'],
+  ): Promise<string> {
+    const prov = core.provider(p);
     // The connection this refresh belongs to: one made afresh meanwhile keeps its own tokens.
-    const connectedAt = acc?.connectedAt;
     const sameConnection = async () => {
       const now = (await store.get()).accounts[p];
       return now !== undefined && now.connectedAt === connectedAt;
     };
     let answer: TokenAnswer;
     try {
-      answer = await tokenCall(p, { grant_type: 'refresh_token', refresh_token: tok.refresh_token });
+      answer = await tokenCall(p, { grant_type: 'refresh_token', refresh_token: refreshToken });
     } catch (e) {
       if (e instanceof CloudError && e.code === 'auth' && (e.status === 400 || e.status === 401)) {
         if (await sameConnection()) {

@@ -20,6 +20,9 @@ export interface Clock {
 /** The operating system the logic is choosing for; given as a facility so Windows paths run on Linux. */
 export type Platform = 'win32' | 'darwin' | 'linux';
 
+/** Environment variables, as the process has them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 export interface RunOptions {
   /** Kill the program and answer `timedOut` after this long. */
   timeoutMs?: number;

@@ -1,7 +1,7 @@
 // The real facilities, for the composition at start-up and for tests that want the real disk.
 import * as fsp from 'node:fs/promises';
 import { spawn } from 'node:child_process';
-import type { Clock, FileSystem, Platform, ProcessRunner, RunOptions, RunResult } from './facilities';
+import type { Clock, Env, FileSystem, Platform, ProcessRunner, RunOptions, RunResult } from './facilities';
 
 export const realFs: FileSystem = fsp;
 
@@ -16,6 +16,11 @@ export const realClock: Clock = {
 export function realPlatform(): Platform {
   const p = process.platform;
   return p === 'win32' || p === 'darwin' ? p : 'linux';
+}
+
+/** The process's environment variables. */
+export function realEnv(): Env {
+  return process.env;
 }
 
 export const realRunner: ProcessRunner = {

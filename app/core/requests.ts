@@ -8,5 +8,3 @@ export interface RequestContext {
 
 /** A page request handler: the operation's coerced, path-mapped arguments in, its answer out. */
 export type RequestHandler = (ctx: RequestContext, ...args: unknown[]) => unknown | Promise<unknown>;
-
-export type HandlerTable = Record<string, RequestHandler>;

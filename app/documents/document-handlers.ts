@@ -1,6 +1,7 @@
 // The page requests of documents: saving over opened files, Save as, Replaced files, the default
 // PDF viewer, opening a recent file again, and saving into a folder the user picked.
-import type { HandlerTable, RequestContext } from '../core/requests';
+import type { RequestContext } from '../core/requests';
+import type { Handlers } from '../bridge/handler-table';
 import type { Dialogs } from '../core/facilities';
 import type { FolderService } from './folder-service';
 import { ownerOf, type OpenedFiles } from './opened-files';
@@ -37,5 +38,5 @@ export function documentHandlers(deps: { files: OpenedFiles; folders: FolderServ
     saveToFolder: (_ctx, args: unknown) => folders.saveToFolder(recordOf(args)),
     // Behind the page's onOpenFile: the page is ready for opened files and takes its queue.
     fileQueue: (ctx) => files.pageReady(ctx.pageId),
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }

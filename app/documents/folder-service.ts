@@ -1,11 +1,12 @@
 // Saves bytes as a new file in a folder the user chose, numbering the name when it is taken.
 // A file already in the folder is never opened for writing, replaced, moved or deleted.
 import * as path from 'node:path';
-import type { Platform } from '../core/facilities';
+import type { FileSystem, Platform } from '../core/facilities';
 import { realPlatform } from '../core/real-facilities';
 import { fail, type Result } from '../core/result';
-import { type WriteNew } from '../files/new-file-write';
-import type { Taken } from '../files/taken-names';
+import { makeWriteNew, type WriteNew } from '../files/new-file-write';
+import { takenNames, type Taken } from '../files/taken-names';
+import { isDir } from '../files/path-kinds';
 import { plainError } from '../files/plain-error';
 import { DEFAULT_NAME, safeName } from '../files/windows-names';
 import { pageBytes } from '../files/page-bytes';
@@ -77,4 +78,14 @@ export function create(deps: {
       return run;
     },
   };
+}
+
+/** The service on a file system: its folders, its new-file write and its listings. */
+export function onFileSystem(fs: FileSystem, platform: Platform): FolderService {
+  return create({
+    isDir: (p) => isDir(fs, p),
+    writeNew: makeWriteNew(fs),
+    taken: (dir) => takenNames(fs, dir),
+    platform,
+  });
 }

@@ -1,6 +1,7 @@
 // Shared registers: a file the office keeps elsewhere (an invoice register on a shared drive),
 // chosen once and read again whenever the page needs it. Such files are only ever read.
-import type { HandlerTable, RequestContext } from '../core/requests';
+import type { RequestContext } from '../core/requests';
+import type { Handlers } from '../bridge/handler-table';
 import type { Dialogs, FileSystem, Platform, UserFolders } from '../core/facilities';
 import { errorCode } from '../files/error-code';
 import { plainError } from '../files/plain-error';
@@ -90,5 +91,5 @@ export function sharedRegisterHandlers(registers: SharedRegisters) {
         return { ok: false, error: readError(e) };
       }
     },
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }

@@ -2,6 +2,10 @@
 // bytes before its rename, the folder's entry after it.
 import type { Stats } from 'node:fs';
 import type { FileSystem } from '../core/facilities';
+import { realPlatform } from '../core/real-facilities';
+
+// What the disk allows is the running system's, whatever platform the logic is choosing for.
+const onWindows = realPlatform() === 'win32';
 
 /** Flushes a written file's bytes; `alongside` runs on this thread while the disk works. */
 export async function flushFile(fs: FileSystem, file: string, alongside?: () => void): Promise<void> {
@@ -20,7 +24,7 @@ export async function flushFile(fs: FileSystem, file: string, alongside?: () => 
 
 /** Flushes a folder's entries; where the system cannot (Windows opens no folder so), nothing. */
 export async function flushFolder(fs: FileSystem, dir: string): Promise<void> {
-  if (process.platform === 'win32') return; // NTFS commits renames in its own journal
+  if (onWindows) return; // NTFS commits renames in its own journal
   let handle;
   try {
     handle = await fs.open(dir, 'r');
@@ -34,7 +38,7 @@ export async function flushFolder(fs: FileSystem, dir: string): Promise<void> {
 
 /** Gives `file` the permission bits (and, where the system allows, the owner) of `old`. */
 export async function keepModeOf(fs: FileSystem, file: string, old: Stats): Promise<void> {
-  if (process.platform === 'win32') return; // only a read-only flag there, which the rename refuses anyway
+  if (onWindows) return; // only a read-only flag there, which the rename refuses anyway
   await fs.chmod(file, old.mode & 0o7777);
   if (
     typeof process.getuid === 'function' &&

@@ -6,7 +6,6 @@ import { handlerTable } from '../bridge/handler-table';
 import { registerHandlers, type Registered } from '../bridge/register';
 import { createGate, type Gate } from '../bridge/request-gate';
 import type { Handlers } from '../bridge/handler-table';
-import type { HandlerTable } from '../core/requests';
 import type { HostCore } from '../host-extension';
 import type { ShellWindow } from '../shell/seam';
 import type { Twins } from '../windows/twins';
@@ -23,7 +22,7 @@ export function windowHandlers(windows: Pick<Windows, 'requests'>) {
     raiseMe: (ctx) => r.raiseMe(win(ctx)),
     fullScreen: (ctx, on) => r.fullScreen(win(ctx), on === null ? null : Boolean(on)),
     winIcon: (ctx, png, job) => r.winIcon(win(ctx), String(png), String(job)),
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }
 
 /** The tab-window operations of the page bridge, for the asking window. */
@@ -34,7 +33,7 @@ export function twinHandlers(twins: Pick<Twins, 'requests'>) {
     openTwin: (ctx, args) => r.openTwin(win(ctx), args),
     twinsAlive: (ctx) => r.twinsAlive(win(ctx)),
     tabDrop: (ctx, args) => r.tabDrop(win(ctx), args),
-  } satisfies HandlerTable;
+  } satisfies Handlers;
 }
 
 export interface PageRequests {

@@ -24,8 +24,6 @@ import * as folderService from '../documents/folder-service';
 import * as openedFiles from '../documents/opened-files';
 import { REPLACED_DIR } from '../documents/replaced-files';
 import { tidyFolders } from '../files/leftovers';
-import { takenNames } from '../files/taken-names';
-import { isDir } from '../files/path-kinds';
 import { pageById, userFolders, type Extension } from '../host-extension';
 
 export interface JobsFacilities {
@@ -165,12 +163,7 @@ export const documentsAndJobs: Extension = (core) => {
     allowJobDir: (dir) => jobs.jobDirs.allowJobDir(dir),
     allowedJobDirs: () => jobs.jobDirs.allowedJobDirs(),
   });
-  const folders = folderService.create({
-    isDir: (p) => isDir(fs, p),
-    writeNew: makeWriteNew(fs),
-    taken: (dir) => takenNames(fs, dir),
-    platform,
-  });
+  const folders = folderService.onFileSystem(fs, platform);
   const jobs = createJobsAndBackups({
     fs,
     clock,
@@ -182,7 +175,7 @@ export const documentsAndJobs: Extension = (core) => {
     platform,
     shell: { openPath: (p) => shell.shell.openPath(p) },
     folders: userFolders(core),
-    env: process.env,
+    env: core.facilities.env,
     keepOld: (file) => files.keepOld(file),
     writeOver: (file, bytes) => files.writeOver(file, bytes),
     saveToFolder: (args) => folders.saveToFolder(args),

@@ -4,9 +4,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { capConnections, jsonDepthWithin, MAX_CONNECTIONS } from '../core/listener-limits';
+import { listening } from '../core/listening';
+import { isRecord } from '../files/is-record';
 import { plainFailure, plainReason } from '../files/plain-error';
 
 /** The requests the link passes on; what each does is the suite page's business. */
@@ -100,11 +101,7 @@ export interface ClaudeLink {
 }
 
 /** The link file's path: `TESKAL_LINK_FILE`, else the per-user base folder's Teskal/claude-link.json. */
-export function linkFile(
-  env: Record<string, string | undefined> = process.env,
-  platform: string = process.platform,
-  home: string = os.homedir(),
-): string {
+export function linkFile(env: Record<string, string | undefined>, platform: string, home: string): string {
   if (env.TESKAL_LINK_FILE) return env.TESKAL_LINK_FILE;
   const p = platform === 'win32' ? path.win32 : path.posix;
   let base: string;
@@ -112,10 +109,6 @@ export function linkFile(
   else if (platform === 'darwin') base = p.join(home, 'Library', 'Application Support');
   else base = env.XDG_CONFIG_HOME || p.join(home, '.config');
   return p.join(base, 'Teskal', 'claude-link.json');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A value as text, with nothing given as the empty text. */
@@ -154,24 +147,19 @@ export function create(f: ClaudeLinkFacilities): ClaudeLink {
 
   const admittedBy = new WeakMap<http.Server, (req: http.IncomingMessage) => boolean>();
 
-  function listen(): Promise<http.Server> {
-    return new Promise((resolve, reject) => {
-      // A request without Host gets the link's own refusal, not the server's bare one.
-      const server = http.createServer({ requireHostHeader: false });
-      // A flood of sockets is turned away at the door; the link keeps answering the plugin.
-      admittedBy.set(
-        server,
-        capConnections(server, MAX_CONNECTIONS.link, {
-          type: 'application/json',
-          body: JSON.stringify({ ok: false, error: BUSY }),
-        }),
-      );
-      server.once('error', reject);
-      server.listen(0, HOST, () => {
-        server.off('error', reject);
-        resolve(server);
-      });
-    });
+  async function listen(): Promise<http.Server> {
+    // A request without Host gets the link's own refusal, not the server's bare one.
+    const server = http.createServer({ requireHostHeader: false });
+    // A flood of sockets is turned away at the door; the link keeps answering the plugin.
+    admittedBy.set(
+      server,
+      capConnections(server, MAX_CONNECTIONS.link, {
+        type: 'application/json',
+        body: JSON.stringify({ ok: false, error: BUSY }),
+      }),
+    );
+    await listening(server, 0, HOST);
+    return server;
   }
 
   async function startNow(): Promise<LinkStatus> {

@@ -4,6 +4,7 @@ import type { RequestContext } from '../core/requests';
 import type { Settings } from '../core/settings';
 import type { ApiRoute } from './api-route';
 import type { ClaudeLink, LinkStatus } from './claude-link';
+import { isRecord } from '../files/is-record';
 import { plainFailure } from '../files/plain-error';
 
 export const SETTING_NOT_SAVED = 'Corbelix couldn’t save that setting. Please try again.';
@@ -15,10 +16,6 @@ export interface LinkHandlerFacilities {
   pluginDir(): string;
   /** Opens a folder in the file manager: the empty text when it opened, else why not. */
   openFolder(dir: string): Promise<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function linkHandlers(f: LinkHandlerFacilities) {

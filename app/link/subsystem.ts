@@ -35,7 +35,7 @@ export const claudeLink: Extension = (core) => {
     platform,
   });
   const link = claudeLinkModule.create({
-    file: claudeLinkModule.linkFile(process.env, platform, shell.app.getPath('home')),
+    file: claudeLinkModule.linkFile(core.facilities.env, platform, shell.app.getPath('home')),
     route: (method, params) => route.route(method, params),
     saveFile: makeSaveFile({
       fs,

@@ -4,9 +4,9 @@ import type { RequestContext } from '../core/requests';
 import type { PrinterRecord } from './print-commands';
 import { PrintError } from './print-error';
 import { plainFailure } from '../files/plain-error';
+import type { DocPrinted, PdfPrinted, PrintService } from './print-service';
 
 const TURNED_DOWN = 'The printer turned the job down.';
-import type { DocPrinted, PdfPrinted, PrintService } from './print-service';
 
 /** A printer as the web-view shell reports it (Electron's PrinterInfo, with the fields older shells gave). */
 export interface ShellPrinterInfo {

@@ -1,7 +1,8 @@
 // Running the printing programs: straight from an argument list (never a command shell), hidden,
 // with a time limit, answering one plain record whatever happens.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import type { ProcessRunner } from '../core/facilities';
+import type { Env, Platform, ProcessRunner } from '../core/facilities';
+import { realEnv, realPlatform } from '../core/real-facilities';
 
 export interface PrintRunResult {
   /** Exit code; −1 when it could not be started or failed to run; −2 when stopped for time. */
@@ -32,13 +33,22 @@ function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** The running system, whose processes the starter makes: its platform and its environment. */
+export interface RunningSystem {
+  platform: Platform;
+  env: Env;
+}
+
 /** A `run` over the given process starter. It never fails. */
-export function runWith(spawn: SpawnFn): RunFn {
+export function runWith(
+  spawn: SpawnFn,
+  system: RunningSystem = { platform: realPlatform(), env: realEnv() },
+): RunFn {
+  // Off Windows the program gets a process group of its own, so a time-out also stops what it
+  // started: LibreOffice's launcher hands the work to a child that would otherwise print on.
+  const ownGroup = system.platform !== 'win32';
   return (program, args, timeoutMs, env) =>
     new Promise<PrintRunResult>((resolve) => {
-      // Off Windows the program gets a process group of its own, so a time-out also stops what it
-      // started: LibreOffice's launcher hands the work to a child that would otherwise print on.
-      const ownGroup = process.platform !== 'win32';
       let child: ChildProcess;
       try {
         child = spawn(program, [...args], {
@@ -46,7 +56,7 @@ export function runWith(spawn: SpawnFn): RunFn {
           windowsHide: true,
           detached: ownGroup,
           stdio: ['ignore', 'pipe', 'pipe'],
-          ...(env ? { env: { ...process.env, ...env } } : {}),
+          ...(env ? { env: { ...system.env, ...env } } : {}),
         });
       } catch (e) {
         resolve({ code: -1, out: '', err: message(e), missing: isMissing(e) });

@@ -102,7 +102,7 @@ class Refusal extends Error {}
 
 export function create(facilities: SendFacilities): SendService {
   const platform = facilities.platform ?? realPlatform();
-  const env = facilities.env ?? process.env;
+  const env = facilities.env ?? {};
   const sys = { ...realSendSystem, ...definedOf(facilities) };
   const p = platform === 'win32' ? path.win32 : path.posix;
   const root = () => p.join(facilities.documents, facilities.productFolder?.() ?? 'Corbelix');

@@ -1,9 +1,6 @@
 // Sending and mail plugged into the host: the send service over the desktop's own commands, and
 // the diary's calendar files through the new-file save.
 import * as folderService from '../documents/folder-service';
-import { makeWriteNew } from '../files/new-file-write';
-import { takenNames } from '../files/taken-names';
-import { isDir } from '../files/path-kinds';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
 import type { Extension } from '../host-extension';
@@ -21,7 +18,7 @@ export const sending: Extension = (core) => {
   const mkdir = async (dir: string) => void (await fs.mkdir(dir, { recursive: true }));
   const service = create({
     platform,
-    env: process.env,
+    env: core.facilities.env,
     documents: core.documents,
     productFolder: () => core.brand.folder(),
     mkdir,
@@ -29,12 +26,7 @@ export const sending: Extension = (core) => {
     writeFile: (file, data) => swapInWrite(fs, file, data, { suffix: SAVING_SUFFIX }),
     ...desktop,
   });
-  const folders = folderService.create({
-    isDir: (p) => isDir(fs, p),
-    writeNew: makeWriteNew(fs),
-    taken: (dir) => takenNames(fs, dir),
-    platform,
-  });
+  const folders = folderService.onFileSystem(fs, platform);
   const openCalendar = createOpenCalendar({
     calendarDir: () => service.calendarDir(),
     mkdir,

@@ -21,6 +21,7 @@ import { pcFileName } from '../files/windows-names';
 import { splitName } from '../files/name-parts';
 import { withinBySegments } from '../files/path-rules';
 import { isDir } from '../files/path-kinds';
+import { asGiven, subOperations, subOpsFor } from '../core/sub-operations';
 
 export const RECORD =
   /\.(teskalreport|teskalpartl|teskaljob|teskalday|teskaldiary|teskalinsp|teskaltpl|teskalgt|teskal\.json)$/i;
@@ -120,7 +121,7 @@ export interface FilesService {
   full(path: unknown, name?: unknown): Promise<string>;
   fullRaw(path: unknown, name?: unknown): Promise<string>;
   /** Runs the named operation; any failure inside becomes `{ok: false, error}`. */
-  handle(op: unknown, args: unknown, ui?: FilesUi): Promise<unknown>;
+  handle(op: unknown, args: unknown, ui?: FilesUi): Promise<{ ok: boolean; error?: string }>;
 }
 
 class Refusal extends Error {}
@@ -213,7 +214,7 @@ export function fileUrl(full: string): string {
 
 export function create(deps: FilesDeps): FilesService {
   const { fs, path } = deps;
-  const env = deps.env ?? process.env;
+  const env = deps.env ?? {};
   const product = deps.product ?? 'Corbelix';
   const pid = deps.pid ?? process.pid;
   const writeNew = deps.writeNew ?? makeWriteNew(fs);
@@ -777,38 +778,30 @@ export function create(deps: FilesDeps): FilesService {
     fullRaw,
     async handle(op, args, ui) {
       try {
-        switch (op) {
-          case 'status':
-            return await service.status();
-          case 'write':
-            return await service.write(args);
-          case 'read':
-            return await service.read(args);
-          case 'scan':
-            return await service.scan(args);
-          case 'detect':
-            return await service.detect();
-          case 'mkdir':
-            return await service.mkdir(args);
-          case 'move':
-            return await service.move(args);
-          case 'link':
-            return await service.link(args);
-          case 'useRoot':
-            return await service.useRoot(args);
-          case 'choose':
-            if (ui) return await service.choose(ui);
-            break;
-          case 'open':
-            if (ui) return await service.open(args, ui);
-            break;
-        }
-        return fail(MSG.unknown);
+        return await ops(ui, op, args);
       } catch (e) {
         return fail(plainError(e));
       }
     },
   };
+  // `choose` and `open` ask the desktop: without it they are no requests of this service.
+  const op = subOpsFor<FilesUi | undefined>();
+  const ops = subOperations(
+    {
+      status: op(asGiven, () => service.status()),
+      write: op(asGiven, (_ui, a) => service.write(a)),
+      read: op(asGiven, (_ui, a) => service.read(a)),
+      scan: op(asGiven, (_ui, a) => service.scan(a)),
+      detect: op(asGiven, () => service.detect()),
+      mkdir: op(asGiven, (_ui, a) => service.mkdir(a)),
+      move: op(asGiven, (_ui, a) => service.move(a)),
+      link: op(asGiven, (_ui, a) => service.link(a)),
+      useRoot: op(asGiven, (_ui, a) => service.useRoot(a)),
+      choose: op(asGiven, (ui) => (ui ? service.choose(ui) : fail(MSG.unknown))),
+      open: op(asGiven, (ui, a) => (ui ? service.open(a, ui) : fail(MSG.unknown))),
+    },
+    () => fail(MSG.unknown),
+  );
   return service;
 }
 

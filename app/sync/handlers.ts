@@ -1,6 +1,9 @@
 // The page requests of local sync and the team server: syncFolders, saveToSync, devSync, files and
 // teamServer. Each answers a result record; no failure reaches the page as a fault.
-import type { HandlerTable, RequestContext } from '../core/requests';
+import type { Handlers } from '../bridge/handler-table';
+import type { RequestContext } from '../core/requests';
+import { fail } from '../core/result';
+import { asGiven, subOperations, subOpsFor, type OpRequest } from '../core/sub-operations';
 import type { Dialogs } from '../core/facilities';
 import type { DevSync } from './devsync-service';
 import type { FilesService, FilesUi } from './files-service';
@@ -26,11 +29,8 @@ export interface SyncHandlerDeps {
 }
 
 export const DEVSYNC_TITLE = 'Which cloud folder should your devices sync through?';
-
-function opArgs(arg: unknown): { op: string; args: Record<string, unknown> } {
-  const r = isRecord(arg) ? arg : {};
-  return { op: typeof r.op === 'string' ? r.op : '', args: isRecord(r.args) ? r.args : {} };
-}
+/** The answer of a device sync or team server request this version doesn't have. */
+export const UNKNOWN = 'Unknown.';
 
 async function pickFolder(dialogs: SyncHandlerDeps['dialogs'], ctx: RequestContext, title: string) {
   const r = await dialogs.showOpenDialog(ctx.window, {
@@ -44,6 +44,35 @@ async function pickFolder(dialogs: SyncHandlerDeps['dialogs'], ctx: RequestConte
 export function syncHandlers(deps: SyncHandlerDeps) {
   const { syncFolders, devSync, files, teamServer, dialogs, shell } = deps;
 
+  const op = subOpsFor<RequestContext>();
+  const devSyncOps = subOperations(
+    {
+      status: op(asGiven, () => devSync.status()),
+      use: op(asGiven, (_ctx, a) => devSync.use(a)),
+      choose: op(asGiven, async (ctx) => {
+        const chosen = await pickFolder(dialogs, ctx, DEVSYNC_TITLE);
+        return chosen ? await devSync.usePath(chosen) : await devSync.status();
+      }),
+      off: op(asGiven, () => devSync.off()),
+      list: op(asGiven, () => devSync.list()),
+      get: op(asGiven, (_ctx, a) => devSync.get(a)),
+      put: op(asGiven, (_ctx, a) => devSync.put(a)),
+    },
+    () => fail(UNKNOWN),
+  );
+  const teamServerOps = subOperations(
+    {
+      status: op(asGiven, () => teamServer.status()),
+      start: op(
+        (a) => ({ port: a.port, host: a.host }),
+        (_ctx, where) => teamServer.startFromPage(where),
+      ),
+      stop: op(asGiven, () => teamServer.stop()),
+      newCode: op(asGiven, () => teamServer.changeCode()),
+    },
+    () => fail(UNKNOWN),
+  );
+
   return {
     async syncFolders() {
       try {
@@ -55,7 +84,7 @@ export function syncHandlers(deps: SyncHandlerDeps) {
       }
     },
 
-    async saveToSync(_ctx, arg) {
+    async saveToSync(_ctx: RequestContext, arg: unknown) {
       const a = isRecord(arg) ? arg : {};
       const r = await syncFolders.save({ k: a.k, name: a.name, job: a.job, bytes: a.bytes });
       if (r.ok && a.show) {
@@ -68,31 +97,9 @@ export function syncHandlers(deps: SyncHandlerDeps) {
       return r;
     },
 
-    async devSync(ctx, arg) {
-      const { op, args } = opArgs(arg);
-      switch (op) {
-        case 'status':
-          return await devSync.status();
-        case 'use':
-          return await devSync.use(args);
-        case 'choose': {
-          const chosen = await pickFolder(dialogs, ctx, DEVSYNC_TITLE);
-          return chosen ? await devSync.usePath(chosen) : await devSync.status();
-        }
-        case 'off':
-          return await devSync.off();
-        case 'list':
-          return await devSync.list();
-        case 'get':
-          return await devSync.get(args);
-        case 'put':
-          return await devSync.put(args);
-      }
-      return { ok: false, error: 'Unknown.' };
-    },
+    devSync: (ctx: RequestContext, { op, args }: OpRequest) => devSyncOps(ctx, op, args),
 
-    async files(ctx, arg) {
-      const { op, args } = opArgs(arg);
+    async files(ctx: RequestContext, { op, args }: OpRequest) {
       const ui: FilesUi = {
         pickFolder: (title) => pickFolder(dialogs, ctx, title),
         openPath: (p) => shell.openPath(p),
@@ -100,19 +107,6 @@ export function syncHandlers(deps: SyncHandlerDeps) {
       return files.handle(op, args, ui);
     },
 
-    async teamServer(_ctx, arg) {
-      const { op, args } = opArgs(arg);
-      switch (op) {
-        case 'status':
-          return await teamServer.status();
-        case 'start':
-          return await teamServer.startFromPage({ port: args.port, host: args.host });
-        case 'stop':
-          return await teamServer.stop();
-        case 'newCode':
-          return await teamServer.changeCode();
-      }
-      return { ok: false, error: 'Unknown.' };
-    },
-  } satisfies HandlerTable;
+    teamServer: (ctx: RequestContext, { op, args }: OpRequest) => teamServerOps(ctx, op, args),
+  } satisfies Handlers;
 }

@@ -18,7 +18,7 @@ export const sync: Extension = (core) => {
     userData: core.userData,
     documents: core.documents,
     home: shell.app.getPath('home'),
-    env: process.env,
+    env: core.facilities.env,
     runner: realRunner,
     secretBox: shell.safeStorage,
     hostname: () => os.hostname(),

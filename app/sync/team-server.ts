@@ -5,6 +5,7 @@ import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'n
 import * as nodeOs from 'node:os';
 import * as crypto from 'node:crypto';
 import type { Clock, FileSystem, SecretBox } from '../core/facilities';
+import { listening, portOf } from '../core/listening';
 import { BodyLost, bodyToFile } from './body-to-file';
 import type { DevSync, DevSyncStatus } from './devsync-service';
 import type { FilesService } from './files-service';
@@ -245,27 +246,9 @@ export function create(deps: TeamServerDeps): TeamServer {
     };
   }
 
-  function listen(s: Server, p: number, host: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onError = (e: Error) => {
-        s.off('listening', onListening);
-        reject(e);
-      };
-      const onListening = () => {
-        s.off('error', onError);
-        const a = s.address();
-        resolve(a && typeof a === 'object' ? a.port : p);
-      };
-      s.once('error', onError);
-      s.once('listening', onListening);
-      try {
-        s.listen(p, host);
-      } catch (e) {
-        s.off('error', onError);
-        s.off('listening', onListening);
-        reject(e);
-      }
-    });
+  async function listen(s: Server, p: number, host: string): Promise<number> {
+    await listening(s, p, host);
+    return portOf(s, p);
   }
 
   async function startNow(args?: { port?: unknown; host?: unknown }): Promise<TeamStatus> {

@@ -3,6 +3,7 @@
 // tells every window when a tab window closes.
 import type { Rectangle } from 'electron';
 import { sendEvent } from '../bridge/events';
+import type { TabPayload } from '../bridge/operations';
 import { isRecord } from '../files/is-record';
 import type { Clock } from '../core/facilities';
 import { isJobId } from '../core/job-id';
@@ -84,7 +85,7 @@ export function twinBounds(point: Point | null, from: Rectangle | null, area: Re
 }
 
 /** The tab record as it may be handed over (a fresh copy of its JSON form), or null. */
-export function acceptedTab(tab: unknown): unknown {
+export function acceptedTab(tab: unknown): TabPayload | null {
   if (!isRecord(tab)) return null;
   if (typeof tab.k !== 'string' || !TAB_KEY_RE.test(tab.k)) return null;
   if (typeof tab.job !== 'string' || typeof tab.tool !== 'string') return null;
@@ -95,7 +96,7 @@ export function acceptedTab(tab: unknown): unknown {
     return null;
   }
   if (typeof json !== 'string' || json.length >= TAB_MAX_JSON) return null;
-  return JSON.parse(json) as unknown;
+  return JSON.parse(json) as TabPayload;
 }
 
 function inside(p: Point, r: Rectangle): boolean {

@@ -3,12 +3,12 @@
 // tab windows (made for the tab-window code). All of them show the same suite page.
 import * as path from 'node:path';
 import type { Rectangle } from 'electron';
-import { channelOf } from '../bridge/operations';
+import { sendEvent } from '../bridge/events';
 import type { Clock, FileSystem, Platform } from '../core/facilities';
 import { isJobId } from '../core/job-id';
 import { unref } from '../core/startup/timers';
 import { byId } from '../core/tool-catalogue';
-import type { Shell, ShellWebContents, ShellWindow, WindowWebPreferences } from '../shell/seam';
+import type { Shell, ShellWindow, WindowWebPreferences } from '../shell/seam';
 import { createCards } from './cards';
 import type { Cards } from './cards';
 import { createFullScreen } from './full-screen';
@@ -44,24 +44,6 @@ export function pageSettings(preload: string): WindowWebPreferences {
     // compiled code cached from the very first run, not only once a script has run hot
     v8CacheOptions: 'bypassHeatCheck',
   };
-}
-
-/** The events this module sends a page. */
-export type WindowEventName = 'onShow' | 'onFullScreen';
-
-/** Sends one event to a page; a page that is gone or closing is skipped. Answers whether it was sent. */
-export function sendToPage(
-  page: ShellWebContents | null | undefined,
-  name: WindowEventName,
-  value: unknown,
-): boolean {
-  try {
-    if (!page || page.isDestroyed()) return false;
-    page.send(channelOf(name), value);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface WindowsFacilities {
@@ -272,10 +254,10 @@ export function create(f: WindowsFacilities): Windows {
     const wc = win.webContents;
     const pageId = wc.id;
 
-    win.on('enter-full-screen', () => sendToPage(wc, 'onFullScreen', true));
+    win.on('enter-full-screen', () => sendEvent(wc, 'onFullScreen', true));
     win.on('leave-full-screen', () => {
       fullScreen.fsBack(win);
-      sendToPage(wc, 'onFullScreen', false);
+      sendEvent(wc, 'onFullScreen', false);
     });
 
     hookUnsaved(win, { dialog: shell.dialog, clock });
@@ -334,8 +316,8 @@ export function create(f: WindowsFacilities): Windows {
     if (win.isDestroyed()) return;
     lastShown.set(win, message);
     const wc = win.webContents;
-    if (wc.isLoading()) wc.once('did-finish-load', () => sendToPage(wc, 'onShow', message));
-    else sendToPage(wc, 'onShow', message);
+    if (wc.isLoading()) wc.once('did-finish-load', () => sendEvent(wc, 'onShow', message));
+    else sendEvent(wc, 'onShow', message);
   }
 
   function raiseHome(): void {

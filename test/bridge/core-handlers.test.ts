@@ -4,17 +4,18 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreHandlers, NOT_SAVED } from '../../app/bridge/core-handlers';
 import type { CoreHandlerDeps } from '../../app/bridge/core-handlers';
-import { caughtByName } from '../../app/bridge/register';
+import { bridgeCall } from '../../app/bridge/register';
 import { create as createSettings, SETTINGS_FILE } from '../../app/core/settings';
-import type { HandlerTable, RequestContext } from '../../app/core/requests';
+import type { RequestContext } from '../../app/core/requests';
 
 const ctx: RequestContext = { window: {}, pageId: 1 };
 let dir: string;
 let opened: string[];
 let told: { window: unknown; message: string; detail: string }[];
 
-function handlers(over: Partial<CoreHandlerDeps> = {}): HandlerTable {
-  return coreHandlers({
+/** The handlers, called as the page calls them. */
+function handlers(over: Partial<CoreHandlerDeps> = {}) {
+  const t = coreHandlers({
     BOOT: '1767000000000',
     settings: createSettings({ fs, userData: dir, brand: { mapDeep: (v) => v } }),
     openPathWithDefaultProgram: async (p) => (
@@ -27,6 +28,13 @@ function handlers(over: Partial<CoreHandlerDeps> = {}): HandlerTable {
     setTheme: async () => {},
     ...over,
   });
+  return {
+    boot: bridgeCall('boot', t.boot),
+    setWindows: bridgeCall('setWindows', t.setWindows),
+    setStart: bridgeCall('setStart', t.setStart),
+    setTheme: bridgeCall('setTheme', t.setTheme),
+    openPath: bridgeCall('openPath', t.openPath),
+  };
 }
 const readFile = async () => JSON.parse(await fs.readFile(path.join(dir, SETTINGS_FILE), 'utf8'));
 
@@ -54,7 +62,7 @@ describe('stored choices', () => {
     ['setWindows', 'same', { windows: 'same' }],
     ['setWindows', 'SAME', { windows: 'new' }],
     ['setWindows', '', { windows: 'new' }],
-  ])('%s(%j) stores %j and keeps the other keys', async (op, value, want) => {
+  ] as const)('%s(%j) stores %j and keeps the other keys', async (op, value, want) => {
     await fs.writeFile(path.join(dir, SETTINGS_FILE), JSON.stringify({ claude: true }));
     expect(await handlers()[op](ctx, value)).toBe(true);
     expect(await readFile()).toEqual({ claude: true, ...want });
@@ -162,6 +170,6 @@ describe('openPath', () => {
 
   it('answers false when the system throws', async () => {
     const h = handlers({ openPathWithDefaultProgram: () => Promise.reject(new Error('no')) });
-    expect(await caughtByName('openPath', h.openPath)(ctx, 'C:\\x.pdf')).toBe(false);
+    expect(await h.openPath(ctx, 'C:\\x.pdf')).toBe(false);
   });
 });

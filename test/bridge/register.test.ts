@@ -4,7 +4,10 @@ import type { FakeShell, FakeWindow } from '../../app/shell/fake';
 import { createGate } from '../../app/bridge/request-gate';
 import { NOT_READY, registerHandlers } from '../../app/bridge/register';
 import { FAULT_SENTENCE, channelOf } from '../../app/bridge/operations';
-import type { HandlerTable } from '../../app/core/requests';
+import type { RequestHandler } from '../../app/core/requests';
+
+/** Tables as loose as a test needs: the registration checks names at run time too. */
+type HandlerTable = Record<string, RequestHandler>;
 import { buildBridge } from '../../app/bridge/page-api';
 import type { RendererChannel } from '../../app/bridge/page-api';
 

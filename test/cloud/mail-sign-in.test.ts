@@ -160,7 +160,9 @@ describe('mailSignIn', () => {
     release();
     await token;
     expect((await w.stored()).mail).toEqual({});
-    expect(await w.service.handle('mailToken', { p: 'google', email: 'ann.smith@example.com' })).toMatchObject({
+    expect(
+      await w.service.handle('mailToken', { p: 'google', email: 'ann.smith@example.com' }),
+    ).toMatchObject({
       ok: false,
       status: 401,
     });

@@ -267,6 +267,26 @@ describe('tokens after connecting', () => {
     expect(now.exp).toBe(clock + 3600_000);
   });
 
+  it('refreshes once for the calls that arrive together near expiry, and they share its answer', async () => {
+    const tok = await connected();
+    clock = tok.exp - 59_000;
+    const answers = await Promise.all([1, 2, 3].map(() => w.service.handle('walk', { p: 'google' })));
+    expect(answers.map((a) => a.ok)).toEqual([true, true, true]);
+    expect(refreshes()).toHaveLength(1);
+    expect((await w.service.handle('walk', { p: 'google' })).ok).toBe(true);
+    expect(refreshes()).toHaveLength(1);
+
+    // A refusal reaches every call that waited for it, from the one token call.
+    const s = await w.stored();
+    const now = JSON.parse(w.sealer.decrypt(s.accounts.google.tok));
+    s.accounts.google.tok = w.sealer.encrypt(JSON.stringify({ ...now, refresh_token: 'bogus', exp: 0 }));
+    await w.file.saveStore(s as never);
+    w.service = w.make({ now: () => clock });
+    const refused = await Promise.all([1, 2].map(() => w.service.handle('walk', { p: 'google' })));
+    expect(refused.map((a) => a.code)).toEqual(['reauth', 'reauth']);
+    expect(refreshes()).toHaveLength(2);
+  });
+
   it('keeps the tokens of a connection made while an older refresh was under way', async () => {
     const tok = await connected();
     clock = tok.exp;

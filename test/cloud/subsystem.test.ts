@@ -2,7 +2,7 @@
 // service, with a sign-in still waiting cancelled when the asking page reloads, goes or crashes.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { channelOf } from '../../app/bridge/operations';
 import type { FakeWindow } from '../../app/shell/fake';
 import { fakeHost, type FakeHost } from '../support/fake-host';
@@ -44,6 +44,16 @@ it('answers the status from the registration file in the resources folder', asyn
     providers: { google: { ready: true }, onedrive: { ready: false }, dropbox: { ready: false } },
   });
   expect(await cloud('nonsense')).toEqual({ ok: false, error: 'Unknown request.' });
+});
+
+it('takes a registration from the environment the host was given', async () => {
+  vi.stubEnv('TESKAL_ONEDRIVE_CLIENT_ID', 'onedrive-id');
+  try {
+    const { cloud } = await started();
+    expect(await cloud('status')).toMatchObject({ providers: { onedrive: { ready: true } } });
+  } finally {
+    vi.unstubAllEnvs();
+  }
 });
 
 it.each([

@@ -82,8 +82,10 @@ describe('jobFolder op', () => {
       expect(await w.call('jobFolder', { op, args: {} })).toEqual({ ok: false, error: 'Unknown request.' });
     }
     expect(await w.call('jobFolder')).toEqual({ ok: false, error: 'Unknown request.' });
-    // The op and its record as two arguments are taken too.
-    expect(await w.call('jobFolder', 'default', { name: 'Kew' })).toMatchObject({ ok: true });
+    expect(await w.call('jobFolder', 'default', { name: 'Kew' })).toEqual({
+      ok: false,
+      error: 'Unknown request.',
+    });
   });
 
   it('answers an unexpected failure with its message', async () => {

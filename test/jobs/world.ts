@@ -6,8 +6,9 @@ import * as path from 'node:path';
 import type { Clock, Dialogs, FileSystem } from '../../app/core/facilities';
 import * as settingsModule from '../../app/core/settings';
 import { createJobsAndBackups, type JobsFacilities } from '../../app/jobs/subsystem';
-import type { HandlerTable, RequestContext } from '../../app/core/requests';
-import { caughtByName } from '../../app/bridge/register';
+import type { RequestContext } from '../../app/core/requests';
+import type { HandledName } from '../../app/bridge/handler-table';
+import { bridgeCall } from '../../app/bridge/register';
 
 export interface FakeClock extends Clock {
   t: number;
@@ -94,11 +95,12 @@ export async function world(over: Partial<JobsFacilities> = {}) {
   };
   const built = createJobsAndBackups(f);
   const corbelix = path.join(documents, 'Corbelix');
-  // Through the bridge's rule for a failure, as the page meets it.
+  // Through the bridge's coercion of the arguments and its rule for a failure, as the page meets them.
   const call = (name: string, ...args: unknown[]) =>
-    caughtByName(name, (built.handlers as HandlerTable)[name]!)(ctx, ...args) as Promise<
-      Record<string, unknown>
-    >;
+    bridgeCall(name as HandledName, (built.handlers as unknown as Record<string, never>)[name]!)(
+      ctx,
+      ...args,
+    ) as Promise<Record<string, unknown>>;
   const job = (op: string, args: Record<string, unknown> = {}) => call('jobFolder', { op, args });
   return {
     ...built,

@@ -37,7 +37,77 @@ describe('imports run down the layers', () => {
       1,
     ],
     ['the composition', 'app/compose.ts', "import { x } from './jobs/subsystem';", 0],
+    [
+      'a service’s handlers into the handler types',
+      'app/sync/a.ts',
+      "import type { x } from '../bridge/handler-table';",
+      0,
+    ],
+    [
+      'a service’s handlers into the handler table itself',
+      'app/sync/a.ts',
+      "import { x } from '../bridge/handler-table';",
+      1,
+    ],
+    [
+      'a service into the operations table',
+      'app/sync/a.ts',
+      "import type { x } from '../bridge/operations';",
+      1,
+    ],
+    [
+      'a file rule into the real facilities',
+      'app/files/a.ts',
+      "import { x } from '../core/real-facilities';",
+      0,
+    ],
   ])('%s', async (_what, file, source, errors) => {
     expect(await layerErrors(file, source)).toBe(errors);
+  });
+});
+
+async function processErrors(file: string, source: string): Promise<number> {
+  const [result] = await eslint.lintText(`${source}\n`, { filePath: file });
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-syntax').length;
+}
+
+describe('the platform and the environment come from the facilities', () => {
+  it.each([
+    ['a service reading the platform', 'app/files/a.ts', "export const w = process.platform === 'win32';", 1],
+    ['a service reading a variable', 'app/sending/a.ts', 'export const h = process.env.HOME;', 1],
+    ['a service reading the variables by name', 'app/cloud/a.ts', "export const e = process['env'];", 1],
+    [
+      'a service taking them apart',
+      'app/link/a.ts',
+      'const { env, platform } = process;\nexport const e = [env, platform];',
+      2,
+    ],
+    ['the host core', 'app/windows/a.ts', 'export const e = process.env;', 1],
+    ['other parts of the process', 'app/sync/a.ts', 'export const p = [process.pid, process.argv];', 0],
+    ['the real facilities', 'app/core/real-facilities.ts', 'export const e = process.env;', 0],
+    ['a shell', 'app/shell/chromium/a.ts', "export const w = process.platform === 'linux';", 0],
+    ['an entry', 'app/main.ts', 'export const e = [process.env, process.platform];', 0],
+  ])('%s', async (_what, file, source, errors) => {
+    expect(await processErrors(file, source)).toBe(errors);
+  });
+});
+
+describe('imports stand at the top of a file', () => {
+  it.each([
+    [
+      'imports first',
+      'app/sync/a.ts',
+      "import { x } from './b';\nimport { y } from './c';\nexport const z = [x, y];",
+      0,
+    ],
+    [
+      'an import after code',
+      'app/sync/a.ts',
+      "import { x } from './b';\nconst z = 1;\nimport { y } from './c';\nexport const w = [x, y, z];",
+      1,
+    ],
+  ])('%s', async (_what, file, source, errors) => {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: file });
+    expect(result!.messages.filter((m) => m.ruleId === 'house/imports-first')).toHaveLength(errors);
   });
 });

@@ -41,6 +41,8 @@ export async function fakeHost(prefix: string, platform: Platform = 'linux'): Pr
           fs,
           clock,
           platform,
+          // the process's own, so that a test's stubbed variable reaches the subsystems
+          env: process.env,
           rootDir: path.join(dir, 'root'),
           preload: path.join(dir, 'root', 'dist', 'preload.js'),
           uptime: () => 0.5,

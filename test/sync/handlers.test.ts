@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { HandlerTable, RequestContext } from '../../app/core/requests';
+import { bridgeCall } from '../../app/bridge/register';
+import type { RequestContext } from '../../app/core/requests';
 import type { Dialogs } from '../../app/core/facilities';
 import { realClock, realRunner } from '../../app/core/real-facilities';
 import { create as createSettings } from '../../app/core/settings';
@@ -46,13 +47,21 @@ async function setup() {
       return answer;
     },
   };
-  const h: HandlerTable = sync.handlers({
+  const table = sync.handlers({
     dialogs,
     shell: {
       showItemInFolder: (p) => void shown.push(p),
       openPath: async () => '',
     },
   });
+  // Called as the page calls them: the arguments through each operation's coercion.
+  const h = {
+    syncFolders: bridgeCall('syncFolders', table.syncFolders),
+    saveToSync: bridgeCall('saveToSync', table.saveToSync),
+    devSync: bridgeCall('devSync', table.devSync),
+    files: bridgeCall('files', table.files),
+    teamServer: bridgeCall('teamServer', table.teamServer),
+  };
   return {
     base,
     home,

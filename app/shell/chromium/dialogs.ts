@@ -14,10 +14,10 @@ import type {
   SaveDialogReturnValue,
 } from 'electron';
 import type { ProcessRunner, RunResult } from '../../core/facilities';
+import type { Rectangle, ShellDialog, ShellWindow } from '../seam';
 
 /** The highest exit code that is one of the program's answers (zenity: OK, Cancel; kdialog: Yes, No, Cancel). */
 const ANSWER_CODES = { zenity: 1, kdialog: 2 } as const;
-import type { Rectangle, ShellDialog, ShellWindow } from '../seam';
 
 /** A dialog page the shell shows; its answer arrives through `answer`, null when it was closed. */
 export interface DialogPageHost {
