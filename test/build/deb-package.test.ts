@@ -139,8 +139,11 @@ describe.skipIf(!READY)('the Debian package', { timeout: 240_000 }, () => {
       expect(run('xdg-mime', ['query', 'filetype', path.join(home, name)], env).out.trim()).toBe(
         'application/x-corbelix-job',
       );
-    // The command answers with no npm and no repository anywhere on its PATH.
-    const version = run('corbelix', ['--version'], { ...env, PATH: `${path.join(root, 'usr/bin')}:/bin` });
+    // The command answers with nothing else on its PATH: no npm, no Node of the system's.
+    const bare = path.join(work, 'bare-bin');
+    fs.mkdirSync(bare);
+    fs.symlinkSync(run('sh', ['-c', 'command -v readlink']).out.trim(), path.join(bare, 'readlink'));
+    const version = run('corbelix', ['--version'], { ...env, PATH: `${path.join(root, 'usr/bin')}:${bare}` });
     expect(version.out.trim()).toBe(`Corbelix ${VERSION}`);
   });
 
