@@ -3,6 +3,7 @@
 // Shortcuts folder on the desktop or on the desktop itself, a job's launcher, and the tools' kept
 // icons in the user's icon theme. The jump list's counterpart is the package's own desktop entry,
 // whose actions are written when the package is built, so there is nothing to set here.
+import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystem, ProcessRunner } from '../core/facilities';
@@ -52,6 +53,19 @@ export interface LinuxLauncherFacilities {
   runner: Pick<ProcessRunner, 'startDetached'>;
   /** Whether a program of the desktop's is on the PATH. */
   hasProgram(name: string): boolean;
+  /** How the running desktop wants a launcher on the desktop marked before it runs it, if at all. */
+  trust?: Trust;
+}
+
+/** GNOME's desktop runs a launcher marked trusted; Xfce's one whose checksum it was told. */
+export type Trust = 'gnome' | 'xfce';
+
+/** The desktop's way of trusting launchers, from `XDG_CURRENT_DESKTOP` (others go by the mode alone). */
+export function trustOf(env: Record<string, string | undefined>): Trust | undefined {
+  const names = (env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().split(':');
+  if (names.some((n) => n === 'gnome' || n === 'ubuntu' || n === 'unity')) return 'gnome';
+  if (names.includes('xfce')) return 'xfce';
+  return undefined;
 }
 
 export interface LinuxLaunchers extends Shortcuts {
@@ -149,9 +163,12 @@ export function create(f: LinuxLauncherFacilities): LinuxLaunchers {
   /** Writes one launcher whole; on the desktop it is made runnable and marked trusted. */
   async function writeEntry(file: string, text: string, onDesktop: boolean): Promise<void> {
     await swapInWrite(f.fs, file, text, { suffix: SAVING_SUFFIX, mode: onDesktop ? RUNNABLE : PLAIN });
-    // GNOME's desktop runs a launcher only once it is marked trusted; elsewhere the mode is enough.
-    if (onDesktop && f.hasProgram('gio'))
-      f.runner.startDetached('gio', ['set', file, 'metadata::trusted', 'true']);
+    if (!onDesktop || !f.trust || !f.hasProgram('gio')) return;
+    if (f.trust === 'gnome') f.runner.startDetached('gio', ['set', file, 'metadata::trusted', 'true']);
+    else {
+      const sum = createHash('sha256').update(text).digest('hex');
+      f.runner.startDetached('gio', ['set', '-t', 'string', file, 'metadata::xfce-exe-checksum', sum]);
+    }
   }
 
   /** Tells the desktop's caches without waiting on them; a desktop without them reads the folders. */

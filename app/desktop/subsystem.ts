@@ -37,6 +37,7 @@ export const desktop: Extension = (core) => {
           command,
           runner: realRunner,
           hasProgram: linuxLaunchers.programOnPath(process.env),
+          trust: linuxLaunchers.trustOf(process.env),
         })
       : undefined;
   const links =

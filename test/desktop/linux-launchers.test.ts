@@ -3,6 +3,7 @@
 // the refresh after the first window shows. Every entry written is checked by the desktop's own
 // validator.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -26,7 +27,9 @@ afterEach(async () => {
 });
 
 /** One start of the app in a home folder (a fresh one, or an earlier start's). */
-async function start(o: { home?: string; version?: string; programs?: string[] } = {}) {
+async function start(
+  o: { home?: string; version?: string; programs?: string[]; trust?: linux.Trust | 'none' } = {},
+) {
   const home = o.home ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'cx-linux-')));
   if (!o.home) dirs.push(home);
   const userData = path.join(home, '.config', 'Corbelix');
@@ -45,6 +48,7 @@ async function start(o: { home?: string; version?: string; programs?: string[] }
     command: ['corbelix'],
     runner: { startDetached: (file, args) => void started.push([file, ...args]) },
     hasProgram: (name) => programs.has(name),
+    ...(o.trust === 'none' ? {} : { trust: o.trust ?? 'gnome' }),
   });
   const clock = new FakeClock();
   const settings = createSettings({ fs, userData, brand: { mapDeep: (v) => v } });
@@ -152,6 +156,33 @@ describe('the tools’ launchers on Linux', () => {
     expect((await w.entry(path.join(w.desktop, 'corbelix-takeoff.desktop'))).get('Name')).toBe(
       'Corbelix Take-off',
     );
+  });
+
+  it.each([
+    [
+      'GNOME',
+      { XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' },
+      (f: string) => ['gio', 'set', f, 'metadata::trusted', 'true'],
+    ],
+    [
+      'Xfce',
+      { XDG_CURRENT_DESKTOP: 'XFCE' },
+      (f: string, text: string) => [
+        'gio',
+        'set',
+        '-t',
+        'string',
+        f,
+        'metadata::xfce-exe-checksum',
+        createHash('sha256').update(text).digest('hex'),
+      ],
+    ],
+    ['KDE, which goes by the mode alone', { XDG_CURRENT_DESKTOP: 'KDE' }, undefined],
+  ])('marks a launcher on the desktop trusted as %s asks', async (_, env, mark) => {
+    const w = await start({ trust: linux.trustOf(env) ?? 'none' });
+    const answer = await w.requests.jobShortcut({ tool: 'rams', job: 'kew1', name: 'Kew Road' });
+    const text = await fs.readFile(answer.file!, 'utf8');
+    expect(w.started.filter((s) => s[0] === 'gio')).toEqual(mark ? [mark(answer.file!, text)] : []);
   });
 
   it('answers a plain sentence when the folder cannot be made, and tells no cache without gio', async () => {
