@@ -29,7 +29,6 @@ export function systemDesktopEntry(): string {
       ['Exec', 'corbelix %F'],
       ['Icon', APP_ICON],
       ['Terminal', 'false'],
-      ['StartupNotify', 'true'],
       ['StartupWMClass', WM_CLASS],
       ['Categories', 'Office;'],
       ['Keywords', 'take-off;PDF;quotes;RAMS;invoices;site diary;construction;'],
