@@ -11,8 +11,8 @@ cd "$(dirname "$0")/.."
 # script for real, a session bus with a keyring for the sign-ins the app keeps encrypted, and the
 # desktop's own opener (xdg-open, with file to tell a file's type) for the sending tests, zenity
 # for the dialogs on a desktop, and for the Linux package Debian's packaging tools and checker with
-# the type look-up a desktop's xdg-mime uses (mimetype).
-DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools xdg-utils file zenity dpkg-dev lintian libfile-mimeinfo-perl libglib2.0-bin)
+# GLib's gio, through which a GNOME desktop's xdg-mime and xdg-open find types and launchers.
+DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools xdg-utils file zenity dpkg-dev lintian libglib2.0-bin)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do

@@ -14,18 +14,8 @@ import { TOOLS, shortName } from '../../app/core/tool-catalogue';
 import { ROOT, buildApp, until } from '../e2e/app-harness';
 import { HAVE_X, XDisplay, windowsOfClass } from '../e2e/x-display';
 
-const TOOLS_NEEDED = [
-  'dpkg-deb',
-  'dpkg',
-  'lintian',
-  'xdg-mime',
-  'xdg-open',
-  'mimetype',
-  'gio',
-  'update-mime-database',
-];
+const TOOLS_NEEDED = ['dpkg-deb', 'dpkg', 'lintian', 'xdg-mime', 'xdg-open', 'gio', 'update-mime-database'];
 const have = (p: string) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
-const READY = TOOLS_NEEDED.every(have) && HAVE_X;
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;
 
@@ -34,7 +24,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env, 
   return { code: r.status, out: r.stdout ?? '', err: r.stderr ?? '' };
 }
 
-describe.skipIf(!READY)('the Debian package', { timeout: 240_000 }, () => {
+describe('the Debian package', { timeout: 240_000 }, () => {
   let work: string;
   let deb: string;
   /** The scratch root dpkg installs into, with its own package database. */
@@ -49,6 +39,11 @@ describe.skipIf(!READY)('the Debian package', { timeout: 240_000 }, () => {
     run('dpkg', [`--root=${root}`, '--force-depends', '--force-script-chrootless', ...args]);
 
   beforeAll(async () => {
+    const missing = TOOLS_NEEDED.filter((p) => !have(p));
+    if (missing.length > 0 || !HAVE_X)
+      throw new Error(
+        `The package tests need ${missing.join(', ') || 'an X server'}: run bash scripts/test.sh, which installs them.`,
+      );
     buildApp();
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-deb-test-'));
     const built = run(process.execPath, [path.join(ROOT, 'scripts', 'package-deb.mjs'), '--out', work]);
@@ -71,6 +66,8 @@ describe.skipIf(!READY)('the Debian package', { timeout: 240_000 }, () => {
       XDG_DATA_DIRS: `${path.join(root, 'usr/share')}:/usr/share`,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       LANG: 'C.UTF-8',
+      // A GNOME desktop: xdg-mime and xdg-open go through GLib, which reads the XDG folders.
+      XDG_CURRENT_DESKTOP: 'GNOME',
       CORBELIX_DEVTOOLS: '1',
     };
   }, 180_000);
