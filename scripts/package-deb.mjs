@@ -181,10 +181,12 @@ export async function packageDeb({ out = ROOT, version, node = process.execPath 
     );
     for (const f of ['teskal-takeoff.html', 'teskal-takeoff.js'])
       put(path.join(lib, f), fs.readFileSync(path.join(ROOT, f)));
+    // The windows' own icon, and its sizes for the windows that carry several.
     put(
       path.join(lib, 'app', 'build', 'icon.png'),
       fs.readFileSync(path.join(ROOT, 'app', 'build', 'icon.png')),
     );
+    copyTree(path.join(ROOT, 'app', 'build', 'icons'), path.join(lib, 'app', 'build', 'icons'));
     copyTree(path.join(ROOT, 'app', 'dictionaries'), path.join(lib, 'app', 'dictionaries'));
     copyTree(path.join(ROOT, 'app', 'vendor', 'web'), path.join(lib, 'resources', 'web'));
     copyTree(path.join(DIST, 'claude-plugin'), path.join(lib, 'resources', 'claude-plugin'));

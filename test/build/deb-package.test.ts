@@ -108,6 +108,7 @@ describe('the Debian package', { timeout: 240_000 }, () => {
       './usr/share/mime/packages/corbelix.xml',
       './usr/share/icons/hicolor/scalable/apps/corbelix.svg',
       './usr/share/man/man1/corbelix.1.gz',
+      './usr/lib/corbelix/app/build/icons/corbelix-64.png',
       ...[16, 32, 48, 64, 128, 256].map((s) => `./usr/share/icons/hicolor/${s}x${s}/apps/corbelix.png`),
     ])
       expect(files).toContain(f);
