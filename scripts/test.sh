@@ -9,9 +9,10 @@ cd "$(dirname "$0")/.."
 # server with a small window manager and its tools (screen capture, the clipboard) for the desktop
 # tests, the checkers of the desktop entries and the Windows installer script, Wine to run that
 # script for real, a session bus with a keyring for the sign-ins the app keeps encrypted, and the
-# desktop's own opener (xdg-open, with file to tell a file's type) for the sending tests, and zenity
-# for the dialogs on a desktop.
-DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools xdg-utils file zenity)
+# desktop's own opener (xdg-open, with file to tell a file's type) for the sending tests, zenity
+# for the dialogs on a desktop, and for the Linux package Debian's packaging tools and checker with
+# GLib's gio, through which a GNOME desktop's xdg-mime and xdg-open find types and launchers.
+DEBIAN_PACKAGES=(chromium cups cups-client cups-bsd libreoffice-writer xvfb openbox xdotool x11-utils x11-apps imagemagick xclip nsis desktop-file-utils shared-mime-info wine wine64 dbus-daemon gnome-keyring libsecret-tools xdg-utils file zenity dpkg-dev lintian libglib2.0-bin)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do

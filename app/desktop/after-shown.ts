@@ -16,6 +16,8 @@ export interface AfterShownFacilities {
   shortcuts: Pick<Shortcuts, 'startMenuDir' | 'writeShortcuts' | 'jumpList' | 'refreshDesktopFolder'>;
   /** The current shortcut stamp. */
   stamp(): string;
+  /** Launchers other than Windows shortcuts (a Linux desktop's): how many are there, of how many. */
+  launchers?: { launcherCount(): Promise<number>; readonly expected: number };
 }
 
 export interface AfterShown {
@@ -40,9 +42,12 @@ export function create(f: AfterShownFacilities): AfterShown {
 
   async function refresh(): Promise<void> {
     const stamp = f.stamp();
-    const count = await countLinks(f.shortcuts.startMenuDir());
+    const count = f.launchers
+      ? await f.launchers.launcherCount()
+      : await countLinks(f.shortcuts.startMenuDir());
+    const expected = f.launchers ? f.launchers.expected : shortcutEntries().length;
     const { scStamp } = await f.settings.readSettings();
-    if (scStamp === stamp && count >= shortcutEntries().length) return;
+    if (scStamp === stamp && count >= expected) return;
     await f.shortcuts.writeShortcuts('start').catch(() => undefined);
     f.shortcuts.jumpList();
     await f.shortcuts.refreshDesktopFolder().catch(() => 0);
@@ -50,7 +55,7 @@ export function create(f: AfterShownFacilities): AfterShown {
   }
 
   function afterShown(): void {
-    if (f.platform !== 'win32' || armed) return;
+    if ((f.platform !== 'win32' && !f.launchers) || armed) return;
     armed = true;
     const timer = f.clock.setTimeout(() => {
       // A failure stops the refresh for this run; the next start tries again.

@@ -12,6 +12,8 @@ export const MAX_TOOL_ICONS = 120;
 
 export interface DesktopHandlerFacilities {
   platform: Platform;
+  /** Whether the platform has launchers that carry the tools' icons (Windows, a Linux desktop). */
+  launchers?: boolean;
   icons: Pick<Icons, 'keepIcon'>;
   shortcuts: Pick<Shortcuts, 'writeShortcuts' | 'jumpList' | 'refreshDesktopFolder'>;
   jobShortcut(record: Record<string, unknown>): Promise<JobShortcutAnswer>;
@@ -30,7 +32,7 @@ export function create(f: DesktopHandlerFacilities) {
       if (kept.file) n++;
       changed ||= kept.changed;
     }
-    if (changed && f.platform === 'win32') {
+    if (changed && (f.platform === 'win32' || f.launchers)) {
       // The shortcuts pick new icons up now rather than at the next update.
       await f.shortcuts.writeShortcuts('start').catch(() => undefined);
       f.shortcuts.jumpList();

@@ -1,6 +1,7 @@
 // The desktop integration plugged into the host: the tools' icons, their shortcuts and jump list,
 // job shortcuts, and the shortcut refresh after the first window shows.
 import { existsSync } from 'node:fs';
+import { realRunner } from '../core/real-facilities';
 import { handlerTable } from '../bridge/handler-table';
 import type { RequestContext } from '../core/requests';
 import type { Extension } from '../host-extension';
@@ -8,6 +9,7 @@ import * as afterShown from './after-shown';
 import * as handlers from './desktop-handlers';
 import * as iconFiles from './icon-files';
 import * as jobShortcut from './job-shortcut';
+import * as linuxLaunchers from './linux-launchers';
 import * as shortcuts from './shortcuts';
 
 export const desktop: Extension = (core) => {
@@ -15,29 +17,57 @@ export const desktop: Extension = (core) => {
   const { app, shell } = core.shell;
   const icons = iconFiles.create({ fs, fileExists: existsSync, userData: core.userData });
   const exe = () => app.getPath('exe');
-  const links = shortcuts.create({
-    platform,
-    fs,
-    links: shell,
-    setJumpList: (categories) => app.setJumpList(categories),
-    exe,
-    appData: () => app.getPath('appData'),
-    desktop: () => app.getPath('desktop'),
-    icons,
-  });
+  // On a Linux desktop the tools' shortcuts are freedesktop launchers.
+  const command =
+    platform === 'linux'
+      ? linuxLaunchers.launcherCommand({
+          rootDir: core.facilities.rootDir,
+          argv: core.facilities.argv,
+          execPath: exe(),
+          exists: existsSync,
+        })
+      : [];
+  const linux =
+    platform === 'linux'
+      ? linuxLaunchers.create({
+          fs,
+          dataHome: () => linuxLaunchers.dataHomeOf(process.env, app.getPath('home')),
+          desktop: () => app.getPath('desktop'),
+          icons,
+          command,
+          runner: realRunner,
+          hasProgram: linuxLaunchers.programOnPath(process.env),
+          trust: linuxLaunchers.trustOf(process.env),
+        })
+      : undefined;
+  const links =
+    linux ??
+    shortcuts.create({
+      platform,
+      fs,
+      links: shell,
+      setJumpList: (categories) => app.setJumpList(categories),
+      exe,
+      appData: () => app.getPath('appData'),
+      desktop: () => app.getPath('desktop'),
+      icons,
+    });
   const refresh = afterShown.create({
     platform,
     fs,
     clock,
     settings: core.settings,
     shortcuts: links,
-    stamp: () => shortcuts.shortcutStamp(app.getVersion(), exe()),
+    stamp: () => shortcuts.shortcutStamp(app.getVersion(), linux ? command.join(' ') : exe()),
+    ...(linux ? { launchers: linux } : {}),
   });
   const requests = handlers.create({
     platform,
+    launchers: !!linux,
     icons,
     shortcuts: links,
-    jobShortcut: jobShortcut.create({ platform, fs, links: shell, exe, icons, shortcuts: links }),
+    jobShortcut:
+      linux?.jobShortcut ?? jobShortcut.create({ platform, fs, links: shell, exe, icons, shortcuts: links }),
   });
   const table = handlerTable({
     addShortcuts: (_ctx: RequestContext, where: unknown, options: unknown) =>

@@ -1,6 +1,6 @@
 // The app started for real on Chromium (on this Linux machine): the suite page's tool icons arrive
-// and are kept as icon files an independent reader opens, a job's icon is kept with its shortcut's
-// request, and the shortcuts themselves answer that they are made on Windows only.
+// and are kept as icon files an independent reader opens, and a job's icon is kept with its
+// launcher, which is written as a desktop entry in the Corbelix Shortcuts folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import decodeIco from 'decode-ico';
@@ -32,7 +32,7 @@ describe('the desktop integration in the running app', { timeout: 60_000 }, () =
     ]);
   });
 
-  it('keeps a job’s icon and answers that shortcuts are made on Windows only', async () => {
+  it('keeps a job’s icon with its launcher, and writes the tools’ launchers on the desktop', async () => {
     const home = await app.homePage();
     // A 1-pixel PNG, as the page would draw a job's folder in its colour.
     const png = Array.from(
@@ -55,14 +55,21 @@ describe('the desktop integration in the running app', { timeout: 60_000 }, () =
         }),
       png,
     );
+    const dir = path.join(app.home, 'Desktop', 'Corbelix Shortcuts');
     expect(answer).toEqual({
-      ok: false,
-      error: 'Shortcuts are made on Windows only.',
+      ok: true,
+      name: 'RAMS - Kew Road',
+      file: path.join(dir, 'RAMS - Kew Road.desktop'),
+      dir,
       icon: path.join(app.userData, 'Icons', 'rams@kew1.ico'),
     });
-    expect(await app.call(home, 'addShortcuts', 'desktop', { folder: false })).toMatchObject({
-      ok: false,
-      error: 'Shortcuts are made on Windows only.',
-    });
+    expect(fs.readFileSync(path.join(dir, 'RAMS - Kew Road.desktop'), 'utf8')).toContain(
+      '--tool=rams --job=kew1',
+    );
+    const desktop = (await app.call(home, 'addShortcuts', 'desktop', { folder: false })) as {
+      made: string[];
+    };
+    expect(desktop).toMatchObject({ ok: true, dir: path.join(app.home, 'Desktop') });
+    expect(desktop.made).toHaveLength(TOOLS.length + 1);
   });
 });
