@@ -31,13 +31,13 @@ export const desktop: Extension = (core) => {
     platform === 'linux'
       ? linuxLaunchers.create({
           fs,
-          dataHome: () => linuxLaunchers.dataHomeOf(process.env, app.getPath('home')),
+          dataHome: () => linuxLaunchers.dataHomeOf(core.facilities.env, app.getPath('home')),
           desktop: () => app.getPath('desktop'),
           icons,
           command,
           runner: realRunner,
-          hasProgram: linuxLaunchers.programOnPath(process.env),
-          trust: linuxLaunchers.trustOf(process.env),
+          hasProgram: linuxLaunchers.programOnPath(core.facilities.env),
+          trust: linuxLaunchers.trustOf(core.facilities.env),
         })
       : undefined;
   const links =
