@@ -66,7 +66,7 @@ export async function buildAll({ withVendor = true } = {}) {
         platform: 'node',
         format: 'cjs',
         target: 'node20',
-        external: ['electron', 'playwright-core'],
+        external: ['electron', 'playwright-core', 'bufferutil', 'utf-8-validate'],
       }),
     ),
     build({
