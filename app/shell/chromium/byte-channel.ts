@@ -13,6 +13,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 /** A byte array at least this long goes over the socket; smaller ones are cheaper on the binding. */
@@ -32,6 +34,26 @@ const MAX_SOCKETS = 128;
 const MAX_CONNECTIONS = 256;
 /** A ticket unused for this long is dropped, and so are the bytes it brought. */
 const TICKET_MS = 60_000;
+/**
+ * Arrays this large together are given back to the system soon after their request: the collector
+ * would otherwise leave them in memory until the app next makes garbage, however long that takes.
+ */
+const COLLECT_AFTER = 64 * 1024 * 1024;
+const COLLECT_MS = 1000;
+
+let collector: (() => void) | undefined;
+/** A full collection, through the engine's own hook (made reachable once, on first need). */
+function collect(): void {
+  try {
+    if (!collector) {
+      setFlagsFromString('--expose-gc');
+      collector = runInNewContext('gc') as () => void;
+    }
+    collector();
+  } catch {
+    // without it, memory is given back at the next collection all the same
+  }
+}
 
 /** Where a byte array sat in the request's arguments, and what it was. */
 export interface Holes {
@@ -97,6 +119,8 @@ export class ByteChannel {
   readonly #tickets = new Map<string, Ticket>();
   #sockets = 0;
   #held = 0;
+  /** A collection due once the handler of a large request is done with its arrays. */
+  #collect: NodeJS.Timeout | undefined;
 
   /**
    * A one-time ticket for the page of `owner` (its web contents): the address and the token.
@@ -149,6 +173,7 @@ export class ByteChannel {
     } finally {
       this.#drop(token);
     }
+    if (parts.reduce((n, b) => n + b.length, 0) >= COLLECT_AFTER) this.#collectSoon(COLLECT_MS * 3);
     let out: unknown = args;
     at.forEach((place, i) => {
       const b = parts[i]!;
@@ -169,6 +194,8 @@ export class ByteChannel {
    * with large byte arrays or very many values, the ticket under which it waits.
    */
   async answer(owner: object, value: unknown, small: (v: unknown) => unknown): Promise<unknown> {
+    // the handler of a large request has answered: its arrays are likely garbage now
+    if (this.#collect) this.#collectSoon(COLLECT_MS);
     const packed = measure(value) ? pack(value) : undefined;
     if (!packed) return [small(value)];
     // a page holding all the tickets it may takes its answer over the binding
@@ -188,7 +215,17 @@ export class ByteChannel {
     return small(value);
   }
 
+  #collectSoon(ms: number): void {
+    clearTimeout(this.#collect);
+    this.#collect = setTimeout(() => {
+      this.#collect = undefined;
+      collect();
+    }, ms);
+    this.#collect.unref();
+  }
+
   close(): void {
+    clearTimeout(this.#collect);
     for (const token of [...this.#tickets.keys()]) this.#drop(token, lost());
     this.#wss?.close();
     this.#server?.close();
