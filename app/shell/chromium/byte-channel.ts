@@ -325,8 +325,12 @@ export class ByteChannel {
     t.socket = ws;
     const answer = t.answer;
     if (answer) {
-      // one binary message, sent as it lies in its pieces; then the close, and the ticket is spent
-      answer.message.forEach((b, i) => ws.send(b, { binary: true, fin: i === answer.message.length - 1 }));
+      // the JSON text as one message, each byte array as one of its own (so the page need not cut
+      // them out of a joined copy); then the close, and the ticket is spent
+      const [head, json, ...arrays] = answer.message;
+      ws.send(head!, { binary: true, fin: false });
+      ws.send(json!, { binary: true, fin: true });
+      for (const b of arrays) ws.send(b, { binary: true });
       t.answer = undefined;
       this.#drop(token);
       return;
@@ -426,10 +430,9 @@ function measure(value: unknown): boolean {
 type Kind = 'u8' | 'ab' | 'undef' | 'num';
 
 /**
- * The answer as one message for the page: the length of its JSON text (4 bytes, little-endian),
- * the JSON text `{v, at, kinds, lens, nums}` with every byte array and every value JSON cannot
- * hold (undefined, NaN, the infinities, -0) taken out and named by its place, then the byte
- * arrays one after another. Undefined when the answer holds anything else JSON would change
+ * The answer for the page: the length of its JSON text (4 bytes, little-endian), the JSON text
+ * `{v, at, kinds, lens, nums}` with every byte array and every value JSON cannot hold (undefined,
+ * NaN, the infinities, -0) taken out and named by its place, then the byte arrays in order. Undefined when the answer holds anything else JSON would change
  * (a class instance, a date, a shared or repeated record): the binding carries those as before.
  */
 export function pack(value: unknown): Buffer[] | undefined {
@@ -604,20 +607,20 @@ export const PAGE_SIDE = `
       ws.onerror = () => resolve(null);
     }, () => resolve(null));
   });
-  const unpack = (buf) => {
+  // The answer's first message is its JSON text; each of its byte arrays follows as a message of
+  // its own, which the page keeps as it came.
+  const unpack = (buf, parts) => {
     const n = new DataView(buf).getUint32(0, true);
     const m = JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 4, n)));
     let value = m.v;
-    let off = 4 + n;
     let part = 0;
     let num = 0;
     m.at.forEach((place, i) => {
       const kind = m.kinds[i];
       let item;
       if (kind === 'u8' || kind === 'ab') {
-        const len = m.lens[part++];
-        item = buf.slice(off, off + len);
-        off += len;
+        item = parts[part++];
+        if (!(item instanceof ArrayBuffer) || item.byteLength !== m.lens[part - 1]) throw new Error('The answer came apart.');
         if (kind === 'u8') item = new Uint8Array(item);
       } else if (kind === 'num') item = Number(m.nums[num++]);
       else item = undefined;
@@ -628,23 +631,38 @@ export const PAGE_SIDE = `
     });
     return value;
   };
+  const arraysIn = (buf) => {
+    const n = new DataView(buf).getUint32(0, true);
+    return JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 4, n))).lens.length;
+  };
   const takeAnswer = (r) => new Promise((resolve, reject) => {
     const t = r.answer;
     let ws;
     let done = false;
+    let first;
+    let want = 0;
+    const parts = [];
     const viaBinding = () => {
       if (done) return;
       done = true;
       call('answer', '', [t.token]).then(resolve, reject);
+    };
+    const finish = () => {
+      done = true;
+      try { resolve(unpack(first, parts)); } catch (err) { reject(err); }
+      try { ws.close(); } catch {}
     };
     connect('ws://127.0.0.1:' + t.port + '/' + t.token).then((socket) => {
       ws = socket;
       ws.binaryType = 'arraybuffer';
       ws.onmessage = (e) => {
         if (done) return;
-        done = true;
-        try { resolve(unpack(e.data)); } catch (err) { reject(err); }
-        try { ws.close(); } catch {}
+        if (first) parts.push(e.data);
+        else {
+          first = e.data;
+          try { want = arraysIn(first); } catch (err) { done = true; reject(err); return; }
+        }
+        if (parts.length === want) finish();
       };
       ws.onerror = viaBinding;
       ws.onclose = viaBinding;

@@ -12,7 +12,7 @@ import {
 } from '../../../app/shell/chromium/byte-channel';
 
 type PageSide = {
-  unpack(buf: ArrayBuffer): unknown;
+  unpack(first: ArrayBuffer, parts: ArrayBuffer[]): unknown;
   findBig(args: unknown): { place: (string | number)[] }[];
   without(v: unknown, place: (string | number)[]): unknown;
 };
@@ -20,11 +20,13 @@ const page = new Function('call', `${PAGE_SIDE}; return { unpack, findBig, witho
   throw new Error('no binding here');
 }) as PageSide;
 
+const own = (b: Buffer): ArrayBuffer => Uint8Array.prototype.slice.call(b).buffer as ArrayBuffer;
+/** The answer as the page gets it: its JSON text in one message, each array in one of its own. */
 function roundTrip(value: unknown): unknown {
   const parts = pack(value);
   if (!parts) return 'not packed';
-  const whole = Buffer.concat(parts);
-  return page.unpack(whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.byteLength));
+  const [head, json, ...arrays] = parts;
+  return page.unpack(own(Buffer.concat([head!, json!])), arrays.map(own));
 }
 
 describe('a large answer packed by the app and unpacked by the page', () => {
@@ -258,15 +260,19 @@ describe('the socket side', () => {
     expect(await connect(await c.ticket(owners[2]!))).toBeInstanceOf(WebSocket);
   });
 
-  it('sends a large answer as one message of its packed pieces, then closes; the binding can take it instead', async () => {
+  it('sends a large answer as its JSON text and then each array as a message, then closes; the binding can take it instead', async () => {
     const c = channel();
     const owner = pageAt();
     const value = { ok: true, bytes: pattern(BIG_BYTES + 5, 3), list: [1, 2] };
     const r = (await c.answer(owner, value, (v) => v)) as { answer: { port: number; token: string } };
-    const ws = await open(r.answer);
-    const got = await new Promise<Buffer>((resolve) => ws.once('message', (d: Buffer) => resolve(d)));
-    expect(got.equals(Buffer.concat(pack(value)!))).toBe(true);
+    // listened to from the start: the answer comes as soon as the socket opens
+    const ws = new WebSocket(`ws://127.0.0.1:${r.answer.port}/${r.answer.token}`, { origin: 'file://' });
+    clients.push(ws);
+    const got: Buffer[] = [];
+    ws.on('message', (d: Buffer) => got.push(d));
     expect(await closed(ws)).toBe(1000);
+    const [head, json, bytes] = pack(value)!;
+    expect(got).toEqual([Buffer.concat([head!, json!]), bytes]);
     expect(() => c.take(owner, r.answer.token, (v) => v)).toThrow('A malformed request was refused.');
     const again = (await c.answer(owner, value, (v) => v)) as { answer: { token: string } };
     expect(() => c.take(pageAt(), again.answer.token, (v) => v)).toThrow('A malformed request was refused.');
