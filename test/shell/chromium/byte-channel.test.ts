@@ -1,6 +1,7 @@
 // The byte channel's two halves side by side: the app's packing of a large answer and the page's
 // unpacking of it (the page's own code, run here), and the app's side of the socket: who may open
 // one, and what it takes from it.
+import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -213,6 +214,31 @@ describe('the socket side', () => {
     send(ws);
     await expect(waiting).rejects.toThrow('The bytes could not be handed to Corbelix.');
     expect(await end).not.toBe(1000);
+  });
+
+  it('cuts off a frame that says it is larger than a message may be, before any of it comes', async () => {
+    const c = channel();
+    const owner = pageAt();
+    const t = await c.ticket(owner);
+    const socket = net.connect(t.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `GET /${t.token} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: file://\r\nUpgrade: websocket\r\n` +
+        `Connection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\n` +
+        `Sec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await new Promise((r) => socket.once('data', r));
+    const end = new Promise((r) => socket.once('close', r));
+    socket.on('data', () => {});
+    // a masked binary frame of 512 MiB: its head, and a first few bytes of it
+    const head = Buffer.alloc(14);
+    head[0] = 0x82;
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(512n * 1024n * 1024n, 2);
+    socket.write(Buffer.concat([head, Buffer.alloc(1000)]));
+    const waiting = c.fill(owner, [null], holes(t.token, ['u8']));
+    await expect(waiting).rejects.toThrow('The bytes could not be handed to Corbelix.');
+    await end;
   });
 
   it('tells a request whose socket went before its bytes did', async () => {
