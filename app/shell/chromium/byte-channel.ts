@@ -29,14 +29,15 @@ const MAX_HELD = 2 * 1024 * 1024 * 1024;
 const MAX_ARRAYS = 64;
 /** Tickets a page may hold at once; past that its large requests and answers take the binding. */
 export const MAX_TICKETS = 64;
-/** Sockets open at once, and connections that have not yet asked for one. */
+/** Sockets open at once; and connections at all, those not yet asking for a socket included. */
 const MAX_SOCKETS = 128;
 const MAX_CONNECTIONS = 256;
 /** A ticket unused for this long is dropped, and so are the bytes it brought. */
 const TICKET_MS = 60_000;
 /**
- * Arrays this large together are given back to the system soon after their request: the collector
- * would otherwise leave them in memory until the app next makes garbage, however long that takes.
+ * Arrays this large together (brought by a request, or sent with an answer) are given back to the
+ * system soon after: the collector would otherwise leave them in memory until the app next makes
+ * garbage, however long that takes.
  */
 const COLLECT_AFTER = 64 * 1024 * 1024;
 const COLLECT_MS = 1000;
@@ -64,8 +65,8 @@ export interface Holes {
 
 interface Ticket {
   owner: object;
-  /** The origin the page had when it was given the ticket; its socket must come from the same. */
-  origin: string | undefined;
+  /** The page's address when it was given the ticket (where known): its socket must come from its origin. */
+  page: string | undefined;
   /** An answer waiting for its page: the packed message, and the value for the binding. */
   answer?: { message: Buffer[]; value: unknown };
   /** The arrays the page said it would send, each made at its full size; `filled` of them whole. */
@@ -80,6 +81,8 @@ interface Ticket {
   timer: NodeJS.Timeout;
   /** Set once a socket asked for this ticket: a ticket opens one socket, once. */
   used: boolean;
+  /** Set once a request named this ticket for its arrays. */
+  claimed?: boolean;
   socket?: WebSocket;
   /** Wakes the request waiting for its arrays; given the failure when the socket went first. */
   wake?: (failure?: Error) => void;
@@ -137,7 +140,7 @@ export class ByteChannel {
     const url = pageUrl(owner);
     this.#tickets.set(token, {
       owner,
-      origin: url,
+      page: url,
       filled: 0,
       at: 0,
       bytes: 0,
@@ -158,10 +161,12 @@ export class ByteChannel {
     const t = this.#tickets.get(token);
     const at = Array.isArray(h?.at) ? h.at : [];
     const kinds = Array.isArray(h?.kinds) ? h.kinds : [];
-    if (!t || t.owner !== owner || t.answer || at.length === 0 || kinds.length !== at.length) {
+    if (!t || t.owner !== owner || t.answer || t.claimed || at.length === 0 || kinds.length !== at.length) {
       if (t && t.owner === owner) this.#drop(token, lost());
       throw refused();
     }
+    // one request per ticket: another naming it is refused, and spends it
+    t.claimed = true;
     let parts: Buffer[];
     try {
       while (!t.parts || t.filled < t.parts.length) {
@@ -302,7 +307,7 @@ export class ByteChannel {
     const t = this.#tickets.get(token);
     const origin = req.headers.origin;
     const fromPage =
-      t?.origin === undefined || (typeof origin === 'string' && originOf(t.origin).includes(origin));
+      t?.page === undefined || (typeof origin === 'string' && originOf(t.page).includes(origin));
     // the token came from somewhere other than its page: it is no good to anyone now
     if (t && !fromPage) this.#fail(t);
     if (!t || !fromPage || t.used || !this.#wss || this.#sockets >= MAX_SOCKETS) {
@@ -331,6 +336,7 @@ export class ByteChannel {
       ws.send(head!, { binary: true, fin: false });
       ws.send(json!, { binary: true, fin: true });
       for (const b of arrays) ws.send(b, { binary: true });
+      if (arrays.reduce((n, b) => n + b.length, 0) >= COLLECT_AFTER) this.#collectSoon(COLLECT_MS);
       t.answer = undefined;
       this.#drop(token);
       return;

@@ -173,12 +173,19 @@ describe('the socket side', () => {
     expect(await connect(await c.ticket(owner), 'http://127.0.0.1:4100')).toBeInstanceOf(WebSocket);
   });
 
-  it('refuses another page’s ticket', async () => {
+  it('refuses another page’s ticket, and a second request naming the same ticket', async () => {
     const c = channel();
-    const t = await c.ticket(pageAt());
+    const owner = pageAt();
+    const t = await c.ticket(owner);
     await expect(c.fill(pageAt(), [null], holes(t.token, ['u8']))).rejects.toThrow(
       'A malformed request was refused.',
     );
+    const first = c.fill(owner, [null], holes(t.token, ['u8']));
+    await expect(c.fill(owner, [null], holes(t.token, ['u8']))).rejects.toThrow(
+      'A malformed request was refused.',
+    );
+    // the first is told too, rather than left waiting
+    await expect(first).rejects.toThrow('The bytes could not be handed to Corbelix.');
   });
 
   const MiB = 1024 * 1024;
