@@ -92,14 +92,12 @@ interface Ticket {
 const lost = () => new Error('The bytes could not be handed to Corbelix.');
 const refused = () => new Error('A malformed request was refused.');
 
-/** The origin a page at `url` sends with its sockets; a file page's is sent as "file://" or "null". */
-function originOf(url: string): string[] {
-  if (url.startsWith('file:')) return ['file://', 'null'];
+/** The origin a page at `url` sends with its sockets (a file page's, and its workers', is "null"). */
+function originOf(url: string): string | undefined {
   try {
-    const o = new URL(url).origin;
-    return o === 'null' ? ['null'] : [o];
+    return new URL(url).origin;
   } catch {
-    return [];
+    return undefined;
   }
 }
 
@@ -306,8 +304,7 @@ export class ByteChannel {
     const token = (req.url ?? '').replace(/^\//, '');
     const t = this.#tickets.get(token);
     const origin = req.headers.origin;
-    const fromPage =
-      t?.page === undefined || (typeof origin === 'string' && originOf(t.page).includes(origin));
+    const fromPage = t?.page === undefined || (typeof origin === 'string' && origin === originOf(t.page));
     // the token came from somewhere other than its page: it is no good to anyone now
     if (t && !fromPage) this.#fail(t);
     if (!t || !fromPage || t.used || !this.#wss || this.#sockets >= MAX_SOCKETS) {

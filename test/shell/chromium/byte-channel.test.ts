@@ -96,7 +96,7 @@ function channel(): ByteChannel {
 }
 
 /** Opens the ticket's socket as Chromium would from a file page: the open socket, or the status. */
-function connect(t: { port: number; token: string }, origin = 'file://'): Promise<WebSocket | number> {
+function connect(t: { port: number; token: string }, origin = 'null'): Promise<WebSocket | number> {
   const ws = new WebSocket(`ws://127.0.0.1:${t.port}/${t.token}`, { origin });
   clients.push(ws);
   return new Promise((resolve, reject) => {
@@ -158,7 +158,7 @@ describe('the socket side', () => {
     if (kind === 'spent') (await open(t)).close();
     if (kind === 'late') vi.advanceTimersByTime(60_001);
     const token = kind === 'none' ? 'f'.repeat(64) : t.token;
-    const origin = kind === 'origin' ? 'http://127.0.0.1:8080' : kind === 'no origin' ? '' : 'file://';
+    const origin = kind === 'origin' ? 'http://127.0.0.1:8080' : kind === 'no origin' ? '' : 'null';
     expect(await connect({ port: t.port, token }, origin)).toBe(403);
     if (kind !== 'spent' && kind !== 'none')
       await expect(c.fill(owner, [null], holes(t.token, ['u8']))).rejects.toThrow(
@@ -169,7 +169,7 @@ describe('the socket side', () => {
   it('takes a web page’s socket only from its own origin', async () => {
     const c = channel();
     const owner = pageAt('http://127.0.0.1:4100/suite/');
-    expect(await connect(await c.ticket(owner), 'file://')).toBe(403);
+    expect(await connect(await c.ticket(owner), 'null')).toBe(403);
     expect(await connect(await c.ticket(owner), 'http://127.0.0.1:4100')).toBeInstanceOf(WebSocket);
   });
 
@@ -230,7 +230,7 @@ describe('the socket side', () => {
     const socket = net.connect(t.port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
     socket.write(
-      `GET /${t.token} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: file://\r\nUpgrade: websocket\r\n` +
+      `GET /${t.token} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: null\r\nUpgrade: websocket\r\n` +
         `Connection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\n` +
         `Sec-WebSocket-Version: 13\r\n\r\n`,
     );
@@ -299,7 +299,7 @@ describe('the socket side', () => {
     const value = { ok: true, bytes: pattern(BIG_BYTES + 5, 3), list: [1, 2] };
     const r = (await c.answer(owner, value, (v) => v)) as { answer: { port: number; token: string } };
     // listened to from the start: the answer comes as soon as the socket opens
-    const ws = new WebSocket(`ws://127.0.0.1:${r.answer.port}/${r.answer.token}`, { origin: 'file://' });
+    const ws = new WebSocket(`ws://127.0.0.1:${r.answer.port}/${r.answer.token}`, { origin: 'null' });
     clients.push(ws);
     const got: Buffer[] = [];
     ws.on('message', (d: Buffer) => got.push(d));
