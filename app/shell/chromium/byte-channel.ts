@@ -89,7 +89,8 @@ interface Ticket {
   gone?: Error;
 }
 
-const lost = () => new Error('The bytes could not be handed to Corbelix.');
+const LOST = 'The bytes could not be handed to Corbelix.';
+const lost = () => new Error(LOST);
 const refused = () => new Error('A malformed request was refused.');
 
 /** The origin a page at `url` sends with its sockets (a file page's, and its workers', is "null"). */
@@ -517,6 +518,8 @@ const WORKER_SIDE = `onmessage = (e) => {
 export const PAGE_SIDE = `
   const BIG = ${BIG_BYTES};
   const PIECE = ${PIECE};
+  const LOST = ${JSON.stringify(LOST)};
+  const retry = {};
   const Socket = globalThis.WebSocket;
   const plainProto = Object.prototype;
   // The socket runs in a worker of its own, which the app keeps out of the protocol client's
@@ -679,6 +682,7 @@ export const PAGE_SIDE = `
     const t = await call('ticket', channel, []).catch(() => null);
     const ws = t && (await openSocket(t));
     if (!ws) return answered(await call('invoke', channel, args));
+    let r;
     try {
       // the sizes first, so the app makes each array once at its full size; then the pieces
       ws.send(JSON.stringify({ lens: found.map((f) => f.v.byteLength) }));
@@ -688,15 +692,19 @@ export const PAGE_SIDE = `
       }
       let rest = args;
       for (const f of found) rest = without(rest, f.place);
-      return answered(
-        await call('invoke', channel, rest, {
-          token: t.token,
-          at: found.map((f) => f.place),
-          kinds: found.map((f) => (f.v instanceof ArrayBuffer ? 'ab' : 'u8')),
-        }),
-      );
+      r = await call('invoke', channel, rest, {
+        token: t.token,
+        at: found.map((f) => f.place),
+        kinds: found.map((f) => (f.v instanceof ArrayBuffer ? 'ab' : 'u8')),
+      }).catch((e) => {
+        // the bytes never reached the app, so its handler never ran: the binding carries them
+        if (String(e && e.message).includes(LOST)) return retry;
+        throw e;
+      });
     } finally {
       try { ws.close(); } catch {}
     }
+    if (r === retry) r = await call('invoke', channel, args);
+    return answered(r);
   };
 `;

@@ -78,6 +78,82 @@ describe('a large answer packed by the app and unpacked by the page', () => {
   });
 });
 
+describe('the page’s large requests', () => {
+  /** The page's half with a socket that opens and takes what it is sent, and a binding of `answer`. */
+  function pageWith(answer: (kind: string, args: unknown[], holes?: unknown) => unknown) {
+    const calls: { kind: string; args: unknown[]; holes?: unknown }[] = [];
+    const sent: unknown[] = [];
+    class Socket {
+      onopen: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor() {
+        setTimeout(() => this.onopen?.(), 0);
+      }
+      send(v: unknown) {
+        sent.push(v);
+      }
+      close() {}
+    }
+    const call = async (kind: string, _channel: string, args: unknown[], holes?: unknown) => {
+      calls.push({ kind, args, holes });
+      return answer(kind, args, holes);
+    };
+    // the page's half takes the socket it finds when it starts
+    vi.stubGlobal('WebSocket', Socket);
+    const side = new Function('call', `${PAGE_SIDE}; return { invokeWithBytes };`)(call) as {
+      invokeWithBytes(channel: string, args: unknown[]): Promise<unknown>;
+    };
+    vi.unstubAllGlobals();
+    return { side, calls, sent };
+  }
+
+  it('sends the sizes, then the bytes in pieces, and the request without them', async () => {
+    const big = new Uint8Array(9 * 1024 * 1024);
+    const { side, calls, sent } = pageWith((kind) =>
+      kind === 'ticket' ? { port: 1, token: 't' } : ['done'],
+    );
+    expect(await side.invokeWithBytes('writeFile', [{ path: 'a.pdf', bytes: big }])).toBe('done');
+    expect(sent[0]).toBe(JSON.stringify({ lens: [big.length] }));
+    expect(sent.slice(1).map((p) => (p as Uint8Array).length)).toEqual([4, 4, 1].map((m) => m * 1024 * 1024));
+    expect(calls.at(-1)).toEqual({
+      kind: 'invoke',
+      args: [{ path: 'a.pdf', bytes: null }],
+      holes: { token: 't', at: [[0, 'bytes']], kinds: ['u8'] },
+    });
+  });
+
+  it.each([
+    ['no ticket is to be had', 'ticket'],
+    ['the bytes were lost on the way', 'invoke'],
+  ])('hands the whole request to the binding when %s', async (_name, failing) => {
+    const big = new Uint8Array(BIG_BYTES);
+    const { side, calls } = pageWith((kind, _args, holes) => {
+      if (kind === 'ticket' && failing === 'ticket') throw new Error('Too many transfers are under way.');
+      if (kind === 'ticket') return { port: 1, token: 't' };
+      if (holes && failing === 'invoke') throw new Error('Error: The bytes could not be handed to Corbelix.');
+      return ['done'];
+    });
+    expect(await side.invokeWithBytes('writeFile', [{ bytes: big }])).toBe('done');
+    expect(calls.map((c) => c.kind)).toEqual(
+      failing === 'ticket' ? ['ticket', 'invoke'] : ['ticket', 'invoke', 'invoke'],
+    );
+    const last = calls.at(-1)!;
+    expect(last.holes).toBeUndefined();
+    expect((last.args[0] as { bytes: Uint8Array }).bytes).toBe(big);
+  });
+
+  it('does not send a request again when its handler failed', async () => {
+    const { side, calls } = pageWith((kind) => {
+      if (kind === 'ticket') return { port: 1, token: 't' };
+      throw new Error('The disk is full.');
+    });
+    await expect(side.invokeWithBytes('writeFile', [{ bytes: new Uint8Array(BIG_BYTES) }])).rejects.toThrow(
+      'The disk is full.',
+    );
+    expect(calls.map((c) => c.kind)).toEqual(['ticket', 'invoke']);
+  });
+});
+
 const SUITE = 'file:///opt/corbelix/teskal-takeoff.html';
 /** A page as the channel sees its owner: something with an address. */
 const pageAt = (url = SUITE) => ({ getURL: () => url });
