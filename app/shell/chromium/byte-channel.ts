@@ -25,8 +25,9 @@ const PIECE = 4 * 1024 * 1024;
 const MAX_TICKET = 1024 * 1024 * 1024;
 /** What all the tickets together may be bringing at once. */
 const MAX_HELD = 2 * 1024 * 1024 * 1024;
-/** Arrays one request may bring over its ticket. */
+/** Arrays one request may bring over its ticket, and the longest text their sizes take. */
 const MAX_ARRAYS = 64;
+const SIZES_TEXT = 4096;
 /** Tickets a page may hold at once; past that its large requests and answers take the binding. */
 export const MAX_TICKETS = 64;
 /** Sockets open at once; and connections at all, those not yet asking for a socket included. */
@@ -354,7 +355,8 @@ export class ByteChannel {
     if (t.bytes > MAX_TICKET + PIECE) return false;
     this.#renew(token, t);
     if (!isBinary) {
-      if (t.parts) return false;
+      // sizes of at most so many arrays fit in far less; anything longer is not read at all
+      if (t.parts || data.length > SIZES_TEXT) return false;
       let lens: unknown;
       try {
         lens = (JSON.parse(data.toString('utf8')) as { lens?: unknown } | null)?.lens;

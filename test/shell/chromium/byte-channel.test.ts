@@ -270,6 +270,7 @@ describe('the socket side', () => {
     ['sizes as bytes', (ws: WebSocket) => ws.send(Buffer.from('{"lens":[10]}'))],
     ['sizes twice', (ws: WebSocket) => (ws.send('{"lens":[10]}'), ws.send('{"lens":[10]}'))],
     ['sizes that are not sizes', (ws: WebSocket) => ws.send('{"lens":[-1]}')],
+    ['sizes nested deep', (ws: WebSocket) => ws.send(`{"lens":${'['.repeat(5000)}${']'.repeat(5000)}}`)],
     [
       'sizes past the ticket’s cap',
       (ws: WebSocket) => ws.send(JSON.stringify({ lens: [600 * MiB, 600 * MiB] })),
