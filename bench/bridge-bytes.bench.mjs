@@ -361,6 +361,8 @@ try {
   app.child.kill('SIGTERM');
   await Promise.race([app.exited, sleep(10_000)]);
   if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-  await Promise.race([new Promise((r) => bare.once('exit', r)), sleep(5000)]);
-  fs.rmSync(home, { recursive: true, force: true });
+  if (bare.exitCode === null && bare.signalCode === null)
+    await Promise.race([new Promise((r) => bare.once('exit', r)), sleep(5000)]);
+  // Chromium's helpers may still be letting go of their profiles
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
