@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,4 +108,79 @@ export async function devtools(url) {
       }),
     close: () => ws.close(),
   };
+}
+
+/** Waits for `check` to answer something, up to 60 s; `log` says what the app said meanwhile. */
+export async function until(what, check, log = () => '') {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const v = await check().catch(() => undefined);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`${what} did not happen within 60 s.\n${log().slice(-2000)}`);
+    await sleep(50);
+  }
+}
+
+/** One page over a bare DevTools connection: `evaluate` runs a function (or its text) with an argument. */
+export async function pageAt(url) {
+  const c = await devtools(url);
+  return {
+    evaluate: async (fn, arg) => {
+      const m = await c.send('Runtime.evaluate', {
+        expression: `(${fn})(${JSON.stringify(arg)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (m.error) throw new Error(m.error.message);
+      if (m.result.exceptionDetails)
+        throw new Error(m.result.exceptionDetails.exception?.description ?? 'The page threw.');
+      return m.result.result.value;
+    },
+    close: c.close,
+  };
+}
+
+/**
+ * The app started headless on `home` (with `args` on its command line), and its home window's
+ * page once the page bridge is there: what a user's page can do, driven with Runtime.evaluate
+ * only (a client watching the network would be sent every byte the page sends). `stop` ends it.
+ */
+export async function suitePage(home, { chromium, args = [] }) {
+  const app = startApp(home, { chromium, args, devtools: true });
+  const portFile = path.join(home, '.config', 'Corbelix', 'DevToolsActivePort');
+  let page;
+  const stop = async () => {
+    page?.close();
+    app.child.kill('SIGTERM');
+    await Promise.race([app.exited, sleep(10_000)]);
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+  };
+  try {
+    const port = await until(
+      'Chromium’s start',
+      async () => {
+        const text = fs.readFileSync(portFile, 'utf8');
+        return /^\d+\n/.test(text) ? Number(text.split('\n')[0]) : undefined;
+      },
+      app.stderr,
+    );
+    const target = await until(
+      'The home window',
+      async () =>
+        (await (await globalThis.fetch(`http://127.0.0.1:${port}/json/list`)).json()).find(
+          (t) => t.type === 'page' && /^file:.*\/teskal-takeoff\.html$/.test(t.url),
+        ),
+      app.stderr,
+    );
+    page = await pageAt(target.webSocketDebuggerUrl);
+    await until(
+      'The page bridge',
+      () => page.evaluate(() => typeof globalThis.teskalDesktop === 'object'),
+      app.stderr,
+    );
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { evaluate: page.evaluate, pid: app.child.pid, stderr: app.stderr, stop };
 }

@@ -1,3 +1,4 @@
+/* global performance, TextEncoder */
 // Benchmarks for the backup folder walks, as ratios against a plain walk measured in the same run.
 //   node bench/backups.bench.mjs [rounds]
 // Each baseline keeps as many stat calls in flight as the app does (128 for backupList, 64 for
@@ -6,14 +7,26 @@
 // 2. prune over 2,000 automatic backups: all of the last 3 hours (nothing goes), against listing and
 //    reading the status of every file; and spread over 30 days (most go), against listing, status and
 //    deleting the same files (one at a time, as the tidy does).
+// 3. Both through the page as a user meets them, on the running app of the system's Chromium: the
+//    page's `jobFolder('backupList')` over the same 20,000 files (its answer comes back over the
+//    byte channel), and the page's `autoBackup` (a save, then the tidy) over 2,000 backups spread
+//    over 30 days, beside the same save by the service alone.
 import * as esbuild from 'esbuild';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildIfNeeded, suitePage, withWebSocket } from './app-bench.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rounds = Number(process.argv[2]) || 7;
+const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
+const withPage = existsSync(CHROMIUM);
+if (withPage) {
+  withWebSocket();
+  buildIfNeeded();
+} else console.log(`No Chromium at ${CHROMIUM}: the walks through the page are left out.`);
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'cx-bench-'));
 
 // The app's modules are TypeScript: bundle the two under test into one file for plain Node.
@@ -172,5 +185,78 @@ line('all within 3 hours: prune (deletes 0)', median(recent.prune), rb);
 const sb = median(spread.base);
 line(`over 30 days: readdir + stat + unlink (baseline)`, sb, sb);
 line(`over 30 days: prune (deletes ${deleted})`, median(spread.prune), sb);
+
+// --- through the page ---------------------------------------------------------------------------
+if (withPage) {
+  // The app's home: the job folder in its Active jobs, and its automatic backups in its user data.
+  const home = path.join(work, 'home');
+  const appJobs = path.join(home, 'Documents', 'Corbelix', 'Active jobs');
+  await fsp.mkdir(appJobs, { recursive: true });
+  await fsp.cp(job, path.join(appJobs, 'Big job'), { recursive: true });
+  const appBackups = path.join(home, '.config', 'Corbelix', 'Backups');
+  const page = await suitePage(home, { chromium: CHROMIUM });
+  try {
+    const listFromPage = () =>
+      page.evaluate(async () => {
+        const t = performance.now();
+        const r = await globalThis.teskalDesktop.jobFolder('backupList', {});
+        const ms = performance.now() - t;
+        const n = r && r.ok ? r.dirs.reduce((k, d) => k + d.files.length, 0) : -1;
+        if (n !== 20000) throw new Error(`The page listed ${n} files.`);
+        return ms;
+      });
+    const byPage = { list: [], base: [], save: [], service: [] };
+    await listFromPage();
+    for (let r = 0; r < rounds; r++) {
+      byPage.base.push(await time(() => plainWalk(path.join(appJobs, 'Big job'))));
+      byPage.list.push(await listFromPage());
+    }
+    // 2,000 backups over 30 days in each folder before each save; a real clock on both sides.
+    const spreadIn = async (dir) => {
+      await fsp.rm(dir, { recursive: true, force: true });
+      await fsp.mkdir(dir, { recursive: true });
+      const at = Date.now();
+      await Promise.all(
+        Array.from({ length: 2000 }, async (_, i) => {
+          const f = path.join(dir, `Corbelix backup ${i} (automatic).json`);
+          await fsp.writeFile(f, '{}');
+          const t = (at - (i * 30 * 24 * 60 * 60 * 1000) / 2000) / 1000;
+          await fsp.utimes(f, t, t);
+        }),
+      );
+    };
+    const ownBackups = path.join(work, 'Own backups');
+    const own = backupService.create({ fs: fsp, dir: ownBackups });
+    const saveFromPage = () =>
+      page.evaluate(async () => {
+        const bytes = new TextEncoder().encode('{"tools":{}}');
+        const t = performance.now();
+        const r = await globalThis.teskalDesktop.autoBackup({ name: 'Corbelix', bytes });
+        const ms = performance.now() - t;
+        if (!r || !r.ok) throw new Error('The backup failed: ' + JSON.stringify(r));
+        return ms;
+      });
+    for (let r = 0; r < rounds; r++) {
+      await spreadIn(ownBackups);
+      byPage.service.push(
+        await time(async () => {
+          const a = await own.save('Corbelix', new TextEncoder().encode('{"tools":{}}'));
+          if (!a.ok) throw new Error(a.error);
+        }),
+      );
+      await spreadIn(appBackups);
+      byPage.save.push(await saveFromPage());
+    }
+    console.log(`\nthrough the page of the running app (${rounds} rounds, medians)`);
+    const pb = median(byPage.base);
+    line(`plain readdir + stat walk of the job folder (baseline)`, pb, pb);
+    line(`backupList from the page (answer over the byte channel)`, median(byPage.list), pb);
+    const ps = median(byPage.service);
+    line(`an automatic backup over 30 days of 2,000: service (baseline)`, ps, ps);
+    line(`the same from the page (autoBackup)`, median(byPage.save), ps);
+  } finally {
+    await page.stop();
+  }
+}
 
 await fsp.rm(work, { recursive: true, force: true });

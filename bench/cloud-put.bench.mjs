@@ -1,21 +1,33 @@
 // A 100 MiB `put` to Google Drive through the cloud service (its resumable upload: the metadata
 // request, the Location round trip, then the bytes in one PUT) against a bare fetch PUT of the same
 // bytes to the same loopback Drive stand-in, measured in the same run. Each client runs in a process
-// of its own so that its peak memory is its own; the stand-in runs in this process.
+// of its own so that its peak memory is its own; the stand-in runs in this process. Beside them, the
+// page's leg of a put as a user meets it: the running app's page (on the system's Chromium) handing
+// the same bytes to `teskalDesktop.cloud('put')` with no account connected, so that the time is
+// the bytes reaching the app and its plain refusal; the app's own Drive requests cannot be pointed
+// at the stand-in.
 // Run: node bench/cloud-put.bench.mjs [sizeMiB] [rounds]   (or: npm run bench -- cloud-put)
 import { build } from 'esbuild';
 import { Buffer } from 'node:buffer';
 import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { buildIfNeeded, suitePage, withWebSocket } from './app-bench.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sizeMib = Number(process.argv[2] ?? 100);
 const rounds = Number(process.argv[3] ?? 5);
 const CHILD = process.env.CX_BENCH_CHILD;
+const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
+const withPage = !CHILD && existsSync(CHROMIUM);
+if (withPage) {
+  withWebSocket();
+  buildIfNeeded();
+}
 
 if (CHILD) await child(JSON.parse(CHILD));
 else await parent();
@@ -80,8 +92,43 @@ async function parent() {
     console.log(
       `  ratio put/bare: time ${(t.put / t.bare).toFixed(2)}x, peak memory ${(m.put / m.bare).toFixed(2)}x`,
     );
+    if (withPage) {
+      const ms = await fromPage(work);
+      console.log(`  the page's leg (its bytes to the app, no account): ${ms.toFixed(0)} ms`);
+      console.log(
+        `  page's leg + cloud put: ${(ms + t.put).toFixed(0)} ms, ${((ms + t.put) / t.bare).toFixed(2)}x the bare PUT`,
+      );
+    } else console.log(`  No Chromium at ${CHROMIUM}: the page's leg is left out.`);
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The median time of the page's `cloud('put')` of the bytes, made in the page, with no account. */
+async function fromPage(work) {
+  const home = path.join(work, 'home');
+  await fsp.mkdir(path.join(home, 'Documents'), { recursive: true });
+  const page = await suitePage(home, { chromium: CHROMIUM });
+  try {
+    const put = (k) =>
+      page.evaluate(
+        `async ([n, k]) => {
+          const b = new Uint8Array(n);
+          for (let i = 0; i < n; i += 4096) b[i] = (i + k) & 255;
+          const t = performance.now();
+          const r = await globalThis.teskalDesktop.cloud('put', { p: 'google', name: 'site.mp4', bytes: b, mime: 'video/mp4' });
+          return { ms: performance.now() - t, r };
+        }`,
+        [sizeMib * 1024 * 1024, k],
+      );
+    const first = await put(0);
+    if (first.r?.ok !== false || typeof first.r.error !== 'string')
+      throw new Error(`the page's put answered ${JSON.stringify(first.r)}`);
+    const times = [];
+    for (let k = 1; k <= rounds; k++) times.push((await put(k)).ms);
+    return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  } finally {
+    await page.stop();
   }
 }
 

@@ -66,7 +66,8 @@ export async function buildAll({ withVendor = true } = {}) {
         platform: 'node',
         format: 'cjs',
         target: 'node20',
-        external: ['electron'],
+        // ws loads its native helpers itself where they are installed.
+        external: ['electron', 'bufferutil', 'utf-8-validate'],
       }),
     ),
     build({

@@ -13,6 +13,8 @@ let pdf: string;
 let home: Page;
 let photos: string;
 const sockets: string[] = [];
+/** Sockets the app refused or cut off: a refused one would leave its bytes to the binding unseen. */
+const failed: string[] = [];
 
 beforeAll(async () => {
   const h = freshHome();
@@ -29,7 +31,10 @@ beforeAll(async () => {
   app = await RunningApp.start([pdf], { home: h });
   app.ownHome = true;
   home = await app.homePage();
-  home.on('websocket', (ws) => sockets.push(ws.url()));
+  home.on('websocket', (ws) => {
+    sockets.push(ws.url());
+    ws.on('socketerror', (e) => failed.push(e));
+  });
   await until(
     () => home.evaluate(() => typeof (window as { teskalDesktop?: unknown }).teskalDesktop === 'object'),
     'the page bridge',
@@ -101,6 +106,7 @@ describe('bytes from the page', { timeout: 60_000 }, () => {
     expect(await save(size, as)).toMatchObject({ ok: true, file: pdf });
     expect(fs.readFileSync(pdf).equals(expected(size))).toBe(true);
     expect(sockets.length - before).toBe(socketsOpened);
+    expect(failed).toEqual([]);
   });
 
   it.each([
@@ -133,6 +139,7 @@ describe('bytes from the page', { timeout: 60_000 }, () => {
       sum: want.reduce((a, b) => (a + b) % 65521, 0),
     });
     expect(sockets.length - before).toBe(socketsOpened);
+    expect(failed).toEqual([]);
   });
 
   it('a scan of 25,000 files comes back over the socket, every item as the binding would give it', async () => {
@@ -153,6 +160,7 @@ describe('bytes from the page', { timeout: 60_000 }, () => {
     expect(got.n).toBeGreaterThanOrEqual(25_000);
     expect(got.first).toMatchObject({ folder: false, size: expect.any(Number), mtime: expect.any(Number) });
     expect(sockets.length - before).toBe(1);
+    expect(failed).toEqual([]);
   });
 
   it('lets no one onto the socket without a live ticket, a spent one included', async () => {

@@ -3,23 +3,57 @@
 // on the loopback address goes much faster (and, unlike a fetch, is not held by the request filter).
 // A page reaches it only with a one-time ticket that the binding gave that very page; the request
 // itself still travels the binding, with the sender rule and the request gate, and only the byte
-// arrays it names come from the socket. A large answer waits under a ticket of its own, which the
-// page takes over the socket (or, where it cannot open one, over the binding). The page's sockets
-// run in a worker the protocol client does not watch the network of (quiet-workers.ts): watched,
-// each frame would come through the DevTools pipe a second time.
-import { createHash, randomBytes } from 'node:crypto';
+// arrays it names come from the socket. The page says their sizes first, then sends them in pieces:
+// each array is one buffer made at its full size and filled piece by piece as they come, so a large
+// array is never joined from its pieces nor held twice. A large answer waits under a ticket of its
+// own, which the page takes over the socket (or, where it cannot open one, over the binding).
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
-import { endianness } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 /** A byte array at least this long goes over the socket; smaller ones are cheaper on the binding. */
 export const BIG_BYTES = 256 * 1024;
+/** The page sends a large array in messages of at most this size. */
+const PIECE = 4 * 1024 * 1024;
 /** What one ticket may carry, all its arrays together. */
 const MAX_TICKET = 1024 * 1024 * 1024;
-/** A ticket not used by then is dropped, and so are the bytes it brought. */
+/** What all the tickets together may be bringing at once. */
+const MAX_HELD = 2 * 1024 * 1024 * 1024;
+/** Arrays one request may bring over its ticket, and the longest text their sizes take. */
+const MAX_ARRAYS = 64;
+const SIZES_TEXT = 4096;
+/** Tickets a page may hold at once; past that its large requests and answers take the binding. */
+export const MAX_TICKETS = 64;
+/** Sockets open at once; and connections at all, those not yet asking for a socket included. */
+const MAX_SOCKETS = 128;
+const MAX_CONNECTIONS = 256;
+/** A ticket unused for this long is dropped, and so are the bytes it brought. */
 const TICKET_MS = 60_000;
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/**
+ * Arrays this large together (brought by a request, or sent with an answer) are given back to the
+ * system soon after: the collector would otherwise leave them in memory until the app next makes
+ * garbage, however long that takes.
+ */
+const COLLECT_AFTER = 64 * 1024 * 1024;
+const COLLECT_MS = 1000;
+
+let collector: (() => void) | undefined;
+/** A full collection, through the engine's own hook (made reachable once, on first need). */
+function collect(): void {
+  try {
+    if (!collector) {
+      setFlagsFromString('--expose-gc');
+      collector = runInNewContext('gc') as () => void;
+    }
+    collector();
+  } catch {
+    // without it, memory is given back at the next collection all the same
+  }
+}
 
 /** Where a byte array sat in the request's arguments, and what it was. */
 export interface Holes {
@@ -30,152 +64,88 @@ export interface Holes {
 
 interface Ticket {
   owner: object;
+  /** The page's address when it was given the ticket (where known): its socket must come from its origin. */
+  page: string | undefined;
   /** An answer waiting for its page: the packed message, and the value for the binding. */
   answer?: { message: Buffer[]; value: unknown };
-  parts: Buffer[];
+  /** The arrays the page said it would send, each made at its full size; `filled` of them whole. */
+  parts?: Buffer[];
+  filled: number;
+  /** Bytes of the current array already in place. */
+  at: number;
+  /** Everything the socket brought so far, counted against the ticket's cap. */
   bytes: number;
+  /** What its arrays take of the channel's whole allowance. */
+  held: number;
   timer: NodeJS.Timeout;
-  socket?: Socket;
+  /** Set once a socket asked for this ticket: a ticket opens one socket, once. */
+  used: boolean;
+  /** Set once a request named this ticket for its arrays. */
+  claimed?: boolean;
+  socket?: WebSocket;
   /** Wakes the request waiting for its arrays; given the failure when the socket went first. */
   wake?: (failure?: Error) => void;
   gone?: Error;
 }
 
-const lost = () => new Error('The bytes could not be handed to Corbelix.');
+const LOST = 'The bytes could not be handed to Corbelix.';
+const lost = () => new Error(LOST);
+const refused = () => new Error('A malformed request was refused.');
 
-/** Unmasks a WebSocket payload in place, a 32-bit word at a time where the memory allows. */
-function unmask(buf: Buffer, mask: Buffer): void {
-  const n = buf.length;
-  let i = 0;
-  if (endianness() === 'LE' && buf.byteOffset % 4 === 0) {
-    const words = new Uint32Array(buf.buffer, buf.byteOffset, n >>> 2);
-    const m = (mask[0]! | (mask[1]! << 8) | (mask[2]! << 16) | (mask[3]! << 24)) >>> 0;
-    for (let w = 0; w < words.length; w++) words[w] = (words[w]! ^ m) >>> 0;
-    i = words.length * 4;
+/** The origin a page at `url` sends with its sockets (a file page's, and its workers', is "null"). */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
-  for (; i < n; i++) buf[i] = buf[i]! ^ mask[i & 3]!;
 }
 
-function frameHead(opcode: number, n: number): Buffer {
-  if (n < 126) return Buffer.from([0x80 | opcode, n]);
-  if (n < 65536) {
-    const head = Buffer.from([0x80 | opcode, 126, 0, 0]);
-    head.writeUInt16BE(n, 2);
-    return head;
+/** The address of the page of `owner`, where it says (a web contents does); empty once it is gone. */
+function pageUrl(owner: object): string | undefined {
+  const get = (owner as { getURL?: unknown }).getURL;
+  if (typeof get !== 'function') return undefined;
+  try {
+    const url: unknown = get.call(owner);
+    return typeof url === 'string' ? url : '';
+  } catch {
+    return '';
   }
-  const head = Buffer.alloc(10);
-  head[0] = 0x80 | opcode;
-  head[1] = 127;
-  head.writeBigUInt64BE(BigInt(n), 2);
-  return head;
-}
-
-function frame(opcode: number, payload: Buffer): Buffer {
-  return Buffer.concat([frameHead(opcode, payload.length), payload]);
-}
-
-/**
- * Reads a client's frames (RFC 6455): every binary message is handed on whole; a ping is answered,
- * a close is returned and ends the socket. Client frames must be masked.
- */
-function readFrames(socket: Socket, onMessage: (bytes: Buffer) => boolean, onEnd: () => void): void {
-  let head: Buffer = Buffer.alloc(0);
-  let payload: Buffer | undefined;
-  let filled = 0;
-  let current: { fin: boolean; opcode: number; mask: Buffer } | undefined;
-  let message: Buffer[] = [];
-  let messageOpcode = 0;
-  const fail = () => socket.destroy();
-
-  const finishFrame = (): boolean => {
-    const f = current!;
-    const body = payload ?? Buffer.alloc(0);
-    unmask(body, f.mask);
-    current = undefined;
-    payload = undefined;
-    filled = 0;
-    if (f.opcode === 8) {
-      socket.end(frame(8, Buffer.alloc(0)));
-      return false;
-    }
-    if (f.opcode === 9) {
-      socket.write(frame(10, body.subarray(0, 125)));
-      return true;
-    }
-    if (f.opcode === 10) return true;
-    if (f.opcode !== 0) messageOpcode = f.opcode;
-    message.push(body);
-    if (!f.fin) return true;
-    const whole = message.length === 1 ? message[0]! : Buffer.concat(message);
-    message = [];
-    // only binary messages are taken; text is not part of this channel
-    if (messageOpcode !== 2) return (fail(), false);
-    return onMessage(whole);
-  };
-
-  socket.on('data', (data: Buffer) => {
-    let chunk: Buffer = data;
-    let at = 0;
-    while (at < chunk.length) {
-      if (!current) {
-        head = head.length ? Buffer.concat([head, chunk.subarray(at)]) : chunk.subarray(at);
-        at = chunk.length;
-        if (head.length < 2) return;
-        const masked = (head[1]! & 0x80) !== 0;
-        if (!masked) return fail();
-        let len = head[1]! & 0x7f;
-        let off = 2;
-        if (len === 126) {
-          if (head.length < 4) return;
-          len = head.readUInt16BE(2);
-          off = 4;
-        } else if (len === 127) {
-          if (head.length < 10) return;
-          const big = head.readBigUInt64BE(2);
-          if (big > BigInt(MAX_TICKET)) return fail();
-          len = Number(big);
-          off = 10;
-        }
-        if (head.length < off + 4) return;
-        current = {
-          fin: (head[0]! & 0x80) !== 0,
-          opcode: head[0]! & 0x0f,
-          mask: Buffer.from(head.subarray(off, off + 4)),
-        };
-        const rest = head.subarray(off + 4);
-        head = Buffer.alloc(0);
-        payload = len > 0 ? Buffer.allocUnsafeSlow(len) : undefined;
-        filled = 0;
-        // what came after the header is read as this frame's payload, and beyond it the next frame
-        chunk = rest;
-        at = 0;
-      }
-      const need = (payload?.length ?? 0) - filled;
-      const take = Math.min(need, chunk.length - at);
-      if (take > 0) {
-        chunk.copy(payload!, filled, at, at + take);
-        filled += take;
-        at += take;
-      }
-      if (filled === (payload?.length ?? 0) && !finishFrame()) return;
-    }
-  });
-  socket.on('close', onEnd);
-  socket.on('error', () => socket.destroy());
 }
 
 export class ByteChannel {
   #server: Server | undefined;
+  #wss: WebSocketServer | undefined;
   #port: Promise<number> | undefined;
   readonly #tickets = new Map<string, Ticket>();
+  #sockets = 0;
+  #held = 0;
+  /** A collection due once the handler of a large request is done with its arrays. */
+  #collect: NodeJS.Timeout | undefined;
 
-  /** A one-time ticket for the page of `owner` (its web contents): the address and the token. */
+  /**
+   * A one-time ticket for the page of `owner` (its web contents): the address and the token.
+   * Refused when the page already holds as many as it may.
+   */
   async ticket(owner: object): Promise<{ port: number; token: string }> {
+    let held = 0;
+    for (const t of this.#tickets.values()) if (t.owner === owner) held++;
+    if (held >= MAX_TICKETS) throw new Error('Too many transfers are under way; the request was refused.');
     const port = await this.#listen();
     const token = randomBytes(32).toString('hex');
     const timer = setTimeout(() => this.#drop(token, lost()), TICKET_MS);
     timer.unref();
-    this.#tickets.set(token, { owner, parts: [], bytes: 0, timer });
+    const url = pageUrl(owner);
+    this.#tickets.set(token, {
+      owner,
+      page: url,
+      filled: 0,
+      at: 0,
+      bytes: 0,
+      held: 0,
+      timer,
+      used: false,
+    });
     return { port, token };
   }
 
@@ -189,26 +159,34 @@ export class ByteChannel {
     const t = this.#tickets.get(token);
     const at = Array.isArray(h?.at) ? h.at : [];
     const kinds = Array.isArray(h?.kinds) ? h.kinds : [];
-    if (!t || t.owner !== owner || at.length === 0 || kinds.length !== at.length) {
+    if (!t || t.owner !== owner || t.answer || t.claimed || at.length === 0 || kinds.length !== at.length) {
       if (t && t.owner === owner) this.#drop(token, lost());
-      throw new Error('A malformed request was refused.');
+      throw refused();
     }
+    // one request per ticket: another naming it is refused, and spends it
+    t.claimed = true;
+    let parts: Buffer[];
     try {
-      while (t.parts.length < at.length) {
+      while (!t.parts || t.filled < t.parts.length) {
         if (t.gone) throw t.gone;
         await new Promise<Error | undefined>((resolve) => (t.wake = resolve));
       }
       if (t.parts.length !== at.length) throw lost();
+      parts = t.parts;
     } finally {
       this.#drop(token);
     }
+    if (parts.reduce((n, b) => n + b.length, 0) >= COLLECT_AFTER) this.#collectSoon(COLLECT_MS * 3);
     let out: unknown = args;
     at.forEach((place, i) => {
-      const b = t.parts[i]!;
+      const b = parts[i]!;
+      // each array was made on its own, so its memory is handed over as it is
       const value =
-        kinds[i] === 'ab'
-          ? b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)
-          : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+        kinds[i] === 'ab' && b.byteOffset === 0 && b.buffer.byteLength === b.byteLength
+          ? b.buffer
+          : kinds[i] === 'ab'
+            ? b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)
+            : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
       out = put(out, Array.isArray(place) ? place : [], value);
     });
     return out as unknown[];
@@ -219,9 +197,13 @@ export class ByteChannel {
    * with large byte arrays or very many values, the ticket under which it waits.
    */
   async answer(owner: object, value: unknown, small: (v: unknown) => unknown): Promise<unknown> {
+    // the handler of a large request has answered: its arrays are likely garbage now
+    if (this.#collect) this.#collectSoon(COLLECT_MS);
     const packed = measure(value) ? pack(value) : undefined;
     if (!packed) return [small(value)];
-    const t = await this.ticket(owner);
+    // a page holding all the tickets it may takes its answer over the binding
+    const t = await this.ticket(owner).catch(() => undefined);
+    if (!t) return [small(value)];
     const ticket = this.#tickets.get(t.token);
     if (ticket) ticket.answer = { message: packed, value };
     return { answer: t };
@@ -230,17 +212,29 @@ export class ByteChannel {
   /** An answer taken over the binding after all, by the page that could not open the socket. */
   take(owner: object, token: unknown, small: (v: unknown) => unknown): unknown {
     const t = typeof token === 'string' ? this.#tickets.get(token) : undefined;
-    if (!t || t.owner !== owner || !t.answer) throw new Error('A malformed request was refused.');
+    if (!t || t.owner !== owner || !t.answer) throw refused();
     const value = t.answer.value;
     this.#drop(token as string);
     return small(value);
   }
 
+  #collectSoon(ms: number): void {
+    clearTimeout(this.#collect);
+    this.#collect = setTimeout(() => {
+      this.#collect = undefined;
+      collect();
+    }, ms);
+    this.#collect.unref();
+  }
+
   close(): void {
+    clearTimeout(this.#collect);
     for (const token of [...this.#tickets.keys()]) this.#drop(token, lost());
+    this.#wss?.close();
     this.#server?.close();
     this.#server?.closeAllConnections();
     this.#server = undefined;
+    this.#wss = undefined;
     this.#port = undefined;
   }
 
@@ -249,13 +243,34 @@ export class ByteChannel {
     if (!t) return;
     this.#tickets.delete(token);
     clearTimeout(t.timer);
-    if (failure) {
+    if (failure) return this.#fail(t, failure);
+    // spent: its arrays are the handler's now, and its socket is closed in good order
+    this.#held -= t.held;
+    t.held = 0;
+    t.socket?.close(1000);
+  }
+
+  /**
+   * The ticket's bytes are lost: the request waiting for them is told, what came is let go and
+   * the socket cut off. The ticket stays until the request asks or its time is up, so that the
+   * request is told why.
+   */
+  #fail(t: Ticket, failure = lost()): void {
+    if (!t.gone) {
       t.gone = failure;
+      t.parts = undefined;
+      this.#held -= t.held;
+      t.held = 0;
       t.wake?.(failure);
     }
-    // spent: closed in good order; dropped on a failure: cut off
-    if (failure) t.socket?.destroy();
-    else t.socket?.end(frame(8, Buffer.alloc(0)));
+    t.socket?.terminate();
+  }
+
+  /** A ticket in use lives on while its bytes keep coming. */
+  #renew(token: string, t: Ticket): void {
+    clearTimeout(t.timer);
+    t.timer = setTimeout(() => this.#drop(token, lost()), TICKET_MS);
+    t.timer.unref();
   }
 
   #listen(): Promise<number> {
@@ -263,7 +278,15 @@ export class ByteChannel {
       const server = createServer((_req, res) => {
         res.writeHead(404).end();
       });
-      server.on('upgrade', (req: IncomingMessage, socket: Socket) => this.#upgrade(req, socket));
+      // a connection that never asks for a socket is not kept waiting for
+      server.headersTimeout = 10_000;
+      server.requestTimeout = 10_000;
+      server.maxConnections = MAX_CONNECTIONS;
+      // messages past a piece are cut off as their frames arrive, before they are held
+      this.#wss = new WebSocketServer({ noServer: true, maxPayload: PIECE, clientTracking: false });
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+        this.#upgrade(req, socket, head),
+      );
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         const a = server.address();
@@ -276,57 +299,98 @@ export class ByteChannel {
     return this.#port;
   }
 
-  #upgrade(req: IncomingMessage, socket: Socket): void {
+  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
     const token = (req.url ?? '').replace(/^\//, '');
     const t = this.#tickets.get(token);
-    const key = req.headers['sec-websocket-key'];
-    const ok =
-      t &&
-      !t.socket &&
-      typeof key === 'string' &&
-      String(req.headers.upgrade).toLowerCase() === 'websocket' &&
-      req.headers['sec-websocket-version'] === '13';
-    if (!ok) {
+    const origin = req.headers.origin;
+    const fromPage = t?.page === undefined || (typeof origin === 'string' && origin === originOf(t.page));
+    // the token came from somewhere other than its page: it is no good to anyone now
+    if (t && !fromPage) this.#fail(t);
+    if (!t || !fromPage || t.used || !this.#wss || this.#sockets >= MAX_SOCKETS) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    t.socket = socket;
-    const accept = createHash('sha1')
-      .update(key + WS_GUID)
-      .digest('base64');
-    socket.setNoDelay(true);
-    socket.write(
-      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
-    );
-    socket.on('error', () => socket.destroy());
+    // spent on the first try, whether or not the handshake comes through
+    t.used = true;
+    this.#wss!.handleUpgrade(req, socket, head, (ws) => this.#open(token, t, ws));
+  }
+
+  #open(token: string, t: Ticket, ws: WebSocket): void {
+    this.#sockets++;
+    ws.once('close', () => {
+      this.#sockets--;
+      if (this.#tickets.has(token) && !(t.parts && t.filled === t.parts.length)) this.#fail(t);
+    });
+    ws.on('error', () => ws.terminate());
+    if (!this.#tickets.has(token)) return void ws.terminate();
+    t.socket = ws;
     const answer = t.answer;
     if (answer) {
-      // one binary message, then the close; the page takes it and the ticket is spent
-      const size = answer.message.reduce((n, b) => n + b.length, 0);
-      socket.write(frameHead(2, size));
-      for (const b of answer.message) socket.write(b);
+      // the JSON text as one message, each byte array as one of its own (so the page need not cut
+      // them out of a joined copy); then the close, and the ticket is spent
+      const [head, json, ...arrays] = answer.message;
+      ws.send(head!, { binary: true, fin: false });
+      ws.send(json!, { binary: true, fin: true });
+      for (const b of arrays) ws.send(b, { binary: true });
+      if (arrays.reduce((n, b) => n + b.length, 0) >= COLLECT_AFTER) this.#collectSoon(COLLECT_MS);
       t.answer = undefined;
       this.#drop(token);
       return;
     }
-    readFrames(
-      socket,
-      (bytes) => {
-        t.bytes += bytes.length;
-        if (t.bytes > MAX_TICKET) {
-          this.#drop(token, lost());
-          return false;
-        }
-        t.parts.push(bytes);
-        t.wake?.();
-        return true;
-      },
-      () => {
-        if (!t.gone) t.gone = lost();
-        t.wake?.(t.gone);
-      },
-    );
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!t.gone && !this.#take(token, t, data, isBinary)) this.#fail(t);
+    });
+  }
+
+  /**
+   * One message of a ticket's socket: first the sizes of the arrays to come, as JSON text, then
+   * their bytes in pieces, each copied into its place. False when the page broke that order.
+   */
+  #take(token: string, t: Ticket, data: RawData, isBinary: boolean): boolean {
+    if (!Buffer.isBuffer(data)) return false;
+    t.bytes += data.length;
+    if (t.bytes > MAX_TICKET + PIECE) return false;
+    this.#renew(token, t);
+    if (!isBinary) {
+      // sizes of at most so many arrays fit in far less; anything longer is not read at all
+      if (t.parts || data.length > SIZES_TEXT) return false;
+      let lens: unknown;
+      try {
+        lens = (JSON.parse(data.toString('utf8')) as { lens?: unknown } | null)?.lens;
+      } catch {
+        return false;
+      }
+      if (!Array.isArray(lens) || lens.length === 0 || lens.length > MAX_ARRAYS) return false;
+      let sum = 0;
+      for (const n of lens) {
+        if (!Number.isSafeInteger(n) || (n as number) < 0) return false;
+        sum += n as number;
+      }
+      if (sum > MAX_TICKET || this.#held + sum > MAX_HELD) return false;
+      this.#held += sum;
+      t.held = sum;
+      // made once at full size, written as the pieces come
+      t.parts = (lens as number[]).map((n) => Buffer.allocUnsafeSlow(n));
+      this.#skipEmpty(t);
+      if (t.filled === t.parts.length) t.wake?.();
+      return true;
+    }
+    const into = t.parts?.[t.filled];
+    if (!into || t.at + data.length > into.length) return false;
+    data.copy(into, t.at);
+    t.at += data.length;
+    if (t.at === into.length) {
+      t.filled++;
+      t.at = 0;
+      this.#skipEmpty(t);
+      if (t.filled === t.parts!.length) t.wake?.();
+    }
+    return true;
+  }
+
+  #skipEmpty(t: Ticket): void {
+    while (t.parts && t.filled < t.parts.length && t.parts[t.filled]!.length === 0) t.filled++;
   }
 }
 
@@ -370,10 +434,9 @@ function measure(value: unknown): boolean {
 type Kind = 'u8' | 'ab' | 'undef' | 'num';
 
 /**
- * The answer as one message for the page: the length of its JSON text (4 bytes, little-endian),
- * the JSON text `{v, at, kinds, lens, nums}` with every byte array and every value JSON cannot
- * hold (undefined, NaN, the infinities, -0) taken out and named by its place, then the byte
- * arrays one after another. Undefined when the answer holds anything else JSON would change
+ * The answer for the page: the length of its JSON text (4 bytes, little-endian), the JSON text
+ * `{v, at, kinds, lens, nums}` with every byte array and every value JSON cannot hold (undefined,
+ * NaN, the infinities, -0) taken out and named by its place, then the byte arrays in order. Undefined when the answer holds anything else JSON would change
  * (a class instance, a date, a shared or repeated record): the binding carries those as before.
  */
 export function pack(value: unknown): Buffer[] | undefined {
@@ -432,91 +495,23 @@ export function pack(value: unknown): Buffer[] | undefined {
 }
 
 /**
- * The worker the page's half runs its sockets in: each socket is asked for with its address and a
- * port, and from then on the port carries what the socket sends and takes, and how it fares.
- */
-const WORKER_SIDE = `onmessage = (e) => {
-  const port = e.ports[0];
-  let ws;
-  try { ws = new WebSocket(e.data); } catch { port.postMessage('error'); return; }
-  ws.binaryType = 'arraybuffer';
-  ws.onopen = () => port.postMessage('open');
-  ws.onerror = () => port.postMessage('error');
-  ws.onclose = () => { port.postMessage('close'); port.close(); };
-  ws.onmessage = (m) => port.postMessage(m.data, typeof m.data === 'string' ? [] : [m.data]);
-  port.onmessage = (m) => { if (m.data === 'close') ws.close(); else ws.send(m.data); };
-};`;
-
-/**
  * The page's half, inside the bridge script where `call` is the binding: a request holding large
  * byte arrays sends them over the socket of a fresh ticket and the rest over the binding. Where
  * the socket cannot be opened, the whole request goes over the binding as before.
  */
 export const PAGE_SIDE = `
   const BIG = ${BIG_BYTES};
+  const PIECE = ${PIECE};
+  const LOST = ${JSON.stringify(LOST)};
+  const retry = {};
   const Socket = globalThis.WebSocket;
   const plainProto = Object.prototype;
-  // The socket runs in a worker of its own, which the app keeps out of the protocol client's
-  // network watching; where no such worker can run, in the page.
-  const WorkerOf = globalThis.Worker;
-  const BlobOf = globalThis.Blob;
-  const Channel = globalThis.MessageChannel;
-  const addressOf = URL.createObjectURL.bind(URL);
-  const WORKER = ${JSON.stringify(WORKER_SIDE)};
-  let quiet;
-  const quietWorker = () => quiet || (quiet = (async () => {
-    if (typeof WorkerOf !== 'function' || typeof Channel !== 'function') return null;
-    try {
-      const url = addressOf(new BlobOf([WORKER], { type: 'text/javascript' }));
-      await call('quiet', '', [url]);
-      const w = { worker: new WorkerOf(url), failed: false, open: new Set() };
-      w.worker.onerror = () => {
-        w.failed = true;
-        for (const s of w.open) s.fail();
-      };
-      return w;
-    } catch {
-      return null;
-    }
-  })());
-  // A socket of the worker's, with a WebSocket's face; what it sends is a copy of the page's bytes.
-  const socketIn = (w, url) => {
-    const ch = new Channel();
-    const port = ch.port1;
-    const s = {
-      binaryType: 'arraybuffer', onopen: null, onmessage: null, onerror: null, onclose: null,
-      send(v) {
-        const copy = v instanceof ArrayBuffer ? v.slice(0) : v.slice().buffer;
-        port.postMessage(copy, [copy]);
-      },
-      close() { try { port.postMessage('close'); } catch {} },
-      fail() {
-        w.open.delete(s);
-        if (s.onerror) s.onerror();
-      },
-    };
-    port.onmessage = (e) => {
-      const d = e.data;
-      if (d === 'open') { if (s.onopen) s.onopen(); }
-      else if (d === 'error') { if (s.onerror) s.onerror(); }
-      else if (d === 'close') {
-        w.open.delete(s);
-        port.close();
-        if (s.onclose) s.onclose();
-      } else if (s.onmessage) s.onmessage({ data: d });
-    };
-    w.open.add(s);
-    w.worker.postMessage(url, [ch.port2]);
-    return s;
-  };
-  const connect = async (url) => {
-    const w = await quietWorker();
-    return w && !w.failed ? socketIn(w, url) : new Socket(url);
-  };
+  // No page's network is watched by the app's protocol client, so the page opens its sockets itself.
+  const connect = async (url) => new Socket(url);
   const findBig = (args) => {
     const found = [];
     const walk = (v, place, depth) => {
-      if (!v || typeof v !== 'object' || depth > 6 || found.length > 64) return;
+      if (!v || typeof v !== 'object' || depth > 6 || found.length >= 64) return;
       if (v instanceof Uint8Array || v instanceof ArrayBuffer) {
         if (v.byteLength >= BIG) found.push({ place, v });
         return;
@@ -546,20 +541,20 @@ export const PAGE_SIDE = `
       ws.onerror = () => resolve(null);
     }, () => resolve(null));
   });
-  const unpack = (buf) => {
+  // The answer's first message is its JSON text; each of its byte arrays follows as a message of
+  // its own, which the page keeps as it came.
+  const unpack = (buf, parts) => {
     const n = new DataView(buf).getUint32(0, true);
     const m = JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 4, n)));
     let value = m.v;
-    let off = 4 + n;
     let part = 0;
     let num = 0;
     m.at.forEach((place, i) => {
       const kind = m.kinds[i];
       let item;
       if (kind === 'u8' || kind === 'ab') {
-        const len = m.lens[part++];
-        item = buf.slice(off, off + len);
-        off += len;
+        item = parts[part++];
+        if (!(item instanceof ArrayBuffer) || item.byteLength !== m.lens[part - 1]) throw new Error('The answer came apart.');
         if (kind === 'u8') item = new Uint8Array(item);
       } else if (kind === 'num') item = Number(m.nums[num++]);
       else item = undefined;
@@ -570,23 +565,38 @@ export const PAGE_SIDE = `
     });
     return value;
   };
+  const arraysIn = (buf) => {
+    const n = new DataView(buf).getUint32(0, true);
+    return JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 4, n))).lens.length;
+  };
   const takeAnswer = (r) => new Promise((resolve, reject) => {
     const t = r.answer;
     let ws;
     let done = false;
+    let first;
+    let want = 0;
+    const parts = [];
     const viaBinding = () => {
       if (done) return;
       done = true;
       call('answer', '', [t.token]).then(resolve, reject);
+    };
+    const finish = () => {
+      done = true;
+      try { resolve(unpack(first, parts)); } catch (err) { reject(err); }
+      try { ws.close(); } catch {}
     };
     connect('ws://127.0.0.1:' + t.port + '/' + t.token).then((socket) => {
       ws = socket;
       ws.binaryType = 'arraybuffer';
       ws.onmessage = (e) => {
         if (done) return;
-        done = true;
-        try { resolve(unpack(e.data)); } catch (err) { reject(err); }
-        try { ws.close(); } catch {}
+        if (first) parts.push(e.data);
+        else {
+          first = e.data;
+          try { want = arraysIn(first); } catch (err) { done = true; reject(err); return; }
+        }
+        if (parts.length === want) finish();
       };
       ws.onerror = viaBinding;
       ws.onclose = viaBinding;
@@ -596,22 +606,33 @@ export const PAGE_SIDE = `
   const invokeWithBytes = async (channel, args) => {
     const found = typeof Socket === 'function' ? findBig(args) : [];
     if (found.length === 0) return answered(await call('invoke', channel, args));
-    const t = await call('ticket', channel, []);
+    // no ticket to be had (the page holds too many): the binding carries the whole request
+    const t = await call('ticket', channel, []).catch(() => null);
     const ws = t && (await openSocket(t));
     if (!ws) return answered(await call('invoke', channel, args));
+    let r;
     try {
-      for (const f of found) ws.send(f.v);
+      // the sizes first, so the app makes each array once at its full size; then the pieces
+      ws.send(JSON.stringify({ lens: found.map((f) => f.v.byteLength) }));
+      for (const f of found) {
+        const bytes = f.v instanceof ArrayBuffer ? new Uint8Array(f.v) : f.v;
+        for (let at = 0; at < bytes.byteLength; at += PIECE) ws.send(bytes.subarray(at, at + PIECE));
+      }
       let rest = args;
       for (const f of found) rest = without(rest, f.place);
-      return answered(
-        await call('invoke', channel, rest, {
-          token: t.token,
-          at: found.map((f) => f.place),
-          kinds: found.map((f) => (f.v instanceof ArrayBuffer ? 'ab' : 'u8')),
-        }),
-      );
+      r = await call('invoke', channel, rest, {
+        token: t.token,
+        at: found.map((f) => f.place),
+        kinds: found.map((f) => (f.v instanceof ArrayBuffer ? 'ab' : 'u8')),
+      }).catch((e) => {
+        // the bytes never reached the app, so its handler never ran: the binding carries them
+        if (String(e && e.message).includes(LOST)) return retry;
+        throw e;
+      });
     } finally {
       try { ws.close(); } catch {}
     }
+    if (r === retry) r = await call('invoke', channel, args);
+    return answered(r);
   };
 `;

@@ -52,11 +52,6 @@ export class ChromiumIpc {
         throw new Error('A malformed request was refused.');
       return this.bytes.ticket(wc);
     }
-    // The byte channel's worker needs no leave: no page's network is watched.
-    if (kind === 'quiet') {
-      if (event.senderFrame !== wc.mainFrame) throw new Error('A malformed request was refused.');
-      return true;
-    }
     if (kind === 'invoke') {
       const handler = this.#handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
