@@ -40,11 +40,13 @@ const HANDED_TO_SYSTEM = new Set(['mailto:', 'sms:', 'tel:']);
 /** What to do with a page's request for a new window: hand it to the system, or open it here. */
 export function windowOpenDecision(
   details: Pick<WindowOpenDetails, 'url' | 'frameName'>,
-): 'system' | 'allow' {
+): 'system' | 'allow' | 'refuse' {
   const scheme = schemeOf(details.url);
-  if (WEB.has(scheme) && details.frameName !== SIGN_IN_FRAME) return 'system';
+  if (WEB.has(scheme)) return details.frameName === SIGN_IN_FRAME ? 'allow' : 'system';
   if (HANDED_TO_SYSTEM.has(scheme)) return 'system';
-  return 'allow';
+  // A blank pop-up (a page filling it itself) opens inside the app; no other page does: not a
+  // local file (any file on the computer could be shown), nor a page of the browser's.
+  return details.url === '' || details.url === 'about:blank' ? 'allow' : 'refuse';
 }
 
 /** The same local page, whatever its hash or query: the suite page moving between its own views. */
@@ -62,11 +64,17 @@ function samePage(a: string, b: string): boolean {
  * What becomes of a page's navigation from the current address to the target: it goes ahead, it is
  * stopped and handed to the system (a web or mail address from a local page), or it is refused.
  */
-export function navigationDecision(current: string, target: string): 'allow' | 'system' | 'refuse' {
-  if (schemeOf(current) !== 'file:') return 'allow';
+export function navigationDecision(
+  current: string,
+  target: string,
+  home?: string,
+): 'allow' | 'system' | 'refuse' {
+  // A page that has shown a local page (the suite page) shows nothing else, whatever took it away.
+  const own = home ?? (schemeOf(current) === 'file:' ? current : undefined);
+  if (own === undefined) return 'allow';
   const scheme = schemeOf(target);
   if (WEB.has(scheme) || HANDED_TO_SYSTEM.has(scheme)) return 'system';
-  return samePage(current, target) ? 'allow' : 'refuse';
+  return samePage(own, target) ? 'allow' : 'refuse';
 }
 
 /** What becomes of a sub-frame's own navigation: the web is its to load; mail and phone go to the system. */
@@ -88,23 +96,33 @@ export function installLinkPolicy(wc: ShellWebContents, os: Pick<Shell['shell'],
     }
   };
   wc.setWindowOpenHandler((details): WindowOpenAnswer => {
-    if (windowOpenDecision(details) === 'system') {
+    const decision = windowOpenDecision(details);
+    if (decision === 'refuse') return { action: 'deny' };
+    if (decision === 'system') {
       handOver(details.url);
       return { action: 'deny' };
     }
     return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...POPUP_PAGE } } };
   });
-  const vet = (details: { url: string; preventDefault(): void }, handOverWeb: boolean): void => {
+  /** The local page this page has shown, once it has: it is held to it from then on. */
+  let home: string | undefined;
+  const vet = (
+    details: { url: string; byClick?: boolean; preventDefault(): void },
+    handOverWeb: boolean,
+  ): void => {
     let current = '';
     try {
       current = wc.getURL();
     } catch {
       return;
     }
-    const decision = navigationDecision(current, details.url);
+    if (home === undefined && schemeOf(current) === 'file:') home = current;
+    const decision = navigationDecision(current, details.url, home);
     if (decision === 'allow') return;
     details.preventDefault();
-    if (decision === 'system' && handOverWeb) handOver(details.url);
+    // Only the user's own click sends an address to the system: a script or another frame asking
+    // to navigate the window is refused quietly.
+    if (decision === 'system' && handOverWeb && details.byClick !== false) handOver(details.url);
   };
   // The main frame's navigation is told as `will-navigate` (and, on Electron, as `will-frame-navigate`
   // too, before or after it by version): it is judged here only, so a link is handed over once.

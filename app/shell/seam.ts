@@ -77,6 +77,11 @@ export interface NavigationDetails extends ShellEvent {
   readonly url: string;
   readonly isSameDocument: boolean;
   readonly isMainFrame: boolean;
+  /**
+   * Whether the user's own click on a link started it, where the shell can tell (the Chromium
+   * shell); undefined where it cannot (Electron says nothing of it).
+   */
+  readonly byClick?: boolean;
 }
 
 export interface WebContentsEvents {

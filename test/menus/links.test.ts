@@ -24,7 +24,10 @@ describe('new windows the page asks for', () => {
     ['sms:+447700900000', '', 'system'],
     ['tel:+447700900000', '', 'system'],
     ['https://accounts.example.com/signin', 'teskalSignIn', 'allow'],
-    ['file:///C:/jobs/a.pdf', '', 'allow'],
+    // no window shows a file of the computer's, or a page of the browser's
+    ['file:///C:/jobs/a.pdf', '', 'refuse'],
+    ['file:///etc/passwd', 'teskalSignIn', 'refuse'],
+    ['chrome://settings/', '', 'refuse'],
     ['about:blank', '', 'allow'],
   ])('%s (frame %j): %s', (url, frameName, decision) => {
     expect(windowOpenDecision({ url, frameName })).toBe(decision);
@@ -52,7 +55,6 @@ describe('new windows the page asks for', () => {
   it.each([
     ['the sign-in pop-up', 'https://accounts.example.com/', 'teskalSignIn'],
     ['a blank pop-up', 'about:blank', ''],
-    ['a local file', 'file:///C:/jobs/a.pdf', ''],
   ])('opens %s isolated and without the page bridge, whatever the opener had', (_name, url, frame) => {
     const shell = new FakeShell();
     linkPolicyForEveryPage(shell);
@@ -113,6 +115,30 @@ describe('navigations', () => {
     expect(win.webContents.navigate('file:///etc/passwd')).toBe(false);
     expect(shell.shell.external).toEqual([]);
     expect(win.webContents.url).toMatch(/teskal-takeoff\.html/);
+  });
+
+  it('keeps a suite page that something took away from itself to its own page, and back only', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.navigate('file:///suite/teskal-takeoff.html#job=kew')).toBe(true);
+    // a frame of the page sent the window to a blank page, past the policy
+    win.webContents.url = 'about:blank';
+    expect(win.webContents.navigate('http://attacker.example/')).toBe(false);
+    expect(win.webContents.navigate('file:///etc/passwd')).toBe(false);
+    expect(win.webContents.navigate('blob:null/0d1e')).toBe(false);
+    expect(
+      win.webContents.navigate(
+        win.webContents.url.replace('about:blank', 'file:///suite/teskal-takeoff.html'),
+      ),
+    ).toBe(true);
+    expect(shell.shell.external).toEqual(['http://attacker.example/']);
+  });
+
+  it('hands a web address to the browser only from the user’s click, where the shell can tell', () => {
+    const { shell, win } = rig();
+    expect(win.webContents.navigate('https://example.com/a', { byClick: false })).toBe(false);
+    expect(shell.shell.external).toEqual([]);
+    expect(win.webContents.navigate('https://example.com/b', { byClick: true })).toBe(false);
+    expect(shell.shell.external).toEqual(['https://example.com/b']);
   });
 
   it('stops a redirect away from the suite page without handing it to the browser', () => {

@@ -68,3 +68,33 @@ export const WINDOW_NOTES = `(() => {
   // As in Electron, a page may close its own window (Chromium lets it close only windows it opened).
   Object.defineProperty(window, 'close', { value: () => void note('close').catch(() => {}) });
 })();`;
+
+/**
+ * Keeps the browser out of an app window, in every frame: the keys and mouse buttons Chromium
+ * gives its own history, reload, find, print, page saving, source, developer tools, tabs and
+ * windows do nothing here, and Chromium's own context menu is never shown (the app has none of
+ * its own on Chromium). A page's own handlers still see every key: only Chromium's default goes.
+ */
+export const APP_WINDOW_GUARD = `(() => {
+  const CTRL = new Set(['r', 'p', 'f', 'g', 'h', 'j', 'd', 'l', 'e', 'k', 'n', 't', 'u', 's', 'o', 'b',
+    '+', '-', '=', '0', 'tab', 'pageup', 'pagedown', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+  const CTRL_SHIFT = new Set(['i', 'j', 'c', 'n', 't', 'w', 'q', 'b', 'o', 'm', 'delete', 'r', 'a', 'g', 'tab']);
+  const KEYS = new Set(['f1', 'f3', 'f5', 'f6', 'f7', 'f10', 'f12', 'browserback', 'browserforward',
+    'browserrefresh', 'browserhome', 'browsersearch', 'browserfavorites', 'browserstop']);
+  const browserKey = (e) => {
+    const k = (e.key || '').toLowerCase();
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (KEYS.has(k)) return true;
+    if (e.altKey && !ctrl && (k === 'arrowleft' || k === 'arrowright' || k === 'home' || k === 'f' || k === 'e')) return true;
+    if (e.shiftKey && !ctrl && k === 'escape') return true;
+    if (ctrl && e.shiftKey) return CTRL_SHIFT.has(k);
+    if (ctrl && !e.altKey) return CTRL.has(k);
+    return false;
+  };
+  addEventListener('keydown', (e) => { if (browserKey(e)) e.preventDefault(); }, true);
+  // The mouse's back and forward buttons.
+  for (const type of ['mousedown', 'mouseup', 'auxclick'])
+    addEventListener(type, (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  try { Object.defineProperty(window, 'print', { value: () => {}, configurable: false }); } catch {}
+})();`;

@@ -2,6 +2,7 @@
 // its own, sized to its content, over its parent, which takes no input while the dialog is open
 // and hands the focus back to it. The dialog's page functions answer that page only, in that window
 // only, and the window never leaves its page.
+import { APP_WINDOW_GUARD } from './bridge-script';
 import type { CallSource, PageTarget } from './cdp/page-target';
 import type { DialogPageHost } from './dialogs';
 import { dialogBounds } from './dialogs';
@@ -82,6 +83,7 @@ export function dialogPages(shell: DialogPagesShell): DialogPageHost {
               if (!own(source)) throw new Error('Refused.');
               return fn(...a);
             });
+          await page.addInitScript(APP_WINDOW_GUARD);
           await page.navigate(url);
           await fitToContent(shell, page, bounds.width).catch(() => {});
           await page.bringToFront();

@@ -292,6 +292,10 @@ export class ChromiumShell implements Shell, WindowHost {
       });
     });
     await browser.start();
+    // Nothing a page downloads is saved without the user's Save dialog.
+    void chromium.connection.browser
+      .send('Browser.setDownloadBehavior', { behavior: 'deny' })
+      .catch(() => {});
     // Given before any page of the app's is set up.
     this.#sendPermissions();
     await this.#permissionsSent;

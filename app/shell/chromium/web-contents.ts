@@ -41,6 +41,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
   zoomFactor = 1;
   /** The address of a load the app itself asked for: not a page navigation to vet. */
   ownLoad: string | undefined;
+  /** The local page the app first loaded here (the suite page): the window is held to it. */
+  home: string | undefined;
   /** The page taken over already shows this address: loading it again is not needed. */
   alreadyLoaded: string | undefined;
   readonly eventKey = `__cxEvent${Math.random().toString(36).slice(2)}`;
@@ -75,6 +77,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
     this.#live();
     this.loading = true;
     this.ownLoad = url;
+    if (this.home === undefined && url.startsWith('file:')) this.home = url;
     return this.win.withPage(async (page) => {
       if (this.alreadyLoaded === url) {
         this.alreadyLoaded = undefined;
@@ -195,7 +198,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
       this.ownLoad = undefined;
       return true;
     }
-    const details = Object.assign(new ShellEventImpl(), { url, isSameDocument: false, isMainFrame: true });
+    const byClick = this.page?.takeClick(url) ?? false;
+    const details = Object.assign(new ShellEventImpl(), {
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      byClick,
+    });
     this.emit('will-navigate', details);
     return !details.defaultPrevented;
   }

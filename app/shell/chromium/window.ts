@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type Protocol from 'devtools-protocol';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
-import { bridgeScript, WINDOW_NOTES } from './bridge-script';
+import { APP_WINDOW_GUARD, bridgeScript, WINDOW_NOTES } from './bridge-script';
 import type { CdpSession } from './cdp/connection';
 import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
@@ -54,6 +54,11 @@ async function chromiumBounds(
     height: bounds.height ?? 0,
     windowState: bounds.windowState ?? 'normal',
   };
+}
+
+/** The same local page, whatever its hash or query. */
+function samePage(a: string, b: string): boolean {
+  return a.split(/[?#]/)[0] === b.split(/[?#]/)[0];
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
@@ -171,8 +176,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     page.on('crash', () => wc.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.#dialog(dialog));
     page.on('load', () => this.#loaded());
-    page.on('navigated', (url) => void (wc.url = url));
+    /** The suite page has been shown here: from then on the window is held to it. */
+    let homeShown = false;
+    page.on('navigated', (url) => {
+      wc.url = url;
+      if (wc.home === undefined) return;
+      if (samePage(wc.home, url)) homeShown = true;
+      else if (homeShown) void this.run(() => this.#bringHome());
+    });
     page.on('navigating', (url) => wc.navigationStarted(url));
+    // A document Chromium makes without a request (a blank page, a frame's blob:) is not seen by
+    // the request patterns: the link policy is asked as it is asked for, and a refusal stops it.
+    page.on('requested', (url) => {
+      if (!homeShown || /^(https?|file):/i.test(url)) return;
+      if (!wc.mayNavigate(url)) void page.session.send('Page.stopLoading').catch(() => {});
+    });
     wc.url = page.url || wc.url;
     wc.session = page.session;
     this.windowId = await page.windowId();
@@ -199,6 +217,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         this.#note(kind, value);
       }),
       page.addInitScript(WINDOW_NOTES),
+      page.addInitScript(APP_WINDOW_GUARD),
       ...(preload !== undefined
         ? [
             page.expose('__cxIpc', (source, [kind, channel, args, holes]) =>
@@ -399,6 +418,24 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     }
   }
 
+  /**
+   * The window's page was taken away from the suite page past the link policy (a blank page, a
+   * frame's blob: address): it goes back, to the page as it was where Chromium still has it.
+   */
+  async #bringHome(): Promise<void> {
+    const wc = this.webContents;
+    const page = wc.page;
+    const home = wc.home;
+    if (!page || home === undefined || samePage(home, page.url) || this.destroyed) return;
+    const { currentIndex, entries } = await page.session.send('Page.getNavigationHistory');
+    for (let i = currentIndex - 1; i >= 0; i--)
+      if (samePage(home, entries[i]!.url)) {
+        await page.session.send('Page.navigateToHistoryEntry', { entryId: entries[i]!.id });
+        return;
+      }
+    await wc.loadURL(home).catch(() => {});
+  }
+
   #blurIfFocused(): void {
     if (this.host.focused() === this) this.host.focusChanged(null);
   }
@@ -419,6 +456,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       }
     }).catch(() => {});
     void this.run(() => this.#showIcon()).catch(() => {});
+    // The suite page holds no way back to the blank page it replaced: back does nothing.
+    if (wc.home !== undefined && samePage(wc.home, wc.url))
+      void this.withPage((page) => page.forgetHistory()).catch(() => {});
     wc.emit('did-finish-load', new ShellEventImpl());
     if (!this.readyShown) {
       this.readyShown = true;

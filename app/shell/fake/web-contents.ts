@@ -102,14 +102,17 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements S
    * Electron, every frame's navigation is told as `will-frame-navigate` first, the main frame's then
    * as `will-navigate` too; a sub-frame's leaves the page where it is.
    */
-  navigate(url: string, frame: { isMainFrame?: boolean } = {}): boolean {
+  navigate(url: string, frame: { isMainFrame?: boolean; byClick?: boolean } = {}): boolean {
     this.#live();
     const isMainFrame = frame.isMainFrame ?? true;
     const details = this.#details(url, isMainFrame);
     this.emit('will-frame-navigate', details);
     if (details.defaultPrevented) return false;
     if (!isMainFrame) return true;
-    const main = this.#details(url);
+    const main = Object.assign(
+      this.#details(url),
+      frame.byClick === undefined ? {} : { byClick: frame.byClick },
+    );
     this.emit('will-navigate', main);
     if (main.defaultPrevented) return false;
     void this.#start(url).catch(() => {});

@@ -32,7 +32,13 @@ export interface PageTargetEvents {
   navigated: (url: string) => void;
   /** The main frame began a navigation to another document (the app's load, a reload, the page's own). */
   navigating: (url: string) => void;
+  /** The page itself (a script, a link, a frame of it) asks to take the main frame somewhere. */
+  requested: (url: string, reason: Protocol.Page.ClientNavigationReason) => void;
 }
+
+/** The most calls of a page's functions waiting for their answers at once; the next is refused. */
+export const MAX_UNANSWERED = 1000;
+const TOO_MANY = 'Too many requests are waiting for an answer; this one was refused.';
 
 interface ContextInfo {
   frameId: string | undefined;
@@ -89,6 +95,10 @@ export class PageTarget extends Emitter<PageTargetEvents> {
   readonly #functions = new Map<string, PageFunction>();
   #loads: { loaderId: string; resolve: () => void; reject: (e: Error) => void }[] = [];
   #runtimeSent = false;
+  /** The address the user's click on a link last asked the main frame to go to. */
+  #clicked: string | undefined;
+  /** Calls of the page's functions not yet answered: a page flooding them is refused. */
+  #unanswered = 0;
 
   constructor(
     readonly session: CdpSession,
@@ -127,6 +137,11 @@ export class PageTarget extends Emitter<PageTargetEvents> {
         navigationType !== 'historySameDocument'
       )
         this.emit('navigating', url);
+    });
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, reason }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.#clicked = reason === 'anchorClick' ? url : undefined;
+      this.emit('requested', url, reason);
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       if (!this.frames.has(frameId))
@@ -172,6 +187,18 @@ export class PageTarget extends Emitter<PageTargetEvents> {
     walk(frameTree);
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+  }
+
+  /** Whether the user's click on a link asked for this address (told once per click). */
+  takeClick(url: string): boolean {
+    const clicked = this.#clicked !== undefined && this.#clicked.split('#')[0] === url.split('#')[0];
+    if (clicked) this.#clicked = undefined;
+    return clicked;
+  }
+
+  /** Forgets the way back: the page's history holds its own page only. */
+  async forgetHistory(): Promise<void> {
+    await this.session.send('Page.resetNavigationHistory');
   }
 
   /** Lets a page that waits for the shell (a new one) go on. */
@@ -220,12 +247,16 @@ export class PageTarget extends Emitter<PageTargetEvents> {
     };
     let ok = true;
     let text: string;
+    this.#unanswered++;
     try {
+      if (this.#unanswered > MAX_UNANSWERED) throw new Error(TOO_MANY);
       const args = decodeValue(e.payload.slice(colon + 1));
       text = encodeValue(await fn(source, Array.isArray(args) ? args : []));
     } catch (err) {
       ok = false;
       text = err instanceof Error ? err.message : String(err);
+    } finally {
+      this.#unanswered--;
     }
     if (this.closed) return;
     await this.session
