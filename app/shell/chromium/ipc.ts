@@ -6,7 +6,17 @@ import type { CallSource } from './cdp/page-target';
 import { forPage } from './page-values';
 
 /** A page that sends bridge calls: its web contents, and how it tells a caller's frame. */
-export type IpcSender = ShellWebContents & { frameOf(source: CallSource): ShellFrame | null };
+export type IpcSender = ShellWebContents & {
+  frameOf(source: CallSource): ShellFrame | null;
+  /** The local page the app loaded here (the suite page), once it has. */
+  readonly home?: string | undefined;
+};
+
+/** The page's own main frame, showing the page the app loaded there: the only one bytes are for. */
+function ownPage(wc: IpcSender, source: CallSource, frame: ShellFrame | null): boolean {
+  const here = source.frame?.url.split(/[?#]/)[0];
+  return frame === wc.mainFrame && wc.home !== undefined && here === wc.home.split(/[?#]/)[0];
+}
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
@@ -48,7 +58,7 @@ export class ChromiumIpc {
     const event: IpcEvent = { sender: wc, senderFrame: wc.frameOf(source) };
     // Large byte arrays come beside the binding, to the main frame only, with a ticket of its own.
     if (kind === 'ticket') {
-      if (event.senderFrame !== wc.mainFrame || !this.#handlers.has(channel))
+      if (!ownPage(wc, source, event.senderFrame) || !this.#handlers.has(channel))
         throw new Error('A malformed request was refused.');
       return this.bytes.ticket(wc);
     }
@@ -59,7 +69,10 @@ export class ChromiumIpc {
       return this.bytes.answer(wc, await handler(event, ...given), forPage);
     }
     // a large answer the page could not take over the socket
-    if (kind === 'answer') return this.bytes.take(wc, args[0], forPage);
+    if (kind === 'answer') {
+      if (!ownPage(wc, source, event.senderFrame)) throw new Error('A malformed request was refused.');
+      return this.bytes.take(wc, args[0], forPage);
+    }
     if (kind === 'send') {
       for (const l of this.#listeners.get(channel) ?? []) {
         try {

@@ -58,10 +58,20 @@ export async function grantedKinds(
 }
 
 /** Tells Chromium the answers: the granted kinds for every page, every other kind refused. */
+/**
+ * What is granted is granted to the app's own local pages only (the suite page): a frame of another
+ * origin inside it, or the sign-in pop-up, is refused every kind.
+ */
+const OWN_PAGES = 'file://';
+
 export async function applyPermissions(session: CdpSession, granted: string[]): Promise<void> {
+  // Every kind refused everywhere, then what is granted granted to the app's own pages (each call
+  // sets every kind for its origins: what it leaves out is refused).
+  await session.send('Browser.grantPermissions', { permissions: [] }).catch(() => {});
   try {
     await session.send('Browser.grantPermissions', {
       permissions: granted as Protocol.Browser.PermissionType[],
+      origin: OWN_PAGES,
     });
   } catch {
     // A Chromium without one of the kinds: each kind is tried at once, then those it knows are
@@ -69,7 +79,10 @@ export async function applyPermissions(session: CdpSession, granted: string[]): 
     const tried = await Promise.all(
       granted.map((kind) =>
         session
-          .send('Browser.grantPermissions', { permissions: [kind] as Protocol.Browser.PermissionType[] })
+          .send('Browser.grantPermissions', {
+            permissions: [kind] as Protocol.Browser.PermissionType[],
+            origin: OWN_PAGES,
+          })
           .then(
             () => kind,
             () => undefined,
@@ -78,7 +91,10 @@ export async function applyPermissions(session: CdpSession, granted: string[]): 
     );
     const known = tried.filter((k): k is string => k !== undefined);
     await session
-      .send('Browser.grantPermissions', { permissions: known as Protocol.Browser.PermissionType[] })
+      .send('Browser.grantPermissions', {
+        permissions: known as Protocol.Browser.PermissionType[],
+        origin: OWN_PAGES,
+      })
       .catch(() => {});
   }
 }

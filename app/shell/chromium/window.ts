@@ -199,6 +199,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     /** The window's own page functions answer the page's own script in its main frame only. */
     const own = (source: CallSource) => {
       if (!source.isMainFrame || !source.isMainWorld) throw new Error('Refused.');
+      // A suite window's own functions answer the suite page only, not a page that took its place.
+      const home = wc.home;
+      if (home !== undefined && !samePage(home, source.frame?.url ?? '')) throw new Error('Refused.');
     };
     const prefs = this.options.webPreferences ?? {};
     let preload: string | undefined;

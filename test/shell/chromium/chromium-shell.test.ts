@@ -504,6 +504,18 @@ describe('the platform’s locks', { timeout: 40_000 }, () => {
       'clipboard-write': 'granted',
       notify: 'denied',
     });
+    // A page of another origin (as the sign-in pop-up is) is granted nothing.
+    const other = h.shell.BrowserWindow.make({ width: 600, height: 400 }) as ChromiumWindow;
+    await other.webContents.loadURL('data:text/html,<title>elsewhere</title>');
+    const elsewhere = await pageOf(other);
+    const askThere = (name: string) =>
+      elsewhere.evaluate(
+        async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state,
+        name,
+      );
+    expect(await askThere('clipboard-write')).toBe('denied');
+    expect(await askThere('geolocation')).toBe('denied');
+    other.destroy();
     win.destroy();
   });
 
