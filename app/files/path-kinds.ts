@@ -1,4 +1,5 @@
 // What is at a path, asked without raising: any failure to look counts as "no".
+import type { Stats } from 'node:fs';
 import type { FileSystem } from '../core/facilities';
 
 /** A folder is there (links followed). */
@@ -40,10 +41,18 @@ export async function nameInUse(fs: FileSystem, p: string): Promise<boolean> {
   }
 }
 
-/** True when the path is a file holding exactly these bytes; the size is compared before reading. */
-export async function holdsBytes(fs: FileSystem, p: string, bytes: Uint8Array): Promise<boolean> {
+/**
+ * True when the path is a file holding exactly these bytes; the size is compared before reading.
+ * With `links: 'not followed'` a link is no file, whatever it leads to.
+ */
+export async function holdsBytes(
+  fs: FileSystem,
+  p: string,
+  bytes: Uint8Array,
+  options: { links?: 'followed' | 'not followed' } = {},
+): Promise<boolean> {
   try {
-    const st = await fs.stat(p);
+    const st = options.links === 'not followed' ? await fs.lstat(p) : await fs.stat(p);
     if (!st.isFile() || st.size !== bytes.byteLength) return false;
     const data = await fs.readFile(p);
     return Buffer.compare(data, bytes) === 0;
@@ -60,6 +69,15 @@ export async function sizeAndTime(
   try {
     const st = await fs.stat(p);
     return { size: st.size, mtime: st.mtimeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What holds the name, the link itself for a link, or nothing when there is nothing to look at. */
+export async function lstatOrNone(fs: FileSystem, p: string): Promise<Stats | undefined> {
+  try {
+    return await fs.lstat(p);
   } catch {
     return undefined;
   }

@@ -14,7 +14,8 @@ import { create as createMenu } from '../menus/menu';
 import { create as createAppearance } from '../menus/theme';
 import type { Shell, ShellWindow } from '../shell/seam';
 import { createTwins } from '../windows/twins';
-import { appIconPath, create as createWindows, pageSettings } from '../windows/windows';
+import { appIconPath, pageSettings } from '../windows/window-table';
+import { create as createWindows } from '../windows/windows';
 
 export const WEBSITE = 'https://www.corbelix.com';
 export const BUILT_BY = 'Corbelix is built by Corbelix Ltd for construction offices.';

@@ -7,6 +7,7 @@ import type { Clock, FileSystem, Platform, ProcessRunner, SecretBox } from '../c
 import type { Settings } from '../core/settings';
 import * as devsyncService from './devsync-service';
 import * as filesService from './files-service';
+import { makeGoogleDriveMount } from './files-cloud-folders';
 import * as syncFolders from './sync-folders';
 import * as teamServer from './team-server';
 import { syncHandlers, type SyncHandlerDeps } from './handlers';
@@ -79,7 +80,7 @@ export function createSync(f: SyncFacilities): SyncServices {
         : path.join(f.documents, f.brand.folder());
     },
     storeRoot: (dir) => f.settings.writeSettings({ filesRoot: dir }),
-    googleDriveMount: filesService.makeGoogleDriveMount({ platform: f.platform, runner: f.runner }),
+    googleDriveMount: makeGoogleDriveMount({ platform: f.platform, runner: f.runner }),
   });
   const team = teamServer.create({
     fs: f.fs,

@@ -9,7 +9,8 @@ import type { Clock } from '../core/facilities';
 import { isJobId } from '../core/job-id';
 import { unref } from '../core/startup/timers';
 import type { Shell, ShellWebContents, ShellWindow } from '../shell/seam';
-import type { Asker, Windows } from './windows';
+import type { Asker } from './window-requests';
+import type { Windows } from './windows';
 
 export const TWIN_RE = /^[a-z0-9]{4,24}$/;
 export const TAB_KEY_RE = /^t[a-z0-9]{4,30}$/;

@@ -6,7 +6,7 @@ import { messageOf, messageWithoutCode } from '../../app/files/error-code';
 import { keyedQueue, oneAtATime } from '../../app/files/keyed-queue';
 import { splitAtLastDot, splitName } from '../../app/files/name-parts';
 import { pageBytes, pageBytesOrEmpty } from '../../app/files/page-bytes';
-import { exists, isDir, nameInUse } from '../../app/files/path-kinds';
+import { exists, holdsBytes, isDir, lstatOrNone, nameInUse } from '../../app/files/path-kinds';
 import { isInside, pathFor, pathKey, withinBySegments } from '../../app/files/path-rules';
 import { swapInWrite } from '../../app/files/swap-in-write';
 import { cloudName, jobName, pcFileName, phonePartName, safeName } from '../../app/files/windows-names';
@@ -116,6 +116,22 @@ describe('what is at a path', () => {
     expect(await nameInUse(fsp, link)).toBe(true);
     expect(await isDir(fsp, dir)).toBe(true);
     expect(await isDir(fsp, undefined)).toBe(false);
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  it('compares bytes through a link only when asked to follow it', async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'rules-'));
+    const file = path.join(dir, 'a.txt');
+    const link = path.join(dir, 'b.txt');
+    await fsp.writeFile(file, 'same');
+    await fsp.symlink(file, link);
+    const bytes = Buffer.from('same');
+    expect(await holdsBytes(fsp, link, bytes)).toBe(true);
+    expect(await holdsBytes(fsp, link, bytes, { links: 'not followed' })).toBe(false);
+    expect(await holdsBytes(fsp, file, bytes, { links: 'not followed' })).toBe(true);
+    expect(await holdsBytes(fsp, file, Buffer.from('other'), { links: 'not followed' })).toBe(false);
+    expect((await lstatOrNone(fsp, link))?.isSymbolicLink()).toBe(true);
+    expect(await lstatOrNone(fsp, path.join(dir, 'none'))).toBeUndefined();
     await fsp.rm(dir, { recursive: true, force: true });
   });
 });

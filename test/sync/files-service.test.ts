@@ -2,14 +2,12 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FileSystem, ProcessRunner } from '../../app/core/facilities';
-import {
-  create,
-  fileUrl,
-  makeGoogleDriveMount,
-  MSG,
-  RECORD,
-  type FilesUi,
-} from '../../app/sync/files-service';
+import { create } from '../../app/sync/files-service';
+import { MSG } from '../../app/sync/files-answers';
+import { makeGoogleDriveMount } from '../../app/sync/files-cloud-folders';
+import type { FilesUi } from '../../app/sync/files-folder';
+import { fileUrl } from '../../app/sync/files-move-link';
+import { RECORD } from '../../app/sync/files-records';
 import { fakeDisk, tempDir } from './helpers';
 import { splitName } from '../../app/files/name-parts';
 import { pcFileName } from '../../app/files/windows-names';

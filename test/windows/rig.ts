@@ -8,7 +8,8 @@ import { FakeClock, FakeShell, settle } from '../../app/shell/fake';
 import type { FakeWindow } from '../../app/shell/fake';
 import type { ShellWindow } from '../../app/shell/seam';
 import { create } from '../../app/windows/windows';
-import type { Windows, WindowsFacilities } from '../../app/windows/windows';
+import type { Windows } from '../../app/windows/windows';
+import type { WindowsFacilities } from '../../app/windows/window-table';
 
 export interface Rig {
   shell: FakeShell;
