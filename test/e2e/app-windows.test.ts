@@ -112,7 +112,7 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
     const x = xSize(id);
     expect(Math.abs(x.width - inner.width)).toBeLessThanOrEqual(1);
     expect(Math.abs(x.height - inner.height)).toBeLessThanOrEqual(1);
-    expect(run('xprop', ['-id', id, 'WM_CLASS'])).toMatch(/"Corbelix"\s*$/m);
+    expect(run('xprop', ['-id', id, 'WM_CLASS'])).toMatch(/= "corbelix", "Corbelix"\s*$/m);
     // The window's icon is the app's own, given to the page.
     expect(run('xprop', ['-id', id, '_NET_WM_ICON'])).toMatch(/Icon \(\d+ x \d+\)/);
     expect(

@@ -13,28 +13,56 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 const APP_WINDOW_WAIT_MS = 15_000;
 
 /**
+ * The address every app window starts on, answered by the shell itself (see `blankAppPage`):
+ * Chromium names an app window's X class after its address's host, so the app's windows are all
+ * of the class ("corbelix", "Corbelix"), whatever they show later.
+ */
+export const BLANK_APP_ORIGIN = 'http://corbelix';
+
+/**
  * The blank page an app window starts on, in the window's background colour, known by its marker.
  * Given its place, the page puts its window there as soon as it runs: Chromium opens an app window
  * at its own default size, and the app can place it only once the page has arrived.
  */
 export function blankAppUrl(marker: string, background: string | undefined, place?: Rectangle): string {
-  const bg = background && /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#ffffff';
+  const url = new URL(`${BLANK_APP_ORIGIN}/`);
+  if (background && /^#[0-9a-f]{3,8}$/i.test(background)) url.searchParams.set('bg', background);
   const n = (v: number) => (Number.isFinite(v) ? Math.round(v) : 0);
-  const move = place
-    ? `<script>resizeTo(${n(place.width)},${n(place.height)});moveTo(${n(place.x)},${n(place.y)})</script>`
-    : '';
-  const html = `<!doctype html><meta charset="utf-8"><title>Corbelix</title><style>html{background:${bg}}</style>${move}`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${marker}`;
+  if (place) url.searchParams.set('at', [place.x, place.y, place.width, place.height].map(n).join(','));
+  // In the query, not the hash: the request for it tells the shell which window it is for.
+  url.searchParams.set('w', marker);
+  return url.href;
+}
+
+/** The blank page for one of those addresses, or undefined for any other address. */
+export function blankAppPage(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== BLANK_APP_ORIGIN || url.pathname !== '/') return undefined;
+  const bg = url.searchParams.get('bg') ?? '';
+  const colour = /^#[0-9a-f]{3,8}$/i.test(bg) ? bg : '#ffffff';
+  const at = (url.searchParams.get('at') ?? '').split(',').map(Number);
+  const move =
+    at.length === 4 && at.every(Number.isFinite)
+      ? `<script>resizeTo(${at[2]},${at[3]});moveTo(${at[0]},${at[1]})</script>`
+      : '';
+  return `<!doctype html><meta charset="utf-8"><title>Corbelix</title><style>html{background:${colour}}</style>${move}`;
 }
 
 /** The address Chromium starts on: the first page asked for, else a blank one. */
 export function startUrlFor(firstPage: string | undefined, headed: boolean): string {
   if (firstPage) return firstPage;
-  return headed ? blankAppUrl('cx-start-1', undefined) : 'about:blank';
+  // Chromium loads it before the shell can answer its requests: a page of its own, then.
+  const html = '<!doctype html><meta charset="utf-8"><title>Corbelix</title>';
+  return headed ? `data:text/html;charset=utf-8,${encodeURIComponent(html)}#cx-start-1` : 'about:blank';
 }
 
 function markerOf(url: string): string | undefined {
-  return /#(cx-[a-z]+-\d+)$/.exec(url)?.[1];
+  return /[#&?]w?=?(cx-[a-z]+-\d+)(&|$)/.exec(url)?.[1];
 }
 
 export interface AppWindowLaunch {
@@ -59,6 +87,8 @@ export class PageOpener {
   readonly #byTarget = new Map<string, Claim>();
   readonly #byMarker = new Map<string, Claim>();
   readonly #unclaimed = new Map<string, { page: PageTarget; waiting: boolean }>();
+  /** The window each target's first page was asked for by, as its request told (see `requested`). */
+  readonly #markers = new Map<string, string>();
   #creating = 0;
 
   constructor(readonly deps: PageOpenerDeps) {}
@@ -96,7 +126,9 @@ export class PageOpener {
         });
         timer = setTimeout(() => resolve(null), APP_WINDOW_WAIT_MS);
       });
-      const early = [...this.#unclaimed].find(([, u]) => markerOf(u.page.url) === marker);
+      const early = [...this.#unclaimed].find(
+        ([id, u]) => (markerOf(u.page.url) ?? this.#markers.get(id)) === marker,
+      );
       if (early) {
         this.#unclaimed.delete(early[0]);
         this.#byMarker.get(marker)?.(early[1].page, early[1].waiting);
@@ -157,9 +189,25 @@ export class PageOpener {
     }
   }
 
+  /**
+   * A target asked for a window's blank first page: its marker. An app window's address may be known
+   * only from that request, before or after the page itself has arrived.
+   */
+  requested(targetId: string, url: string): void {
+    const marker = markerOf(url);
+    if (!marker) return;
+    this.#markers.set(targetId, marker);
+    const early = this.#unclaimed.get(targetId);
+    const claim = this.#byMarker.get(marker);
+    if (early && claim) {
+      this.#unclaimed.delete(targetId);
+      claim(early.page, early.waiting);
+    }
+  }
+
   /** Pages are told apart by their marker or their target: the page event may come before or after. */
   arrived(page: PageTarget, waiting: boolean): void {
-    const marker = markerOf(page.url);
+    const marker = markerOf(page.url) ?? this.#markers.get(page.targetId);
     const byMarker = marker && this.#byMarker.get(marker);
     if (byMarker) return byMarker(page, waiting);
     const byTarget = this.#byTarget.get(page.targetId);

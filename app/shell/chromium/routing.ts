@@ -59,6 +59,8 @@ export interface RoutingDeps {
   mayRedirect(frame: FrameRef, url: string): boolean | undefined;
   /** The app's handlers changed what the pages' requests must be shown to them. */
   patternsChanged(): void;
+  /** A page of the shell's own for this address (a window's blank first page), if it is one. */
+  ownPage?(url: string): string | undefined;
 }
 
 /** Electron's URL filter (`https://*\/*`, `<all_urls>`) as the protocol's request pattern. */
@@ -116,6 +118,14 @@ export class ChromiumRouting {
       s.send('Fetch.failRequest', { requestId: id, errorReason }).then(() => undefined);
     const url = e.request.url + (e.request.urlFragment ?? '');
     try {
+      const own = e.resourceType === 'Document' ? this.deps.ownPage?.(url) : undefined;
+      if (own !== undefined)
+        return await s.send('Fetch.fulfillRequest', {
+          requestId: id,
+          responseCode: 200,
+          responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(own).toString('base64'),
+        });
       // The link policy: a page's own navigation goes past the app first.
       if (e.resourceType === 'Document') {
         const frame = { page, frameId: e.frameId };

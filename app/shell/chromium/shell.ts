@@ -41,7 +41,7 @@ import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
 import type { ChromiumShellOptions } from './options';
 import { createOsShell } from './os-shell';
-import { PageOpener } from './pages';
+import { BLANK_APP_ORIGIN, blankAppPage, PageOpener } from './pages';
 import type { WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
@@ -180,6 +180,7 @@ export class ChromiumShell implements Shell, WindowHost {
       mayNavigate: (frame, url) => this.#mayNavigate(frame, url),
       mayRedirect: (frame, url) => this.#mayRedirect(frame, url),
       patternsChanged: () => this.#patternsChanged(),
+      ownPage: blankAppPage,
     });
     this.protocol = this.routing.protocol;
     this.net = this.routing.net;
@@ -291,6 +292,22 @@ export class ChromiumShell implements Shell, WindowHost {
         this.pages.arrived(page, waiting);
       });
     });
+    // Every app window's blank first page is the shell's to answer, from the very first request
+    // (a window's own page is not yet attached when Chromium asks for it).
+    const bs = chromium.connection.browser;
+    bs.on('Fetch.requestPaused', (e) => {
+      const page = e.resourceType === 'Document' ? blankAppPage(e.request.url) : undefined;
+      if (page !== undefined) this.pages.requested(e.frameId, e.request.url);
+      void bs
+        .send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: page === undefined ? 404 : 200,
+          responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(page ?? '').toString('base64'),
+        })
+        .catch(() => {});
+    });
+    await bs.send('Fetch.enable', { patterns: [{ urlPattern: `${BLANK_APP_ORIGIN}/*` }] }).catch(() => {});
     await browser.start();
     // Nothing a page downloads is saved without the user's Save dialog.
     void chromium.connection.browser
