@@ -17,8 +17,11 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 const LIB = 'usr/lib/corbelix';
 const ICON_SIZES = [16, 32, 48, 64, 128, 256];
-/** Packages whose code the app's bundles still load from node_modules at run time. */
-const RUNTIME_MODULES = ['playwright-core'];
+/**
+ * Packages whose code the app's bundles load from node_modules at run time: none now (the socket's
+ * native helper is optional, and the app runs without it).
+ */
+const RUNTIME_MODULES = [];
 const MAINTAINER = process.env.CORBELIX_MAINTAINER || 'Corbelix Ltd <desktop@corbelix.com>';
 const RECOMMENDS = ['zenity', 'xdg-utils', 'xclip', 'imagemagick', 'libsecret-tools', 'cups-client'];
 
@@ -127,7 +130,6 @@ function copyright() {
     '',
     'Carried with the app, each under its own licence:',
     ' - Node.js (usr/lib/corbelix/node), MIT licence, text below;',
-    ' - playwright-core, Apache License 2.0 (usr/lib/corbelix/node_modules/playwright-core/LICENSE);',
     ' - the suite page’s offline libraries in usr/lib/corbelix/resources/web: pdf.js (Apache',
     '   License 2.0), pdf-lib (MIT), JSZip (MIT), ExcelJS (MIT), mammoth (BSD-2-Clause) and the',
     '   Barlow and Dancing Script fonts (SIL Open Font License 1.1);',
