@@ -95,6 +95,8 @@ export interface HostExtension {
     /** The openable files of a command line (program path first). */
     fromCommandLine: FileArgs;
     open(file: string): Maybe<unknown>;
+    /** Tells the user, in a window, of the files a command line names that aren't there. */
+    notThere?(argv: readonly string[]): Maybe<unknown>;
   };
   pages?: {
     /** A page began loading afresh (a reload or a navigation of its main frame). */
@@ -120,6 +122,7 @@ export interface SubsystemList {
   afterShown(): void;
   fileArgs(argv: readonly string[]): Promise<string[]>;
   openFile(file: string): Promise<void>;
+  notThere(argv: readonly string[]): Promise<void>;
   pageLoading(pageId: number): void;
   pageGone(pageId: number): void;
   command(name: MenuCommand): void;
@@ -166,6 +169,9 @@ export function subsystemList(): SubsystemList {
     },
     async openFile(file) {
       for (const f of files()) await f.open(file);
+    },
+    async notThere(argv) {
+      for (const f of files()) await f.notThere?.(argv);
     },
     pageLoading: (pageId) => pages().forEach((p) => p.loading?.(pageId)),
     pageGone: (pageId) => pages().forEach((p) => p.gone?.(pageId)),

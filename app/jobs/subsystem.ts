@@ -159,6 +159,7 @@ export const documentsAndJobs: Extension = (core) => {
         return home ? { window: home, pageId: home.webContents.id } : null;
       },
       sendOpenFile: (pageId, message) => void sendEvent(pageById(core, pageId), 'onOpenFile', message),
+      front: () => windows.home(),
     },
     allowJobDir: (dir) => jobs.jobDirs.allowJobDir(dir),
     allowedJobDirs: () => jobs.jobDirs.allowedJobDirs(),
@@ -182,7 +183,11 @@ export const documentsAndJobs: Extension = (core) => {
   });
   return {
     handlers: [handlerTable(documentHandlers({ files, folders, dialogs })), handlerTable(jobs.handlers)],
-    files: { fromCommandLine: (argv) => files.fileArgs(argv), open: (file) => files.openFile(file) },
+    files: {
+      fromCommandLine: (argv) => files.fileArgs(argv),
+      open: (file) => files.openFile(file),
+      notThere: (argv) => files.notThere(argv),
+    },
     commands: { 'open-replaced': () => files.openReplaced() },
     // What a crash left half-written in the app's own folders goes once the first window shows.
     start: { 'after-shown': () => tidyFolders(fs, [userData, path.join(userData, REPLACED_DIR)]) },
