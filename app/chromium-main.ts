@@ -48,7 +48,9 @@ async function main(): Promise<void> {
   }
   // The start script's name for itself is for this launch only, not for programs the app starts.
   delete process.env[COMMAND_ENV];
-  for (const note of launchNotes(process.argv, process.cwd(), isOpenable)) process.stderr.write(`${note}\n`);
+  // Run by Node, the entry's own path comes before the arguments.
+  for (const note of launchNotes(process.argv.slice(1), process.cwd(), isOpenable))
+    process.stderr.write(`${note}\n`);
   const prepared = await prepareChromium({
     argv: process.argv,
     cwd: process.cwd(),
