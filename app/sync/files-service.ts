@@ -1,6 +1,7 @@
 // The PC files copy: a copy of the page's file library in the Corbelix folder. Writes make new files
 // (numbered when the name is taken); only record files are replaced, and only while unchanged since
 // the page last saw them, otherwise a conflict copy goes beside. Nothing here is ever deleted.
+import { notOpened } from '../files/not-opened';
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import type { FileSystem, ProcessRunner } from '../core/facilities';
@@ -742,8 +743,8 @@ export function create(deps: FilesDeps): FilesService {
     const a = isRecord(args) ? args : {};
     const p = await full(a.path, a.name);
     if (!(await lstatOf(p))) await fs.mkdir(p, { recursive: true });
-    const error = await ui.openPath(p);
-    return error ? { ok: false, error } : { ok: true, error: '' };
+    const complaint = await ui.openPath(p);
+    return complaint ? { ok: false, error: notOpened('The folder', complaint) } : { ok: true, error: '' };
   }
 
   function guarded<A extends unknown[], R>(step: (...a: A) => Promise<R>) {

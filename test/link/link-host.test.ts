@@ -130,12 +130,22 @@ describe('the claude switch', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('opens the plugin folder', async () => {
-    const { ask } = await started();
+  it('opens the plugin folder, and says on the window when it can’t, with where the plugin is', async () => {
+    const { ask, home } = await started();
     expect(await ask('showPlugin')).toBe(true);
-    fake.shell.shell.openPathAnswer = 'No program to open it with was found.';
+    expect(fake.shell.dialog.messageBoxes).toEqual([]);
+    fake.shell.shell.openPathAnswer = 'It wasn’t opened: this computer has no program set to open it.';
     expect(await ask('showPlugin')).toBe(false);
     expect(fake.shell.shell.opened).toEqual([pluginDir(), pluginDir()]);
+    expect(
+      fake.shell.dialog.messageBoxes.map((b) => [b.window, b.options.message, b.options.detail]),
+    ).toEqual([
+      [
+        home,
+        'The Claude plugin’s folder wasn’t opened: this computer has no program set to open it.',
+        `You’ll find the plugin in ${pluginDir()}.`,
+      ],
+    ]);
   });
 });
 
