@@ -109,7 +109,7 @@ describe('the start command', { timeout: 120_000 }, () => {
       expect(app.stderr).toContain(
         `There’s no file “Site plan (rev C).pdf” in ${sub}, so it wasn’t opened.\n`,
       );
-      expect(app.stderr).toContain('Corbelix has no tool “nosuch”, so it opens without one.\n');
+      expect(app.stderr).toContain('Corbelix has no tool “nosuch”, so it opens as usual.\n');
       expect(app.stderr).toContain('“x” can’t be a job, so none was opened');
       await box.click('button');
       await until(() => box.isClosed(), 'the box answered');

@@ -1,7 +1,7 @@
 // What a command line asks the app to open: at the first start of the process, and when a later
 // launch hands its command line over to the running copy. Pure: the openable files are found by
 // the documents side (`fileArgs`) and handed in.
-import { byId, jobArg, toolArg } from '../tool-catalogue';
+import { TOOLS, byId, jobArg, toolArg } from '../tool-catalogue';
 
 export const WARM_ARG = '--cx-warm';
 
@@ -103,6 +103,13 @@ export function commandOf(env: Record<string, string | undefined>): string {
   return given ? given : COMMAND;
 }
 
+/** A tool the user may have meant, by its id in other letters or by its name: ": did you mean …?" */
+function nearTool(typed: string): string {
+  const want = typed.trim().toLowerCase();
+  const tool = TOOLS.find((t) => [t.id, t.name, t.short].some((n) => n.toLowerCase() === want));
+  return tool ? ` (did you mean --tool=${tool.id}?)` : '';
+}
+
 /** What is at a path, as far as the command line cares. */
 export type PathKind = 'file' | 'folder' | 'none';
 
@@ -140,7 +147,7 @@ export function commandLineNotes(
     notes.push(
       id === ''
         ? '--tool= needs the id of a tool, for example --tool=rams.'
-        : `Corbelix has no tool “${id}”, so it opens without one.`,
+        : `Corbelix has no tool “${id}”, so it opens as usual${nearTool(id)}.`,
     );
   }
   const job = argv.find((a) => typeof a === 'string' && a.startsWith('--job='));

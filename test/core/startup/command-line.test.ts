@@ -185,7 +185,12 @@ describe('commandLineNotes', () => {
       ['notes.txt'],
       ['Corbelix opens PDFs and job files, so “notes.txt” wasn’t opened.'],
     ],
-    ['an unknown tool', ['--tool=nosuch'], ['Corbelix has no tool “nosuch”, so it opens without one.']],
+    ['an unknown tool', ['--tool=nosuch'], ['Corbelix has no tool “nosuch”, so it opens as usual.']],
+    [
+      'a tool named in other letters',
+      ['--tool=RAMS'],
+      ['Corbelix has no tool “RAMS”, so it opens as usual (did you mean --tool=rams?).'],
+    ],
     ['a tool with no id', ['--tool='], ['--tool= needs the id of a tool, for example --tool=rams.']],
     [
       'a job id that breaks the rule',
@@ -197,7 +202,7 @@ describe('commandLineNotes', () => {
       ['--tool=nosuch', 'gone.pdf', '--job=x'],
       [
         'There’s no file “gone.pdf” in /home/sam/jobs, so it wasn’t opened.',
-        'Corbelix has no tool “nosuch”, so it opens without one.',
+        'Corbelix has no tool “nosuch”, so it opens as usual.',
         '“x” can’t be a job, so none was opened: a job’s id is 2 to 60 letters, digits, - or _.',
       ],
     ],
