@@ -46,13 +46,6 @@ describe('a request to show something the desktop can’t', { timeout: 90_000 },
     ],
     ['openPath', [path.join('HOME', 'Plan.pdf')], () => false, `“Plan.pdf” wasn’t opened: ${WHY}`, undefined],
     [
-      'openExternal',
-      ['https://example.org/rates'],
-      () => false,
-      `The link wasn’t opened: ${WHY}`,
-      /^https:\/\/example\.org\/rates$/,
-    ],
-    [
       'openReplaced',
       [],
       (h) => ({
@@ -82,5 +75,12 @@ describe('a request to show something the desktop can’t', { timeout: 90_000 },
     expect(await box.textContent('#message')).toBe(message);
     if (detail) expect(await box.textContent('#detail')).toMatch(detail);
     await answered(box);
+  });
+
+  it('openExternal fails its call with what didn’t open, as a call that fails does', async () => {
+    const page = await app.homePage();
+    await expect(app.call(page, 'openExternal', 'https://example.org/rates')).rejects.toThrow(
+      `The link wasn’t opened: ${WHY}`,
+    );
   });
 });

@@ -1,6 +1,7 @@
 // The Claude link in the whole host over the fake shell: the `claude` switch with the setting and
 // the link's state, its start at start-up and stop before quitting, the plugin folder, and a
 // request from the plugin's side answered by a window's page through the bridge.
+import { NOT_ON_WINDOWS } from '../../app/outside/voice-typing';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -178,7 +179,7 @@ describe('a request through the link', () => {
 });
 
 describe('the outside services', () => {
-  it('open allowed links only, and a refusal of the system fails the call', async () => {
+  it('open allowed links only, and a refusal of the system fails the call with what didn’t open', async () => {
     const { ask } = await started();
     expect(await ask('openExternal', 'MAILTO:office@example.com')).toBe(true);
     expect(await ask('openExternal', 'sms:+447700900123')).toBe(true);
@@ -197,12 +198,15 @@ describe('the outside services', () => {
       'https://www.metoffice.gov.uk/',
     ]);
     fake.shell.shell.externalFails = true;
-    await expect(ask('openExternal', 'https://www.metoffice.gov.uk/')).rejects.toThrow('No handler');
+    // the system's own words name no reason a user can act on
+    await expect(ask('openExternal', 'https://www.metoffice.gov.uk/')).rejects.toThrow(
+      'The link wasn’t opened.',
+    );
   });
 
   it('answer voice typing off Windows as not-windows, and a read of another site as refused', async () => {
     const { ask } = await started();
-    expect(await ask('voiceTyping')).toEqual({ ok: false, why: 'not-windows' });
+    expect(await ask('voiceTyping')).toEqual({ ok: false, why: 'not-windows', error: NOT_ON_WINDOWS });
     expect(await ask('webGet', 'https://example.com/', {})).toEqual({
       ok: false,
       error: 'That site isn’t one Corbelix reads.',
