@@ -57,6 +57,13 @@ describe('a request to show something the desktop can’t', { timeout: 90_000 },
       undefined,
     ],
     [
+      'clip',
+      ['open', {}],
+      () => ({ ok: false, error: `The clipboard folder wasn’t opened: ${WHY}` }),
+      undefined,
+      undefined,
+    ],
+    [
       'openBackups',
       [],
       () => expect.objectContaining({ ok: false, error: `The backups folder wasn’t opened: ${WHY}` }),
