@@ -103,7 +103,7 @@ export function commandOf(env: Record<string, string | undefined>): string {
   return given ? given : COMMAND;
 }
 
-/** A tool the user may have meant, by its id in other letters or by its name: ": did you mean …?" */
+/** A tool the user may have meant, by its id in other letters or by its name: " (did you mean …?)". */
 function nearTool(typed: string): string {
   const want = typed.trim().toLowerCase();
   const tool = TOOLS.find((t) => [t.id, t.name, t.short].some((n) => n.toLowerCase() === want));
