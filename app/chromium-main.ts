@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RunHost } from './chromium-host';
-import { answerBeforeStart, hasWarmArg } from './core/startup/command-line';
+import { COMMAND_ENV, answerBeforeStart, hasWarmArg } from './core/startup/command-line';
+import { launchNotes } from './core/startup/launch-notes';
+import { isOpenable } from './documents/document-rules';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { prepareChromium } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
@@ -44,6 +46,11 @@ async function main(): Promise<void> {
     (early.code === 0 ? process.stdout : process.stderr).write(`${early.text}\n`);
     process.exit(early.code);
   }
+  // The start script's name for itself is for this launch only, not for programs the app starts.
+  delete process.env[COMMAND_ENV];
+  // Run by Node, the entry's own path comes before the arguments.
+  for (const note of launchNotes(process.argv.slice(1), process.cwd(), isOpenable))
+    process.stderr.write(`${note}\n`);
   const prepared = await prepareChromium({
     argv: process.argv,
     cwd: process.cwd(),

@@ -32,7 +32,7 @@ import type { Warm } from './core/startup/warm-up';
 import type { Loading } from './loading/serve';
 import type { AppMenu } from './menus/menu';
 import type { Appearance } from './menus/theme';
-import type { Shell } from './shell/seam';
+import type { Shell, ShellWindow } from './shell/seam';
 import type { Twins } from './windows/twins';
 import type { Windows } from './windows/windows';
 
@@ -95,6 +95,8 @@ export interface HostExtension {
     /** The openable files of a command line (program path first). */
     fromCommandLine: FileArgs;
     open(file: string): Maybe<unknown>;
+    /** Tells the user, in a window, of the files a command line names that aren't there. */
+    notThere?(argv: readonly string[]): Maybe<unknown>;
   };
   pages?: {
     /** A page began loading afresh (a reload or a navigation of its main frame). */
@@ -120,6 +122,7 @@ export interface SubsystemList {
   afterShown(): void;
   fileArgs(argv: readonly string[]): Promise<string[]>;
   openFile(file: string): Promise<void>;
+  notThere(argv: readonly string[]): Promise<void>;
   pageLoading(pageId: number): void;
   pageGone(pageId: number): void;
   command(name: MenuCommand): void;
@@ -167,6 +170,9 @@ export function subsystemList(): SubsystemList {
     async openFile(file) {
       for (const f of files()) await f.open(file);
     },
+    async notThere(argv) {
+      for (const f of files()) await f.notThere?.(argv);
+    },
     pageLoading: (pageId) => pages().forEach((p) => p.loading?.(pageId)),
     pageGone: (pageId) => pages().forEach((p) => p.gone?.(pageId)),
     command: (name) => added.forEach((e) => e.commands?.[name]?.()),
@@ -177,6 +183,29 @@ export function subsystemList(): SubsystemList {
 /** The page of a window, found by its id among the app's windows. */
 export function pageById(core: HostCore, pageId: number) {
   return core.windows.all().find((w) => !w.isDestroyed() && w.webContents.id === pageId)?.webContents;
+}
+
+/**
+ * Says on a window (none when it has gone) what the user asked for and didn't get, where the
+ * request's own answer can't carry a sentence. Not waited for: the box stays until the user's OK.
+ */
+export function tellOnWindow(
+  core: Pick<HostCore, 'shell'>,
+  win: unknown,
+  message: string,
+  detail?: string,
+): void {
+  const owner = win && !(win as ShellWindow).isDestroyed() ? (win as ShellWindow) : null;
+  void core.shell.dialog
+    .showMessageBox(owner, {
+      type: 'warning',
+      title: 'Corbelix',
+      message,
+      ...(detail ? { detail } : {}),
+      buttons: ['OK'],
+      noLink: true,
+    })
+    .catch(() => {});
 }
 
 /** The user's own folders, as the shell knows them. */

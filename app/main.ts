@@ -1,5 +1,7 @@
 // The Electron entry: the real facilities and the Electron shell, handed to the composition.
-import { answerBeforeStart } from './core/startup/command-line';
+import { COMMAND_ENV, answerBeforeStart } from './core/startup/command-line';
+import { launchNotes } from './core/startup/launch-notes';
+import { isOpenable } from './documents/document-rules';
 import { realHost } from './real-host';
 import { createElectronShell } from './shell/electron';
 
@@ -15,6 +17,9 @@ if (early) {
 } else start();
 
 function start(): void {
+  // The start script's name for itself is for this launch only, not for programs the app starts.
+  delete process.env[COMMAND_ENV];
+  for (const note of launchNotes(process.argv, process.cwd(), isOpenable)) process.stderr.write(`${note}\n`);
   const host = realHost(shell, __dirname);
 
   host.start().catch((e: unknown) => {

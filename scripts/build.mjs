@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { STAMP, stampText } from './build-state.mjs';
 import { vendor } from './vendor.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +22,8 @@ const MAIN_ENTRIES = [
 
 const common = {
   bundle: true,
+  // each bundle's list of the files it read, for the stamp
+  metafile: true,
   sourcemap: true,
   logLevel: 'warning',
   absWorkingDir: ROOT,
@@ -34,7 +37,7 @@ const common = {
 async function buildPlugin() {
   const src = path.join(ROOT, 'claude-plugin');
   const out = path.join(DIST, 'claude-plugin');
-  await build({
+  const built = await build({
     ...common,
     sourcemap: false,
     entryPoints: [path.join(src, 'server.mjs')],
@@ -51,13 +54,22 @@ async function buildPlugin() {
     fs.mkdirSync(path.dirname(path.join(out, f)), { recursive: true });
     fs.copyFileSync(path.join(src, f), path.join(out, f));
   }
+  return [
+    built,
+    ...['.mcp.json', path.join('.claude-plugin', 'plugin.json')].map((f) => path.join('claude-plugin', f)),
+  ];
 }
 
+/** The files a bundle read, relative to the tree. */
+const inputsOf = (result) => Object.keys(result.metafile?.inputs ?? {});
+
 export async function buildAll({ withVendor = true } = {}) {
+  // A file changed while the build runs may not be in it: the stamp counts from the start.
+  const started = Date.now();
   // A fresh dist/ each time, so nothing stale from an older build is ever loaded.
   fs.rmSync(DIST, { recursive: true, force: true });
   fs.mkdirSync(DIST, { recursive: true });
-  await Promise.all([
+  const results = await Promise.all([
     ...MAIN_ENTRIES.map(([src, out]) =>
       build({
         ...common,
@@ -81,8 +93,11 @@ export async function buildAll({ withVendor = true } = {}) {
     }),
     buildPlugin(),
   ]);
-  await writeShortcutList();
+  const listInputs = await writeShortcutList();
   if (withVendor) await vendor();
+  const inputs = results.flat().flatMap((r) => (typeof r === 'string' ? [r] : inputsOf(r)));
+  // Only a whole build is one the app can start from: without the offline libraries it is not.
+  if (withVendor) fs.writeFileSync(path.join(ROOT, STAMP), stampText(started, [...inputs, ...listInputs]));
 }
 
 /** The installer's shortcut list, made afresh from the tool catalogue. */
@@ -98,6 +113,7 @@ export async function writeShortcutList() {
   const code = bundled.outputFiles[0].text;
   const list = await import('data:text/javascript,' + encodeURIComponent(code));
   fs.writeFileSync(path.join(ROOT, 'app', 'build', list.SHORTCUT_LIST_FILE), list.installerShortcutList());
+  return inputsOf(bundled);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

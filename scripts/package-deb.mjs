@@ -179,7 +179,8 @@ export async function packageDeb({ out = ROOT, version, node = process.execPath 
     copyTree(
       DIST,
       path.join(lib, 'dist'),
-      (src) => !src.endsWith('.map') && path.basename(src) !== 'claude-plugin',
+      // the build's own note of its inputs is for the start command in a source tree only
+      (src) => !src.endsWith('.map') && !['claude-plugin', 'build-inputs.json'].includes(path.basename(src)),
     );
     for (const f of ['teskal-takeoff.html', 'teskal-takeoff.js'])
       put(path.join(lib, f), fs.readFileSync(path.join(ROOT, f)));

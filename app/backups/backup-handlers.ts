@@ -1,5 +1,6 @@
 // The page bridge's backup operations: automatic backups into the user data folder, manual
 // backups into Documents\Corbelix\Backups, and the phone backup.
+import { notOpened } from '../files/not-opened';
 import type { FileSystem, Platform, OpenPathShell } from '../core/facilities';
 import type { BackupService } from './backup-service';
 import type { PhoneBackupService } from './phone-backup-service';
@@ -25,11 +26,11 @@ export function manualName(name: unknown): string {
   return isDeviceName(out.trim()) ? '_' + out.trim() : out;
 }
 
-async function openFolder(fs: FileSystem, shell: OpenPathShell, dir: string): Promise<Answer> {
+async function openFolder(fs: FileSystem, shell: OpenPathShell, dir: string, what: string): Promise<Answer> {
   try {
     await fs.mkdir(dir, { recursive: true });
     const complaint = await shell.openPath(dir);
-    return complaint ? { ok: false, dir, error: complaint } : { ok: true, dir };
+    return complaint ? { ok: false, dir, error: notOpened(what, complaint) } : { ok: true, dir };
   } catch (e) {
     // Stays: the answer names the folder it was about even when it fails.
     return { ok: false, dir, error: plainFailure(e) };
@@ -55,7 +56,7 @@ export function backupHandlers(deps: {
       return await deps.backups.save(r.name, bytes);
     },
 
-    openBackups: () => openFolder(deps.fs, deps.shell, deps.backups.dir()),
+    openBackups: () => openFolder(deps.fs, deps.shell, deps.backups.dir(), 'The backups folder'),
 
     async saveBackup(_ctx, record?: unknown) {
       const r = rec(record);
@@ -82,7 +83,8 @@ export function phoneBackupHandlers(deps: {
   return {
     async phoneBackup(_ctx: RequestContext, record?: unknown) {
       const r = rec(record);
-      if (r.op === 'open') return await openFolder(deps.fs, deps.shell, deps.phone.root());
+      if (r.op === 'open')
+        return await openFolder(deps.fs, deps.shell, deps.phone.root(), 'The phone backups folder');
       if (r.op === 'where') return { ok: true, dir: deps.phone.root() };
       if (r.bytes === undefined || r.bytes === null)
         return { ok: false, error: 'There was nothing to back up.' };

@@ -1,6 +1,7 @@
 // The Clipboard panel's files: a `Clipboard` folder in the job's folder (or in the Corbelix folder
 // for the General job), listed, read, written as new files only, opened, and moved to the recycle
 // bin; and a picture put on the system clipboard.
+import { openedError } from '../files/not-opened';
 import type { FileSystem, Platform } from '../core/facilities';
 import type { Answer } from '../core/result';
 import { errorCode } from '../files/error-code';
@@ -204,7 +205,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
           if (!(await reachable(at))) return { ok: false, error: cantReach(at.base) };
           await fs.mkdir(at.dir, { recursive: true });
           const complaint = await f.shell.openPath(at.dir);
-          return { ok: !complaint, error: complaint || '' };
+          return { ok: !complaint, error: openedError('The clipboard folder', complaint) };
         }),
       ),
       read: op(
@@ -226,7 +227,7 @@ export function create<I>(f: ClipFacilities<I>): ClipService {
         onClip(async (file, name) => {
           if (!(await nameInUse(fs, file))) return { ok: false, error: notThere(name) };
           const complaint = await f.shell.openPath(file);
-          return { ok: !complaint, error: complaint || '' };
+          return { ok: !complaint, error: openedError(`“${name}”`, complaint) };
         }),
       ),
       trash: op(

@@ -52,6 +52,8 @@ export interface DocWindows {
   openTool(tool: Kind): ToolWindow | null | undefined | Promise<ToolWindow | null | undefined>;
   /** Deliver one opened-file message to a page that is listening. */
   sendOpenFile(pageId: number, message: OpenedFile): void;
+  /** The window the user is looking at (the home window), if any: what is said goes on it. */
+  front?(): unknown;
 }
 
 /** Electron's `shell` and `app.addRecentDocument`, the part documents need. */

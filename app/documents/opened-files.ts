@@ -100,6 +100,24 @@ export function create(deps: OpenedFilesDeps) {
     return found;
   }
 
+  /** One box for each file a command line names that isn't there (`fileArgs` passed over them). */
+  async function notThere(argv: readonly string[]): Promise<void> {
+    for (const arg of argv.slice(1)) {
+      if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+      if (!isOpenable(arg) || !p.isAbsolute(arg) || (await exists(fs, arg))) continue;
+      await dialogs
+        .showMessageBox(ownerOf(windows.front?.()), {
+          type: 'warning',
+          title: 'Corbelix',
+          message: 'Corbelix couldn’t open ' + p.basename(arg),
+          detail: `There’s no such file in ${p.dirname(arg)}.`,
+          buttons: ['OK'],
+          noLink: true,
+        })
+        .catch(() => {});
+    }
+  }
+
   async function openFile(file: string): Promise<void> {
     try {
       const kind = kindOf(file);
@@ -199,6 +217,7 @@ export function create(deps: OpenedFilesDeps) {
 
   return {
     fileArgs,
+    notThere,
     openFile,
     pageReady,
     pageReloaded,

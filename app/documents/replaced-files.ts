@@ -1,5 +1,6 @@
 // Replaced files: before a file is saved over, its old content is copied here under a time
 // stamp; only the newest ones are kept.
+import { openedError } from '../files/not-opened';
 import type { Clock, FileSystem } from '../core/facilities';
 import { errorCode } from '../files/error-code';
 import { flushFile, flushFolder } from '../files/flush';
@@ -125,7 +126,7 @@ export function createReplacedFiles(deps: {
     try {
       await fs.mkdir(replacedDir, { recursive: true });
       const complaint = await deps.openPath(replacedDir);
-      return { ok: !complaint, dir: replacedDir, error: complaint || '' };
+      return { ok: !complaint, dir: replacedDir, error: openedError('The Replaced files folder', complaint) };
     } catch (e) {
       return { ok: false, dir: replacedDir, error: plainError(e) };
     }

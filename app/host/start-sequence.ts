@@ -53,6 +53,7 @@ export function makeStartSequence(core: HostCore, subsystems: SubsystemList) {
     fileArgs: (argv) => subsystems.fileArgs(argv),
     appMenu: () => menu.appMenu(),
     openFile: (file) => subsystems.openFile(file),
+    notThere: (argv) => subsystems.notThere(argv),
     openTool: async (tool, job) => {
       await windows.ready;
       windows.openTool(tool, job);
@@ -68,6 +69,7 @@ export function makeStartSequence(core: HostCore, subsystems: SubsystemList) {
   const laterLaunch = createLaterLaunch({
     fileArgs: (argv) => subsystems.fileArgs(argv),
     openFile: (file) => subsystems.openFile(file),
+    notThere: (argv) => subsystems.notThere(argv),
     openTool: (tool, job) => windows.openTool(tool, job),
     showHome: () => windows.showHome(),
     raiseHome: () => windows.raiseHome(),

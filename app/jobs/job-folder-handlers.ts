@@ -1,5 +1,6 @@
 // The page bridge's `jobFolder` operation: the job folder itself, the Save box's quick places,
 // and the job folders' part of a full backup, each op answering a result record.
+import { openedError } from '../files/not-opened';
 import type { Handlers } from '../bridge/handler-table';
 import type { RequestContext } from '../core/requests';
 import { asGiven, subOperations, subOpsFor, type OpRequest } from '../core/sub-operations';
@@ -74,7 +75,7 @@ export function jobFolderHandlers(deps: {
         const dir = p.resolve(a.dir);
         await fs.mkdir(dir, { recursive: true });
         const complaint = await deps.shell.openPath(dir);
-        return { ok: !complaint, error: complaint || '' };
+        return { ok: !complaint, error: openedError('The job’s folder', complaint) };
       }),
 
       exists: op(asGiven, async (_ctx, a) => {

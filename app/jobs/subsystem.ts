@@ -24,7 +24,7 @@ import * as folderService from '../documents/folder-service';
 import * as openedFiles from '../documents/opened-files';
 import { REPLACED_DIR } from '../documents/replaced-files';
 import { tidyFolders } from '../files/leftovers';
-import { pageById, userFolders, type Extension } from '../host-extension';
+import { pageById, tellOnWindow, userFolders, type Extension } from '../host-extension';
 
 export interface JobsFacilities {
   fs: FileSystem;
@@ -159,6 +159,7 @@ export const documentsAndJobs: Extension = (core) => {
         return home ? { window: home, pageId: home.webContents.id } : null;
       },
       sendOpenFile: (pageId, message) => void sendEvent(pageById(core, pageId), 'onOpenFile', message),
+      front: () => windows.home(),
     },
     allowJobDir: (dir) => jobs.jobDirs.allowJobDir(dir),
     allowedJobDirs: () => jobs.jobDirs.allowedJobDirs(),
@@ -182,8 +183,19 @@ export const documentsAndJobs: Extension = (core) => {
   });
   return {
     handlers: [handlerTable(documentHandlers({ files, folders, dialogs })), handlerTable(jobs.handlers)],
-    files: { fromCommandLine: (argv) => files.fileArgs(argv), open: (file) => files.openFile(file) },
-    commands: { 'open-replaced': () => files.openReplaced() },
+    files: {
+      fromCommandLine: (argv) => files.fileArgs(argv),
+      open: (file) => files.openFile(file),
+      notThere: (argv) => files.notThere(argv),
+    },
+    commands: {
+      // From the menu there is no page to answer: what didn't open is said in a box.
+      'open-replaced': async () => {
+        const r = await files.openReplaced();
+        if (!r.ok)
+          tellOnWindow(core, windows.home() ?? null, r.error || 'The Replaced files folder wasn’t opened.');
+      },
+    },
     // What a crash left half-written in the app's own folders goes once the first window shows.
     start: { 'after-shown': () => tidyFolders(fs, [userData, path.join(userData, REPLACED_DIR)]) },
     pages: { loading: (pageId) => files.pageReloaded(pageId), gone: (pageId) => files.pageGone(pageId) },

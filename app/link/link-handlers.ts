@@ -5,6 +5,7 @@ import type { Settings } from '../core/settings';
 import type { ApiRoute } from './api-route';
 import type { ClaudeLink, LinkStatus } from './claude-link';
 import { isRecord } from '../files/is-record';
+import { notOpened } from '../files/not-opened';
 import { plainFailure } from '../files/plain-error';
 
 export const SETTING_NOT_SAVED = 'Corbelix couldn’t save that setting. Please try again.';
@@ -16,6 +17,16 @@ export interface LinkHandlerFacilities {
   pluginDir(): string;
   /** Opens a folder in the file manager: the empty text when it opened, else why not. */
   openFolder(dir: string): Promise<string>;
+  /** Says on the asking window what wasn't shown (the answer itself is only a yes or no). */
+  tell(window: unknown, message: string, detail: string): void;
+}
+
+/** What the user reads when the plugin's folder didn't open, and where to find it themselves. */
+export function pluginNotShown(dir: string, complaint: string): { message: string; detail: string } {
+  return {
+    message: notOpened('The Claude plugin’s folder', complaint),
+    detail: `You’ll find the plugin in ${dir}.`,
+  };
 }
 
 export function linkHandlers(f: LinkHandlerFacilities) {
@@ -50,7 +61,15 @@ export function linkHandlers(f: LinkHandlerFacilities) {
 
   return {
     claude: (_ctx: RequestContext, o: unknown) => claude(o),
-    showPlugin: async () => (await f.openFolder(f.pluginDir())) === '',
+    showPlugin: async (ctx: RequestContext) => {
+      const dir = f.pluginDir();
+      const complaint = await f.openFolder(dir);
+      if (complaint) {
+        const { message, detail } = pluginNotShown(dir, complaint);
+        f.tell(ctx.window, message, detail);
+      }
+      return complaint === '';
+    },
     apiReady: (ctx: RequestContext) => f.route.ready(ctx.pageId),
     apiReply: (ctx: RequestContext, reply: unknown) =>
       f.route.reply(ctx.pageId, isRecord(reply) ? reply : {}),

@@ -7,7 +7,7 @@ import { handlerTable } from '../bridge/handler-table';
 import * as folderService from '../documents/folder-service';
 import { makeWriteNew } from '../files/new-file-write';
 import { isDir } from '../files/path-kinds';
-import { pageById, type Extension } from '../host-extension';
+import { pageById, tellOnWindow, type Extension } from '../host-extension';
 import * as apiRoute from './api-route';
 import * as claudeLinkModule from './claude-link';
 import { linkHandlers } from './link-handlers';
@@ -56,6 +56,7 @@ export const claudeLink: Extension = (core) => {
           settings,
           pluginDir: () => pluginDir(existsSync, shell.resourcesPath, core.facilities.rootDir),
           openFolder: (dir) => shell.shell.openPath(dir),
+          tell: (win, message, detail) => tellOnWindow(core, win, message, detail),
         }),
       ),
     ],

@@ -1,5 +1,6 @@
 // The application menu bar, with a Window menu listing the open windows by their titles, and the
 // About and Start-up times boxes. The menu is rebuilt shortly after the windows change.
+import { notOpened } from '../files/not-opened';
 import type { Clock } from '../core/facilities';
 import { unref } from '../core/startup/timers';
 import type { MenuItemOptions, Shell, ShellWindow } from '../shell/seam';
@@ -209,7 +210,16 @@ export function create(f: MenuFacilities): AppMenu {
           {
             label: 'Corbelix website',
             click: () => {
-              shell.shell.openExternal(f.website).catch(() => {});
+              // A click that opens nothing says so, with the address to type in by hand.
+              shell.shell
+                .openExternal(f.website)
+                .catch((e: unknown) =>
+                  box(
+                    'Corbelix',
+                    notOpened('The Corbelix website', e instanceof Error ? e.message : ''),
+                    f.website,
+                  ),
+                );
             },
           },
           { type: 'separator' },

@@ -1,6 +1,7 @@
 // The small outside services plugged into the host: their page requests.
 import { handlerTable } from '../bridge/handler-table';
 import type { RequestContext } from '../core/requests';
+import { notOpened } from '../files/not-opened';
 import type { Extension } from '../host-extension';
 import type { ShellWindow } from '../shell/seam';
 import { launchHidden } from './launch';
@@ -21,7 +22,14 @@ export const outside: Extension = (core) => {
       handlerTable({
         webGet: (_ctx: RequestContext, url: unknown, headers: unknown) =>
           service.webGet(String(url), headers),
-        openExternal: (_ctx: RequestContext, url: unknown) => service.openExternal(String(url)),
+        openExternal: async (_ctx: RequestContext, url: unknown) => {
+          try {
+            return await service.openExternal(String(url));
+          } catch (e) {
+            // The call fails when the system refuses the link: with a sentence of what didn't open.
+            throw new Error(notOpened('The link', e instanceof Error ? e.message : ''));
+          }
+        },
         voiceTyping: (ctx: RequestContext) =>
           service.voiceTyping(() => {
             const win = ctx.window as ShellWindow;

@@ -31,7 +31,11 @@ export function voiceTypingCommand(): { file: string; args: string[] } {
   };
 }
 
-export type VoiceAnswer = { ok: true } | { ok: false; why: string };
+/** `why` is for the page's code; `error` is the sentence the user reads. */
+export type VoiceAnswer = { ok: true } | { ok: false; why: string; error: string };
+
+export const NOT_ON_WINDOWS = 'Voice typing is part of Windows, so it isn’t on this computer.';
+export const NOT_STARTED = 'Voice typing didn’t open: Windows didn’t start what presses its keys.';
 
 export interface VoiceFacilities {
   platform: Platform;
@@ -42,7 +46,7 @@ export interface VoiceFacilities {
 export function createVoiceTyping(f: VoiceFacilities) {
   /** `focus` brings the asking window to the front, so the dictation goes into its page. */
   return async function voiceTyping(focus: () => void): Promise<VoiceAnswer> {
-    if (f.platform !== 'win32') return { ok: false, why: 'not-windows' };
+    if (f.platform !== 'win32') return { ok: false, why: 'not-windows', error: NOT_ON_WINDOWS };
     try {
       focus();
     } catch {
@@ -52,7 +56,7 @@ export function createVoiceTyping(f: VoiceFacilities) {
     try {
       await f.launch(file, args);
     } catch (e) {
-      return { ok: false, why: e instanceof Error ? e.message : String(e) };
+      return { ok: false, why: e instanceof Error ? e.message : String(e), error: NOT_STARTED };
     }
     return { ok: true };
   };

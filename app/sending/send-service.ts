@@ -2,6 +2,7 @@
 // WhatsApp or text; Outlook drafts with several files and meeting requests through Outlook's
 // automation, with the page's message and calendar files as the fall-back. Whatever happens, the
 // document is first kept in Documents\Corbelix\Sent.
+import { notOpened } from '../files/not-opened';
 import * as path from 'node:path';
 import type { Platform, RunOptions, RunResult } from '../core/facilities';
 import { realPlatform } from '../core/real-facilities';
@@ -61,7 +62,11 @@ export type MeetingAnswer =
   | Failure<{ comError?: string }>;
 
 export interface SendService {
-  sendFile(request: unknown): Promise<SendAnswer>;
+  /**
+   * `tell` says what didn't open when the message's link fails: the answer has gone back by then
+   * (some openers wait for the mail program itself to close).
+   */
+  sendFile(request: unknown, tell?: (message: string, detail: string) => void): Promise<SendAnswer>;
   openDraft(request: unknown): Promise<DraftAnswer>;
   openMeeting(request: unknown): Promise<MeetingAnswer>;
   findOutlook(): string | undefined;
@@ -77,6 +82,15 @@ export interface SendService {
 // The kinds of link a message is opened by: mail, web mail, WhatsApp and text messages. Anything
 // else (a file or program address) is never handed to the system from here.
 const MESSAGE_LINK = /^(?:mailto|sms|smsto|tel|whatsapp|https?):/i;
+
+/** What a message link would have opened, as the user calls it. */
+function linkKind(url: string): string {
+  if (/^mailto:/i.test(url)) return 'The e-mail';
+  if (/^(sms|smsto):/i.test(url)) return 'The text message';
+  if (/^tel:/i.test(url)) return 'The call';
+  if (/^whatsapp:|^https?:\/\/(wa\.me|api\.whatsapp\.com)\//i.test(url)) return 'WhatsApp';
+  return 'The link';
+}
 
 /** The page's bytes, or nothing when there are none. */
 function bytesOf(value: unknown): Uint8Array | undefined {
@@ -161,7 +175,10 @@ export function create(facilities: SendFacilities): SendService {
     }
   }
 
-  async function sendFile(request: unknown): Promise<SendAnswer> {
+  async function sendFile(
+    request: unknown,
+    tell?: (message: string, detail: string) => void,
+  ): Promise<SendAnswer> {
     const r = recordOf(request);
     const dir = sentDir();
     let file: string;
@@ -178,7 +195,15 @@ export function create(facilities: SendFacilities): SendService {
     }
     const url = asText(r.url);
     // Not waited for: some desktops' openers wait for the mail program itself to close.
-    if (url && MESSAGE_LINK.test(url)) void quietly(() => facilities.openExternal(url));
+    if (url && MESSAGE_LINK.test(url))
+      void Promise.resolve()
+        .then(() => facilities.openExternal(url))
+        .catch((e: unknown) =>
+          tell?.(
+            notOpened(linkKind(url), e instanceof Error ? e.message : ''),
+            `${p.basename(file)} is saved in ${dir}.`,
+          ),
+        );
     await quietly(() => facilities.showItemInFolder(file));
     return { ok: true, attached: false, file, dir };
   }

@@ -3,7 +3,7 @@
 import * as folderService from '../documents/folder-service';
 import { swapInWrite } from '../files/swap-in-write';
 import { SAVING_SUFFIX } from '../files/temp-names';
-import type { Extension } from '../host-extension';
+import { tellOnWindow, type Extension } from '../host-extension';
 import { createOpenCalendar } from './calendar-files';
 import { create } from './send-service';
 
@@ -37,7 +37,8 @@ export const sending: Extension = (core) => {
   return {
     handlers: [
       {
-        sendFile: (_ctx, request) => service.sendFile(request),
+        sendFile: (ctx, request) =>
+          service.sendFile(request, (message, detail) => tellOnWindow(core, ctx.window, message, detail)),
         openDraft: (_ctx, request) => service.openDraft(request),
         openMeeting: (_ctx, request) => service.openMeeting(request),
         openCalendar: (_ctx, request) => openCalendar(request),

@@ -4,6 +4,7 @@
 // This module joins the parts into the service the page and the team server call.
 import type { Env, FileSystem } from '../core/facilities';
 import { asGiven, subOperations, subOpsFor } from '../core/sub-operations';
+import { notOpened } from '../files/not-opened';
 import { isRecord } from '../files/is-record';
 import { oneAtATime } from '../files/keyed-queue';
 import { makeWriteNew, type WriteNew } from '../files/new-file-write';
@@ -107,8 +108,8 @@ export function create(deps: FilesDeps): FilesService {
     const a = recordOf(args);
     const p = await folder.full(a.path, a.name);
     if (!(await lstatOrNone(fs, p))) await fs.mkdir(p, { recursive: true });
-    const error = await ui.openPath(p);
-    return error ? { ok: false, error } : { ok: true, error: '' };
+    const complaint = await ui.openPath(p);
+    return complaint ? { ok: false, error: notOpened('The folder', complaint) } : { ok: true, error: '' };
   }
 
   const service: FilesService = {

@@ -187,8 +187,12 @@ describe('backup operations', () => {
     const dir = path.join(w.userData, 'Backups');
     expect(await w.call('openBackups')).toEqual({ ok: true, dir });
     expect(w.opened).toEqual([dir]);
-    w.setComplaint('Failed to open.');
-    expect(await w.call('openBackups')).toEqual({ ok: false, dir, error: 'Failed to open.' });
+    w.setComplaint('It wasn’t opened: this computer has no program set to open it.');
+    expect(await w.call('openBackups')).toEqual({
+      ok: false,
+      dir,
+      error: 'The backups folder wasn’t opened: this computer has no program set to open it.',
+    });
   });
 
   it('saveBackup writes a new .json into Documents\\Corbelix\\Backups, numbering a taken name', async () => {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coreHandlers, NOT_SAVED } from '../../app/bridge/core-handlers';
+import { coreHandlers, NOT_SAVED, PART_PATH } from '../../app/bridge/core-handlers';
 import type { CoreHandlerDeps } from '../../app/bridge/core-handlers';
 import { bridgeCall } from '../../app/bridge/register';
 import { create as createSettings, SETTINGS_FILE } from '../../app/core/settings';
@@ -11,7 +11,7 @@ import type { RequestContext } from '../../app/core/requests';
 const ctx: RequestContext = { window: {}, pageId: 1 };
 let dir: string;
 let opened: string[];
-let told: { window: unknown; message: string; detail: string }[];
+let told: { window: unknown; message: string; detail?: string }[];
 
 /** The handlers, called as the page calls them. */
 function handlers(over: Partial<CoreHandlerDeps> = {}) {
@@ -23,7 +23,8 @@ function handlers(over: Partial<CoreHandlerDeps> = {}) {
       p.endsWith('missing.pdf') ? 'Failed to open path' : ''
     ),
     fs,
-    tell: (window, box) => void told.push({ window, message: box.message, detail: box.detail }),
+    tell: (window, box) =>
+      void told.push({ window, message: box.message, ...(box.detail ? { detail: box.detail } : {}) }),
     platform: 'win32',
     setTheme: async () => {},
     ...over,
@@ -80,14 +81,31 @@ describe('stored choices', () => {
 });
 
 describe('openPath', () => {
-  it.each([
-    ['C:\\Users\\u\\Documents\\Corbelix\\Kew.pdf', true],
-    ['C:\\Users\\u\\Documents\\Corbelix\\missing.pdf', false],
-    ['', false],
-    ['Kew.pdf', false],
-    ['..\\..\\Windows\\notepad.exe', false],
-  ])('opens %j: %s', async (p, want) => {
-    expect(await handlers().openPath(ctx, p)).toBe(want);
+  it.each<[string, boolean, { message: string; detail?: string } | undefined]>([
+    ['C:\\Users\\u\\Documents\\Corbelix\\Kew.pdf', true, undefined],
+    [
+      'C:\\Users\\u\\Documents\\Corbelix\\missing.pdf',
+      false,
+      // The system's own words are no reason a user can act on.
+      { message: '“missing.pdf” wasn’t opened.' },
+    ],
+    ['', false, { message: 'The file wasn’t opened.', detail: PART_PATH }],
+    ['Kew.pdf', false, { message: '“Kew.pdf” wasn’t opened.', detail: PART_PATH }],
+    ['..\\..\\Windows\\notepad.exe', false, { message: '“notepad.exe” wasn’t opened.', detail: PART_PATH }],
+  ])('opens %j: %s, and says so on the window when it doesn’t', async (p, want, box) => {
+    expect(await handlers().openPath({ ...ctx, window: 'the asking window' }, p)).toBe(want);
+    expect(told).toEqual(box ? [{ window: 'the asking window', ...box }] : []);
+  });
+
+  it('passes on the desktop’s own reason when it gives one', async () => {
+    const h = handlers({
+      openPathWithDefaultProgram: async () =>
+        'It wasn’t opened: this computer has no program set to open it.',
+    });
+    expect(await h.openPath(ctx, 'C:\\Users\\u\\Kew.dwg')).toBe(false);
+    expect(told.map((t) => t.message)).toEqual([
+      '“Kew.dwg” wasn’t opened: this computer has no program set to open it.',
+    ]);
   });
 
   it.each([

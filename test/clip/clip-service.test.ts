@@ -240,7 +240,8 @@ describe('the Clipboard folder', () => {
     await s.clip('write', { dir: job, name: 'complain.xyz', bytes: bytes('x') });
     expect(await s.clip('openFile', { dir: job, name: 'complain.xyz' })).toEqual({
       ok: false,
-      error: 'No program opens that.',
+      // the system's own words name no reason a user can act on
+      error: '“complain.xyz” wasn’t opened.',
     });
   });
 

@@ -574,15 +574,15 @@ describe('Replaced files', () => {
     await expect(fsp.readdir(f.replaced)).rejects.toThrow();
   });
 
-  it('opens the folder, making it first, and passes on the file manager’s complaint', async () => {
+  it('opens the folder, making it first, and says when the file manager didn’t', async () => {
     expect(await f.files.openReplaced()).toEqual({ ok: true, dir: f.replaced, error: '' });
     expect((await fsp.stat(f.replaced)).isDirectory()).toBe(true);
     expect(f.opened).toEqual([f.replaced]);
-    f.shellComplaint.value = 'Failed to open path';
+    f.shellComplaint.value = 'It wasn’t opened: the desktop didn’t answer in time.';
     expect(await f.files.openReplaced()).toEqual({
       ok: false,
       dir: f.replaced,
-      error: 'Failed to open path',
+      error: 'The Replaced files folder wasn’t opened: the desktop didn’t answer in time.',
     });
   });
 });

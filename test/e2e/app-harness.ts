@@ -10,6 +10,12 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const ENTRY = path.join(ROOT, 'dist', 'chromium-main.js');
+/** The README's start command, as a user types it. */
+export const START_SCRIPT = path.join(ROOT, 'scripts', 'start.sh');
+
+/** The program and its first arguments a launch runs: the entry by Node unless told otherwise. */
+export type Via = readonly [string, ...string[]];
+const BY_NODE: Via = [process.execPath, ENTRY];
 export const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
 const PAGE_URL_END = '/teskal-takeoff.html';
 
@@ -110,9 +116,15 @@ export interface Exit {
 }
 
 /** Runs a launch to its end: a later launch hands over and quits. */
-export function launchAndWait(home: string, args: string[], ms = 20_000, cwd = home): Promise<Exit> {
+export function launchAndWait(
+  home: string,
+  args: string[],
+  ms = 20_000,
+  cwd = home,
+  via: Via = BY_NODE,
+): Promise<Exit> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [ENTRY, ...args], {
+    const child = spawn(via[0], [...via.slice(1), ...args], {
       cwd,
       env: envFor(home),
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -184,6 +196,8 @@ export class RunningApp {
       cwd?: string;
       env?: Record<string, string>;
       beforeGo?: (app: RunningApp) => Promise<void>;
+      /** What the launch runs, as in `['bash', START_SCRIPT]`. */
+      via?: Via;
     } = {},
   ): Promise<RunningApp> {
     buildApp();
@@ -194,7 +208,8 @@ export class RunningApp {
     const go = path.join(home, 'devtools-attached');
     fs.rmSync(go, { force: true });
     fs.rmSync(`${go}.app`, { force: true });
-    const child = spawn(process.execPath, [ENTRY, ...args], {
+    const via = options.via ?? BY_NODE;
+    const child = spawn(via[0], [...via.slice(1), ...args], {
       cwd: options.cwd ?? home,
       env: envFor(home, { ...options.env, CORBELIX_DEVTOOLS_WAIT: go }),
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -303,8 +318,8 @@ export class RunningApp {
   }
 
   /** A later launch of the app with this command line, from the home folder unless given. */
-  launch(args: string[], cwd?: string): Promise<Exit> {
-    return launchAndWait(this.home, args, 20_000, cwd);
+  launch(args: string[], cwd?: string, via?: Via): Promise<Exit> {
+    return launchAndWait(this.home, args, 20_000, cwd, via);
   }
 
   async stop(): Promise<number | null> {

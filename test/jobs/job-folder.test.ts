@@ -141,8 +141,11 @@ describe('jobFolder op', () => {
     expect(await w.job('open', { dir })).toEqual({ ok: true, error: '' });
     expect(w.opened).toEqual([dir]);
     expect(await w.job('exists', { dir })).toEqual({ ok: true, exists: true });
-    w.setComplaint('No program is set to open folders.');
-    expect(await w.job('open', { dir })).toEqual({ ok: false, error: 'No program is set to open folders.' });
+    w.setComplaint('It wasn’t opened: this computer has no program set to open it.');
+    expect(await w.job('open', { dir })).toEqual({
+      ok: false,
+      error: 'The job’s folder wasn’t opened: this computer has no program set to open it.',
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // The Claude link in the whole host over the fake shell: the `claude` switch with the setting and
 // the link's state, its start at start-up and stop before quitting, the plugin folder, and a
 // request from the plugin's side answered by a window's page through the bridge.
+import { NOT_ON_WINDOWS } from '../../app/outside/voice-typing';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -130,12 +131,22 @@ describe('the claude switch', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('opens the plugin folder', async () => {
-    const { ask } = await started();
+  it('opens the plugin folder, and says on the window when it can’t, with where the plugin is', async () => {
+    const { ask, home } = await started();
     expect(await ask('showPlugin')).toBe(true);
-    fake.shell.shell.openPathAnswer = 'No program to open it with was found.';
+    expect(fake.shell.dialog.messageBoxes).toEqual([]);
+    fake.shell.shell.openPathAnswer = 'It wasn’t opened: this computer has no program set to open it.';
     expect(await ask('showPlugin')).toBe(false);
     expect(fake.shell.shell.opened).toEqual([pluginDir(), pluginDir()]);
+    expect(
+      fake.shell.dialog.messageBoxes.map((b) => [b.window, b.options.message, b.options.detail]),
+    ).toEqual([
+      [
+        home,
+        'The Claude plugin’s folder wasn’t opened: this computer has no program set to open it.',
+        `You’ll find the plugin in ${pluginDir()}.`,
+      ],
+    ]);
   });
 });
 
@@ -168,7 +179,7 @@ describe('a request through the link', () => {
 });
 
 describe('the outside services', () => {
-  it('open allowed links only, and a refusal of the system fails the call', async () => {
+  it('open allowed links only, and a refusal of the system fails the call with what didn’t open', async () => {
     const { ask } = await started();
     expect(await ask('openExternal', 'MAILTO:office@example.com')).toBe(true);
     expect(await ask('openExternal', 'sms:+447700900123')).toBe(true);
@@ -187,12 +198,15 @@ describe('the outside services', () => {
       'https://www.metoffice.gov.uk/',
     ]);
     fake.shell.shell.externalFails = true;
-    await expect(ask('openExternal', 'https://www.metoffice.gov.uk/')).rejects.toThrow('No handler');
+    // the system's own words name no reason a user can act on
+    await expect(ask('openExternal', 'https://www.metoffice.gov.uk/')).rejects.toThrow(
+      'The link wasn’t opened.',
+    );
   });
 
   it('answer voice typing off Windows as not-windows, and a read of another site as refused', async () => {
     const { ask } = await started();
-    expect(await ask('voiceTyping')).toEqual({ ok: false, why: 'not-windows' });
+    expect(await ask('voiceTyping')).toEqual({ ok: false, why: 'not-windows', error: NOT_ON_WINDOWS });
     expect(await ask('webGet', 'https://example.com/', {})).toEqual({
       ok: false,
       error: 'That site isn’t one Corbelix reads.',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock, FakeShell } from '../../app/shell/fake';
 import type { FakeWindow } from '../../app/shell/fake';
 import type { MenuItemOptions, ShellWindow } from '../../app/shell/seam';
@@ -135,7 +135,7 @@ describe('the menu bar', () => {
     expect(home.isMaximized()).toBe(true);
   });
 
-  it('opens the Replaced files folder and the web site, and quits on Exit', () => {
+  it('opens the Replaced files folder and the web site, and quits on Exit', async () => {
     const r = rig();
     r.menu.appMenu();
     click(r.item('File', 'Open the Replaced files folder'));
@@ -144,6 +144,12 @@ describe('the menu bar', () => {
     r.shell.shell.externalFails = true;
     click(r.item('Help', 'Corbelix website'));
     expect(r.shell.shell.external).toEqual(['https://corbelix.example']);
+    // The site that didn't open is said, with its address.
+    await vi.waitFor(() => expect(r.shell.dialog.messageBoxes).toHaveLength(1));
+    expect(r.shell.dialog.messageBoxes[0]!.options).toMatchObject({
+      message: 'The Corbelix website wasn’t opened.',
+      detail: 'https://corbelix.example',
+    });
     click(r.item('File', 'Exit'));
     expect(r.shell.app.hasQuit).toBe(true);
   });

@@ -3,7 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../app/core/facilities';
 import { launchHidden } from '../../app/outside/launch';
-import { VOICE_SCRIPT, createVoiceTyping, voiceTypingCommand } from '../../app/outside/voice-typing';
+import {
+  NOT_ON_WINDOWS,
+  NOT_STARTED,
+  VOICE_SCRIPT,
+  createVoiceTyping,
+  voiceTypingCommand,
+} from '../../app/outside/voice-typing';
 
 function scripted(platform: Platform, fails?: Error) {
   const log: string[] = [];
@@ -57,17 +63,18 @@ describe('voice typing', () => {
     expect(await scripted('win32', new Error('spawn powershell.exe ENOENT')).run()).toEqual({
       ok: false,
       why: 'spawn powershell.exe ENOENT',
+      error: NOT_STARTED,
     });
     // the real launcher, where there is no PowerShell
     const real = createVoiceTyping({ platform: 'win32', launch: launchHidden });
     const answer = await real(() => {});
     if (process.platform !== 'win32')
-      expect(answer).toEqual({ ok: false, why: expect.stringContaining('ENOENT') });
+      expect(answer).toEqual({ ok: false, why: expect.stringContaining('ENOENT'), error: NOT_STARTED });
   });
 
   it.each(['darwin', 'linux'] as const)('on %s answers not-windows and presses nothing', async (platform) => {
     const s = scripted(platform);
-    expect(await s.run()).toEqual({ ok: false, why: 'not-windows' });
+    expect(await s.run()).toEqual({ ok: false, why: 'not-windows', error: NOT_ON_WINDOWS });
     expect(s.log).toEqual([]);
   });
 

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessRunner } from '../../app/core/facilities';
 import { realRunner } from '../../app/core/real-facilities';
 import * as folderService from '../../app/documents/folder-service';
@@ -149,16 +149,18 @@ describe('with no handler for anything but folders', () => {
     d = await desktop('bare', ['files']);
   });
 
-  it('still keeps the document in Sent and shows it when the mail link cannot be opened', async () => {
-    const answer = await d.service.sendFile({
-      name: 'Invoice.pdf',
-      bytes: bytes('%PDF-i'),
-      how: 'email',
-      url: 'mailto:x@example.com',
-    });
+  it('still keeps the document in Sent and shows it when the mail link cannot be opened, and says so', async () => {
+    const told: [string, string][] = [];
+    const answer = await d.service.sendFile(
+      { name: 'Invoice.pdf', bytes: bytes('%PDF-i'), how: 'email', url: 'mailto:x@example.com' },
+      (message, detail) => void told.push([message, detail]),
+    );
     expect(answer).toMatchObject({ ok: true, attached: false, file: path.join(d.sent, 'Invoice.pdf') });
     expect(await fs.readFile(path.join(d.sent, 'Invoice.pdf'), 'utf8')).toBe('%PDF-i');
     expect(await d.received('files')).toEqual([d.sent]);
+    await vi.waitFor(() => expect(told).toHaveLength(1), { timeout: 15_000 });
+    expect(told[0]![0]).toMatch(/^The e-mail wasn’t opened(: .+)?\.$/);
+    expect(told[0]![1]).toBe(`Invoice.pdf is saved in ${d.sent}.`);
   });
 
   it('shows the message and calendar files in the file manager when nothing opens them', async () => {

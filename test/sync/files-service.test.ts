@@ -517,7 +517,7 @@ describe('the folder and the files operation', () => {
     }
   });
 
-  it('open makes a missing folder first and reports the system’s words', async () => {
+  it('open makes a missing folder first and says what wasn’t opened', async () => {
     const { files, root } = await setup();
     const u = ui();
     expect(await files.handle('open', { path: ['Photos', 'New'] }, u)).toEqual({ ok: true, error: '' });
@@ -526,7 +526,7 @@ describe('the folder and the files operation', () => {
     const failing: FilesUi = { pickFolder: async () => undefined, openPath: async () => 'No application.' };
     expect(await files.handle('open', { path: ['Photos'] }, failing)).toEqual({
       ok: false,
-      error: 'No application.',
+      error: 'The folder wasn’t opened.',
     });
   });
 

@@ -1,7 +1,7 @@
 // What a command line asks the app to open: at the first start of the process, and when a later
 // launch hands its command line over to the running copy. Pure: the openable files are found by
 // the documents side (`fileArgs`) and handed in.
-import { byId, jobArg, toolArg } from '../tool-catalogue';
+import { TOOLS, byId, jobArg, toolArg } from '../tool-catalogue';
 
 export const WARM_ARG = '--cx-warm';
 
@@ -76,7 +76,13 @@ export function absoluteArgs(
   );
 }
 
-export const HELP_TEXT = `Usage: corbelix [options] [file …]
+/** The command the help names when the launch says nothing of its own (the package's command). */
+export const COMMAND = 'corbelix';
+/** Set by a start script to the command its user typed, so that `--help` names that one. */
+export const COMMAND_ENV = 'CORBELIX_COMMAND';
+
+export function helpText(command = COMMAND): string {
+  return `Usage: ${command} [options] [file …]
 
 Opens Corbelix, or hands what you ask for to the copy already running.
 
@@ -87,6 +93,70 @@ Options:
   --version       show the version of Corbelix and stop
 
 Files: PDFs and job files to open; a path may be relative to the folder you start from.`;
+}
+
+export const HELP_TEXT = helpText();
+
+/** The command a launch was started by: what its start script says, else the package's command. */
+export function commandOf(env: Record<string, string | undefined>): string {
+  const given = env[COMMAND_ENV]?.trim();
+  return given ? given : COMMAND;
+}
+
+/** A tool the user may have meant, by its id in other letters or by its name: " (did you mean …?)". */
+function nearTool(typed: string): string {
+  const want = typed.trim().toLowerCase();
+  const tool = TOOLS.find((t) => [t.id, t.name, t.short].some((n) => n.toLowerCase() === want));
+  return tool ? ` (did you mean --tool=${tool.id}?)` : '';
+}
+
+/** What is at a path, as far as the command line cares. */
+export type PathKind = 'file' | 'folder' | 'none';
+
+/**
+ * One plain sentence for each part of a launch's command line that opens nothing: a file that
+ * isn't there or isn't one Corbelix opens, a tool the catalogue doesn't know, a job name that
+ * breaks the rule. Folders are passed over (Electron's own launch names the app's folder).
+ * `argv` has its paths made absolute already; `given` is the same command line as typed.
+ */
+export function commandLineNotes(
+  argv: readonly string[],
+  given: readonly string[],
+  o: {
+    kindOf(p: string): PathKind;
+    /** The documents side's rule of which files open. */
+    isOpenable(p: string): boolean;
+    paths: { basename(p: string): string; dirname(p: string): string };
+  },
+): string[] {
+  const notes: string[] = [];
+  argv.forEach((arg, i) => {
+    if (i === 0 || typeof arg !== 'string' || arg === '' || arg.startsWith('-')) return;
+    const typed = given[i] ?? arg;
+    const kind = o.kindOf(arg);
+    if (kind === 'none')
+      notes.push(
+        `There’s no file “${o.paths.basename(arg)}” in ${o.paths.dirname(arg)}, so it wasn’t opened.`,
+      );
+    else if (kind === 'file' && !o.isOpenable(arg))
+      notes.push(`Corbelix opens PDFs and job files, so “${typed}” wasn’t opened.`);
+  });
+  const tool = argv.find((a) => typeof a === 'string' && a.startsWith('--tool='));
+  if (tool !== undefined && toolArg([tool]) === undefined) {
+    const id = tool.slice('--tool='.length);
+    notes.push(
+      id === ''
+        ? '--tool= needs the id of a tool, for example --tool=rams.'
+        : `Corbelix has no tool “${id}”, so it opens as usual${nearTool(id)}.`,
+    );
+  }
+  const job = argv.find((a) => typeof a === 'string' && a.startsWith('--job='));
+  if (job !== undefined && jobArg([job]) === undefined)
+    notes.push(
+      `“${job.slice('--job='.length)}” can’t be a job, so none was opened: a job’s id is 2 to 60 letters, digits, - or _.`,
+    );
+  return notes;
+}
 
 export const NO_DISPLAY =
   'Corbelix needs a desktop to show its windows on, and there is none here: start it from your desktop.';
@@ -111,7 +181,7 @@ export function answerBeforeStart(
   o: { platform: string; env: Record<string, string | undefined>; version: string },
 ): { text: string; code: number } | undefined {
   const args = argv.slice(1);
-  if (args.includes('--help')) return { text: HELP_TEXT, code: 0 };
+  if (args.includes('--help')) return { text: helpText(commandOf(o.env)), code: 0 };
   if (args.includes('--version')) return { text: `Corbelix ${o.version}`, code: 0 };
   if (!hasDisplay(o.platform, o.env) && !headlessAsked(o.env)) return { text: NO_DISPLAY, code: 1 };
   return undefined;

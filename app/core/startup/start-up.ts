@@ -20,6 +20,8 @@ export type FileArgs = (argv: readonly string[]) => Maybe<readonly string[]>;
 /** The window layer's openers, and opening one file from outside. */
 export interface Openers {
   openFile(file: string): Maybe<unknown>;
+  /** Tells the user of the files a command line names that aren't there (not waited for). */
+  notThere(argv: readonly string[]): Maybe<unknown>;
   openTool(tool: string, job: string): Maybe<unknown>;
   showHome(): Maybe<unknown>;
   raiseHome(): Maybe<unknown>;
@@ -99,11 +101,14 @@ export function createStartUp(s: StartSteps): (argv: readonly string[]) => Promi
     await s.asLaunched(argv, () =>
       open(what, {
         openFile: (file) => s.openFile(file),
+        notThere: (list) => s.notThere(list),
         openTool: (tool, job) => s.openTool(tool, job),
         showHome: () => s.showHome(),
         raiseHome: () => s.showHome(),
       }),
     );
+    // Said once a window is there to say it on; the start doesn't wait for the user's answer.
+    quietly(() => s.notThere(argv));
     // The suite page shows what failed here (the Claude link) as not running.
     quietly(() => s.phase('after-open'));
     s.onActivate(() => {
@@ -128,7 +133,10 @@ export function createLaterLaunch(
     const files = warmOn ? [] : await s.fileArgs(argv);
     const what = laterLaunchOpen(argv, { files, warmOn });
     if (what.kind === 'warmStart') await s.startDuringWarm(argv);
-    else await s.asLaunched(argv, () => open(what, s));
+    else {
+      await s.asLaunched(argv, () => open(what, s));
+      quietly(() => s.notThere(argv));
+    }
   };
 }
 

@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import {
   NO_DISPLAY,
   absoluteArgs,
+  commandLineNotes,
+  type PathKind,
   answerBeforeStart,
   firstStartOpen,
   laterLaunchOpen,
@@ -157,5 +159,74 @@ describe('answerBeforeStart', () => {
 
   it('says one sentence without a desktop', () => {
     expect(NO_DISPLAY).toMatch(/^[^.]*\.$/);
+  });
+});
+
+describe('commandLineNotes', () => {
+  const at: Record<string, PathKind> = {
+    '/home/sam/jobs/Plan.pdf': 'file',
+    '/home/sam/jobs/notes.txt': 'file',
+    '/home/sam/jobs': 'folder',
+  };
+  const o = {
+    kindOf: (p: string) => at[p] ?? 'none',
+    isOpenable: (p: string) => /\.(pdf|corbelix|teskal)$/i.test(p),
+    paths: path.posix,
+  };
+  it.each<[string, string[], string[]]>([
+    ['a whole command line that opens', ['Plan.pdf', '--tool=rams', '--job=kew1', '/home/sam/jobs'], []],
+    [
+      'a file that isn’t there, named with its folder',
+      ['Site plan (rev B).pdf'],
+      ['There’s no file “Site plan (rev B).pdf” in /home/sam/jobs, so it wasn’t opened.'],
+    ],
+    [
+      'a file Corbelix doesn’t open',
+      ['notes.txt'],
+      ['Corbelix opens PDFs and job files, so “notes.txt” wasn’t opened.'],
+    ],
+    ['an unknown tool', ['--tool=nosuch'], ['Corbelix has no tool “nosuch”, so it opens as usual.']],
+    [
+      'a tool named in other letters',
+      ['--tool=RAMS'],
+      ['Corbelix has no tool “RAMS”, so it opens as usual (did you mean --tool=rams?).'],
+    ],
+    ['a tool with no id', ['--tool='], ['--tool= needs the id of a tool, for example --tool=rams.']],
+    [
+      'a job id that breaks the rule',
+      ['--job=a b'],
+      ['“a b” can’t be a job, so none was opened: a job’s id is 2 to 60 letters, digits, - or _.'],
+    ],
+    [
+      'each part its own sentence, files first',
+      ['--tool=nosuch', 'gone.pdf', '--job=x'],
+      [
+        'There’s no file “gone.pdf” in /home/sam/jobs, so it wasn’t opened.',
+        'Corbelix has no tool “nosuch”, so it opens as usual.',
+        '“x” can’t be a job, so none was opened: a job’s id is 2 to 60 letters, digits, - or _.',
+      ],
+    ],
+  ])('%s', (_name, args, want) => {
+    const typed = ['corbelix', ...args];
+    expect(commandLineNotes(absoluteArgs(typed, '/home/sam/jobs', path.posix), typed, o)).toEqual(want);
+  });
+});
+
+describe('the help names the command that was run', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['the package’s command by default', {}, /^Usage: corbelix \[options\]/],
+    [
+      'the start script’s own name',
+      { CORBELIX_COMMAND: 'bash scripts/start.sh' },
+      /^Usage: bash scripts\/start\.sh \[/,
+    ],
+    ['a blank name is no name', { CORBELIX_COMMAND: '  ' }, /^Usage: corbelix \[/],
+  ])('%s', (_name, env, text) => {
+    const got = answerBeforeStart(['x', '--help'], {
+      platform: 'linux',
+      env: { DISPLAY: ':0', ...env },
+      version: '1',
+    });
+    expect(got?.text).toMatch(text);
   });
 });

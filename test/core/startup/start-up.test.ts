@@ -19,6 +19,7 @@ const JOBFILE = 'C:\\Users\\user1\\Documents\\Kew.corbelix';
 /** Fake facilities recording each call in order. */
 function startSteps(opts: { settings?: SettingsRecord; files?: string[]; platform?: Platform } = {}) {
   const calls: string[] = [];
+  const told: string[] = [];
   const timers: { ms: number; fn: () => void; unref: boolean }[] = [];
   let activate: (() => void) | undefined;
   let windows = 0;
@@ -65,6 +66,8 @@ function startSteps(opts: { settings?: SettingsRecord; files?: string[]; platfor
       await new Promise((r) => setTimeout(r, 5));
       calls.push(`opened ${file}`);
     },
+    // Told apart from the calls: it runs beside the start, never in its way.
+    notThere: (argv) => void told.push(`${windows} ${argv.slice(1).join(' ')}`),
     openTool: (tool, job) => void (windows++, calls.push(`openTool ${tool} ${job}`.trim())),
     showHome: () => void (windows++, calls.push('showHome')),
     onActivate: (l) => {
@@ -76,6 +79,7 @@ function startSteps(opts: { settings?: SettingsRecord; files?: string[]; platfor
   return {
     s,
     calls,
+    told,
     timers,
     activate: () => activate?.(),
     setWindows: (n: number) => (windows = n),
@@ -165,6 +169,12 @@ describe('startUp', () => {
     expect(t.calls.filter((c) => c === 'showHome')).toHaveLength(2);
   });
 
+  it('tells of the files that aren’t there once a window is open', async () => {
+    const t = startSteps();
+    await createStartUp(t.s)([EXE, 'C:\\gone.pdf', '--tool=rams']);
+    expect(t.told).toEqual(['1 C:\\gone.pdf --tool=rams']);
+  });
+
   it('runs once per process', async () => {
     const t = startSteps();
     const startUp = createStartUp(t.s);
@@ -185,6 +195,7 @@ describe('a later launch', () => {
       warmOn: () => opts.warmOn ?? false,
       startDuringWarm: async (argv) => void calls.push(`startDuringWarm ${argv.slice(1).join(' ')}`),
       openFile: (f) => void calls.push(`openFile ${f}`),
+      notThere: (argv) => void calls.push(`notThere ${argv.slice(1).join(' ')}`.trim()),
       openTool: (tool, job) => void calls.push(`openTool ${tool} ${job}`.trim()),
       showHome: () => void calls.push('showHome'),
       raiseHome: () => void calls.push('raiseHome'),
@@ -213,7 +224,16 @@ describe('a later launch', () => {
   ])('%s', async (_name, args, opts, expected) => {
     const t = later(opts);
     await t.launch([EXE, ...args]);
-    expect(t.calls.filter((c) => c !== 'fileArgs')).toEqual(expected);
+    expect(t.calls.filter((c) => c !== 'fileArgs' && !c.startsWith('notThere'))).toEqual(expected);
+  });
+
+  it('tells of the files that aren’t there after opening what it could, and not during a warm-up', async () => {
+    const t = later({ files: [PDF] });
+    await t.launch([EXE, PDF, 'C:\\gone.pdf']);
+    expect(t.calls).toEqual(['fileArgs', `openFile ${PDF}`, `notThere ${PDF} C:\\gone.pdf`]);
+    const warm = later({ warmOn: true });
+    await warm.launch([EXE, 'C:\\gone.pdf']);
+    expect(warm.calls.some((c) => c.startsWith('notThere'))).toBe(false);
   });
 });
 

@@ -90,7 +90,10 @@ describe('windows on a desktop', { timeout: 60_000 }, () => {
       cancelId: 2,
     });
     const boxId = await windowTitled('Changed on disk');
-    const box = h.context.pages().find((p) => p.url().startsWith('data:') && p.url().includes('cx-aux-'))!;
+    const box = await until(
+      () => h.context.pages().find((p) => p.url().startsWith('data:') && p.url().includes('cx-aux-')),
+      'the box’s page',
+    );
     // Nothing of the question is cut off or behind a scroll bar.
     await until(
       async () =>
