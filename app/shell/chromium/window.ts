@@ -3,7 +3,8 @@
 // each window keeps its own state (shown, bounds, maximised, full screen, title) and sends the
 // matching commands in order behind it. A Chromium window cannot be hidden; a hidden window is
 // kept minimised, which is as near as Chromium comes, and shown by restoring it.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
 import { APP_WINDOW_GUARD, bridgeScript, WINDOW_NOTES } from './bridge-script';
@@ -54,6 +55,38 @@ async function chromiumBounds(
     height: bounds.height ?? 0,
     windowState: bounds.windowState ?? 'normal',
   };
+}
+
+const iconCache = new Map<string, { size: number; href: string }[]>();
+
+/**
+ * The images of a window's icon, each size the desktop may show: the icon file and, where the app
+ * keeps them beside it (`icons/<name>-<size>.png`), every drawn size of it.
+ */
+function iconSizes(icon: string): { size: number; href: string }[] {
+  let set = iconCache.get(icon);
+  if (set) return set;
+  set = [];
+  const dir = path.join(path.dirname(icon), 'icons');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    // no sizes beside it
+  }
+  for (const name of names) {
+    const size = Number(/-(\d+)\.png$/.exec(name)?.[1]);
+    if (!size) continue;
+    const image = nativeImage.createFromPath(path.join(dir, name));
+    if (!image.isEmpty()) set.push({ size, href: image.toDataURL() });
+  }
+  if (set.length === 0) {
+    const image = nativeImage.createFromPath(icon);
+    if (!image.isEmpty()) set.push({ size: 0, href: image.toDataURL() });
+  }
+  set.sort((a, b) => a.size - b.size);
+  iconCache.set(icon, set);
+  return set;
 }
 
 /** The same local page, whatever its hash or query. */
@@ -693,21 +726,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   async #showIcon(): Promise<void> {
     const icon = this.icon;
     if (!icon || !this.webContents.session) return;
-    const image = typeof icon === 'string' ? nativeImage.createFromPath(icon) : icon;
-    if (image.isEmpty()) return;
-    const href = image.toDataURL();
+    const images = typeof icon === 'string' ? iconSizes(icon) : [{ size: 0, href: icon.toDataURL() }];
+    if (images.length === 0 || images.every((i) => !i.href)) return;
     await this.webContents.session.send('Runtime.evaluate', {
       expression: `(() => {
   const head = document.head || document.documentElement;
   if (!head) return;
-  let link = document.getElementById('cx-window-icon');
-  if (!link) {
-    link = document.createElement('link');
-    link.id = 'cx-window-icon';
+  for (const old of document.querySelectorAll('link[data-cx-window-icon]')) old.remove();
+  for (const { size, href } of ${JSON.stringify(images)}) {
+    const link = document.createElement('link');
     link.rel = 'icon';
+    link.dataset.cxWindowIcon = '';
+    if (size) link.sizes = size + 'x' + size;
+    link.href = href;
     head.append(link);
   }
-  link.href = ${JSON.stringify(href)};
 })()`,
     });
   }
