@@ -115,9 +115,16 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
     expect(run('xprop', ['-id', id, 'WM_CLASS'])).toMatch(/= "corbelix", "Corbelix"\s*$/m);
     // The window's icon is the app's own, given to the page.
     expect(run('xprop', ['-id', id, '_NET_WM_ICON'])).toMatch(/Icon \(\d+ x \d+\)/);
+    // Every drawn size of it, for Chromium to take the sharpest.
     expect(
-      await home.evaluate(() => (document.getElementById('cx-window-icon') as HTMLLinkElement | null)?.href),
-    ).toMatch(/^data:image\/png;base64,/);
+      await home.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[data-cx-window-icon]')].map(
+          (l) => `${l.sizes.value} ${l.href.slice(0, 22)}`,
+        ),
+      ),
+    ).toEqual(
+      ['16x16', '32x32', '48x48', '64x64', '128x128', '256x256'].map((s) => `${s} data:image/png;base64,`),
+    );
   });
 
   it('draws the loading card at its size and place from the first moment, and no window at Chromium’s default', async () => {
