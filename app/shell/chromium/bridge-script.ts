@@ -64,7 +64,7 @@ export const WINDOW_NOTES = `(() => {
   setInterval(() => {
     const now = screenX + ',' + screenY;
     if (now !== at) { at = now; note('move').catch(() => {}); }
-  }, 250);
+  }, 500);
   // As in Electron, a page may close its own window (Chromium lets it close only windows it opened).
   Object.defineProperty(window, 'close', { value: () => void note('close').catch(() => {}) });
 })();`;
