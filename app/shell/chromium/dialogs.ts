@@ -98,6 +98,29 @@ addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${cancel}); 
   return page(options.title || 'Corbelix', 'message', body, script);
 }
 
+/** A question with a line of text to type: a page's prompt(). */
+export interface TextQuestion {
+  title?: string;
+  message: string;
+  value: string;
+}
+
+export function textBoxHtml(q: TextQuestion): string {
+  const body =
+    `<h1 id="message">${escapeHtml(q.message)}</h1>` +
+    `<input type="text" id="text" aria-label="Text" value="${escapeHtml(q.value)}" autofocus>` +
+    `<div class="buttons"><button id="cancel">Cancel</button><button id="ok" class="default">OK</button></div>`;
+  const script = `const text = document.getElementById('text');
+text.select();
+document.getElementById('ok').addEventListener('click', () => __cxAnswer({ text: text.value }));
+document.getElementById('cancel').addEventListener('click', () => __cxAnswer(null));
+addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') __cxAnswer(null);
+  if (e.key === 'Enter') __cxAnswer({ text: text.value });
+});`;
+  return page(q.title || 'Corbelix', 'text', body, script);
+}
+
 type FileMode = 'open' | 'save';
 
 export function fileDialogHtml(
@@ -308,7 +331,13 @@ export function programBoxAnswer(
   return others.find((i) => buttons[i] === label) ?? cancel;
 }
 
-export function createDialogs(deps: DialogDeps): ShellDialog {
+/** The dialogs, and the one Electron has no counterpart for: a line of text to type. */
+export interface ChromiumDialogs extends ShellDialog {
+  /** The text typed, or null when the box was cancelled or closed. */
+  askText(window: ShellWindow | null, q: TextQuestion): Promise<string | null>;
+}
+
+export function createDialogs(deps: DialogDeps): ChromiumDialogs {
   const { runner, program, pages, home } = deps;
 
   /**
@@ -460,6 +489,21 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       const chosen = program ? await over(window, (a) => programFiles('save', options, a)) : undefined;
       const paths = chosen !== undefined ? chosen : await pageFiles('save', window, options);
       return paths ? { canceled: false, filePath: paths[0]! } : { canceled: true, filePath: '' };
+    },
+    async askText(window, q) {
+      const title = q.title || 'Corbelix';
+      if (program) {
+        const args =
+          program === 'zenity'
+            ? ['--entry', '--title', title, '--text', q.message, '--entry-text', q.value]
+            : ['--title', title, '--inputbox', q.message, q.value];
+        const r = await over(window, (attach) => runProgram([...attach, ...args])).catch(() => undefined);
+        // The program ends its answer with a new line, which is not the user's.
+        if (r) return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : null;
+      }
+      const answer = await pages.showPage(textBoxHtml(q), { width: 460, height: 170 }, window, {});
+      const text = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
+      return typeof text === 'string' ? text : null;
     },
     showErrorBox(title, content) {
       console.error(`${title}: ${content}`);

@@ -18,6 +18,8 @@ export interface XWindowTools {
 
 /** How long the desktop takes at most to show a page's new title as its window's name. */
 const FIND_MS = 2000;
+/** How long a page may take to take the title. */
+const RETITLE_MS = 1000;
 
 /** Zero-width characters, one for each bit of the tag: the title reads as it did. */
 function invisibleTag(): string {
@@ -56,7 +58,19 @@ export function xWindows({ runner, has }: XWindowTools): XWindows {
   async function find(page: Retitled): Promise<string | undefined> {
     if (!has('xdotool')) return undefined;
     const tag = invisibleTag();
-    const restore = await page.retitle(tag);
+    // A page held by a question of its own answers nothing until it is answered: not waited for.
+    const retitled = page.retitle(tag);
+    const restore = await Promise.race([
+      retitled,
+      new Promise<undefined>((res) => setTimeout(res, RETITLE_MS)),
+    ]);
+    if (!restore) {
+      void retitled.then(
+        (r) => r(),
+        () => {},
+      );
+      return undefined;
+    }
     try {
       const end = Date.now() + FIND_MS;
       for (;;) {
