@@ -48,8 +48,6 @@ export function pageRetitle(page: PageTarget): Retitled {
 export interface XWindows {
   /** The X window id (decimal) of a window, or undefined when the desktop cannot tell it. */
   idOf(win: object, page: Retitled): Promise<string | undefined>;
-  /** Makes one X window the other's dialog: the window manager keeps it above its parent. */
-  attach(child: string, parent: string): Promise<boolean>;
 }
 
 export function xWindows({ runner, has }: XWindowTools): XWindows {
@@ -96,15 +94,6 @@ export function xWindows({ runner, has }: XWindowTools): XWindows {
         void id.then((v) => v === undefined && known.delete(win));
       }
       return id;
-    },
-    async attach(child, parent) {
-      if (!/^\d+$/.test(child) || !/^\d+$/.test(parent) || !has('xprop')) return false;
-      const r = await runner.run(
-        'xprop',
-        ['-id', child, '-f', 'WM_TRANSIENT_FOR', '32w', '-set', 'WM_TRANSIENT_FOR', parent],
-        { timeoutMs: 2000 },
-      );
-      return !r.error && r.code === 0;
     },
   };
 }

@@ -114,6 +114,6 @@ describe('a question box over its window', { timeout: 60_000 }, () => {
       run('xdotool', ['mousemove', '--sync', String(g.x + 900), String(g.y + 600), 'click', '1']);
       return (await clicks()) > before;
     }, 'the window takes clicks again');
-    win.destroy();
+    // Kept open: on a desktop Chromium ends with its last window.
   });
 });
