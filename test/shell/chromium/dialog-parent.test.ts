@@ -110,8 +110,11 @@ describe('a question box over its window', { timeout: 60_000 }, () => {
     // The box has the keyboard: Escape answers its cancel, and the window takes clicks again.
     run('xdotool', ['key', 'Escape']);
     expect((await answer).response).toBe(1);
+    let n = 0;
     await until(async () => {
-      run('xdotool', ['mousemove', '--sync', String(g.x + 900), String(g.y + 600), 'click', '1']);
+      // Somewhere new each time: xdotool waits for a move to the very place the pointer is at.
+      n++;
+      run('xdotool', ['mousemove', '--sync', String(g.x + 800 + n), String(g.y + 500), 'click', '1']);
       return (await clicks()) > before;
     }, 'the window takes clicks again');
     // Kept open: on a desktop Chromium ends with its last window.
