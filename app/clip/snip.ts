@@ -244,9 +244,11 @@ export function create(f: SnipFacilities): Snipper {
       if (win.isDestroyed()) return { ok: false, cancelled: true };
       await win.webContents.executeJavaScript(`__snipPicture(${JSON.stringify(picture.toDataURL())})`);
       if (!win.isDestroyed()) {
-        win.setBounds(b);
+        // Focused while still aside: bringing a window forward has it drawn afresh, which the
+        // user must not see.
         win.show();
         win.focus();
+        win.setBounds(b);
       }
       const rect = await chosen;
       if (!rect || win.isDestroyed()) return { ok: false, cancelled: true };
