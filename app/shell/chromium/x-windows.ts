@@ -21,6 +21,9 @@ const FIND_MS = 2000;
 /** How long a page may take to take the title. */
 const RETITLE_MS = 1000;
 
+/** A title with the tag on: the page's own title is what comes before it. */
+export const TAGGED_TITLE = /[\u200b\u200c]{48}$/;
+
 /** Zero-width characters, one for each bit of the tag: the title reads as it did. */
 function invisibleTag(): string {
   const bits = [...randomBytes(6)].flatMap((b) => [...Array(8).keys()].map((i) => (b >> i) & 1));

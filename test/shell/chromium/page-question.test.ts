@@ -3,6 +3,7 @@
 import type Protocol from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import { answerPageQuestion, PAGE_DIALOG_URL } from '../../../app/shell/chromium/page-dialogs';
+import { TAGGED_TITLE } from '../../../app/shell/chromium/x-windows';
 
 function held(postData: string | undefined, url = PAGE_DIALOG_URL): Protocol.Fetch.RequestPausedEvent {
   return {
@@ -48,5 +49,14 @@ describe('a page’s question', () => {
 
   it('leaves every other request to the shell', async () => {
     expect((await answer(held('[]', 'https://example.invalid/ask'))).handled).toBe(false);
+  });
+});
+
+describe('the tag a window is found by', () => {
+  it('is told apart from a page’s own title', () => {
+    const tag = '\u200b\u200c'.repeat(24);
+    expect(TAGGED_TITLE.test(`Plan.pdf${tag}`)).toBe(true);
+    expect(`Plan.pdf${tag}`.replace(TAGGED_TITLE, '')).toBe('Plan.pdf');
+    expect(TAGGED_TITLE.test('Plan.pdf\u200b')).toBe(false);
   });
 });
