@@ -35,6 +35,10 @@ export interface DialogDeps {
   program: 'zenity' | 'kdialog' | undefined;
   pages: DialogPageHost;
   home: string;
+  /** The desktop's own id of a window, for the program to attach its box to; undefined when unknown. */
+  windowId?(window: ShellWindow): Promise<string | undefined>;
+  /** While a box is open over a window, its page takes no clicks or keys. */
+  holdInput?(window: ShellWindow, hold: boolean): void;
 }
 
 /** Electron's rule: Escape answers the first "Cancel" or "No" button, else the first button. */
@@ -92,6 +96,29 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
 document.querySelectorAll('button[data-index]').forEach((b) => b.addEventListener('click', () => answer(Number(b.dataset.index))));
 addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${cancel}); });`;
   return page(options.title || 'Corbelix', 'message', body, script);
+}
+
+/** A question with a line of text to type: a page's prompt(). */
+export interface TextQuestion {
+  title?: string;
+  message: string;
+  value: string;
+}
+
+export function textBoxHtml(q: TextQuestion): string {
+  const body =
+    `<h1 id="message">${escapeHtml(q.message)}</h1>` +
+    `<input type="text" id="text" aria-label="Text" value="${escapeHtml(q.value)}" autofocus>` +
+    `<div class="buttons"><button id="cancel">Cancel</button><button id="ok" class="default">OK</button></div>`;
+  const script = `const text = document.getElementById('text');
+text.select();
+document.getElementById('ok').addEventListener('click', () => __cxAnswer({ text: text.value }));
+document.getElementById('cancel').addEventListener('click', () => __cxAnswer(null));
+addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') __cxAnswer(null);
+  if (e.key === 'Enter') __cxAnswer({ text: text.value });
+});`;
+  return page(q.title || 'Corbelix', 'text', body, script);
 }
 
 type FileMode = 'open' | 'save';
@@ -276,6 +303,15 @@ export function programBoxArgs(
   return args;
 }
 
+/**
+ * The arguments that make the program's box its window's own: kept above it by the window manager
+ * and modal, as a native dialog is.
+ */
+export function attachArgs(program: 'zenity' | 'kdialog', windowId: string | undefined): string[] {
+  if (!windowId || !/^\d+$/.test(windowId)) return [];
+  return program === 'zenity' ? [`--attach=${windowId}`, '--modal'] : ['--attach', windowId];
+}
+
 /** The button the program's answer stands for; closing the box is the cancel button. */
 export function programBoxAnswer(
   program: 'zenity' | 'kdialog',
@@ -295,8 +331,33 @@ export function programBoxAnswer(
   return others.find((i) => buttons[i] === label) ?? cancel;
 }
 
-export function createDialogs(deps: DialogDeps): ShellDialog {
+/** The dialogs, and the one Electron has no counterpart for: a line of text to type. */
+export interface ChromiumDialogs extends ShellDialog {
+  /** The text typed, or null when the box was cancelled or closed. */
+  askText(window: ShellWindow | null, q: TextQuestion): Promise<string | null>;
+}
+
+export function createDialogs(deps: DialogDeps): ChromiumDialogs {
   const { runner, program, pages, home } = deps;
+
+  /**
+   * Runs a program's box over its window: attached to it, and the window's page holding its input
+   * until the box is answered, so that nothing the user does to the window gets past the question.
+   */
+  async function over<T>(window: ShellWindow | null, box: (attach: string[]) => Promise<T>): Promise<T> {
+    const parent = window && !window.isDestroyed() ? window : null;
+    const id = parent && deps.windowId ? await deps.windowId(parent).catch(() => undefined) : undefined;
+    if (parent) deps.holdInput?.(parent, true);
+    try {
+      return await box(attachArgs(program!, id));
+    } finally {
+      if (parent && !parent.isDestroyed()) {
+        deps.holdInput?.(parent, false);
+        // As a native dialog does, it gives the focus back to its window.
+        parent.focus();
+      }
+    }
+  }
 
   /**
    * Runs the dialog program; a run that ended in none of its answers (it could not start, or could
@@ -313,10 +374,13 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
     return answered(again) ? again : undefined;
   }
 
-  async function programBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue | undefined> {
+  async function programBox(
+    options: MessageBoxOptions,
+    attach: string[],
+  ): Promise<MessageBoxReturnValue | undefined> {
     const args = programBoxArgs(program!, options);
     if (!args) return undefined;
-    const r = await runProgram(args);
+    const r = await runProgram([...attach, ...args]);
     if (!r) return undefined;
     return { response: programBoxAnswer(program!, options, r.code, r.stdout), checkboxChecked: false };
   }
@@ -331,6 +395,7 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
   async function programFiles(
     mode: FileMode,
     options: OpenDialogOptions | SaveDialogOptions,
+    attach: string[],
   ): Promise<string[] | null | undefined> {
     const props = (options.properties ?? []) as string[];
     const folders = mode === 'open' && props.includes('openDirectory');
@@ -339,13 +404,13 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
     let r;
     if (program === 'kdialog') {
       const start = options.defaultPath || home;
-      const args = ['--title', title];
+      const args = [...attach, '--title', title];
       if (folders) args.push('--getexistingdirectory', start);
       else if (mode === 'save') args.push('--getsavefilename', start);
       else args.push('--getopenfilename', start, ...(multi ? ['--multiple', '--separate-output'] : []));
       r = await runProgram(args);
     } else {
-      const args = ['--file-selection', '--title', title];
+      const args = [...attach, '--file-selection', '--title', title];
       if (folders) args.push('--directory');
       if (multi) args.push('--multiple', '--separator', '\n');
       if (mode === 'save') args.push('--save', '--confirm-overwrite');
@@ -396,7 +461,7 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
     async showMessageBox(window, options) {
       // A box with a tick box, or more buttons than the desktop's program offers, is the app's own.
       if (program && !options.checkboxLabel) {
-        const r = await programBox(options).catch(() => undefined);
+        const r = await over(window, (attach) => programBox(options, attach)).catch(() => undefined);
         if (r) return r;
       }
       const answer = await pages.showPage(
@@ -416,14 +481,29 @@ export function createDialogs(deps: DialogDeps): ShellDialog {
       return { response: cancelIdOf(options), checkboxChecked: !!options.checkboxChecked };
     },
     async showOpenDialog(window, options): Promise<OpenDialogReturnValue> {
-      const chosen = program ? await programFiles('open', options) : undefined;
+      const chosen = program ? await over(window, (a) => programFiles('open', options, a)) : undefined;
       const paths = chosen !== undefined ? chosen : await pageFiles('open', window, options);
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(window, options): Promise<SaveDialogReturnValue> {
-      const chosen = program ? await programFiles('save', options) : undefined;
+      const chosen = program ? await over(window, (a) => programFiles('save', options, a)) : undefined;
       const paths = chosen !== undefined ? chosen : await pageFiles('save', window, options);
       return paths ? { canceled: false, filePath: paths[0]! } : { canceled: true, filePath: '' };
+    },
+    async askText(window, q) {
+      const title = q.title || 'Corbelix';
+      if (program) {
+        const args =
+          program === 'zenity'
+            ? ['--entry', '--title', title, '--text', q.message, '--entry-text', q.value]
+            : ['--title', title, '--inputbox', q.message, q.value];
+        const r = await over(window, (attach) => runProgram([...attach, ...args])).catch(() => undefined);
+        // The program ends its answer with a new line, which is not the user's.
+        if (r) return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : null;
+      }
+      const answer = await pages.showPage(textBoxHtml(q), { width: 460, height: 170 }, window, {});
+      const text = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
+      return typeof text === 'string' ? text : null;
     },
     showErrorBox(title, content) {
       console.error(`${title}: ${content}`);

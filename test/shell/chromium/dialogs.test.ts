@@ -1,6 +1,7 @@
 // Dialogs through the desktop's own program: the app's buttons and answers mapped onto zenity's.
 import { describe, expect, it } from 'vitest';
 import type { ProcessRunner, RunResult } from '../../../app/core/facilities';
+import type { ShellWindow } from '../../../app/shell/seam';
 import { cancelIdOf, createDialogs, messageBoxHtml } from '../../../app/shell/chromium/dialogs';
 
 function zenity(answer: Partial<RunResult>) {
@@ -189,5 +190,45 @@ describe('the dialog page', () => {
     expect(html).not.toContain('<b>Kew</b>');
     expect(cancelIdOf({ message: '', buttons: ['Yes', 'No'] })).toBe(1);
     expect(cancelIdOf({ message: '', buttons: ['Save', 'Don’t save'] })).toBe(0);
+  });
+});
+
+describe('a box over a window', () => {
+  function over(program: 'zenity' | 'kdialog', id: string | undefined) {
+    const runs: string[][] = [];
+    const held: boolean[] = [];
+    const runner: ProcessRunner = {
+      run: async (file, args) => {
+        runs.push([file, ...args]);
+        return { code: 1, stdout: '', stderr: '' };
+      },
+      startDetached: () => {},
+    };
+    const win = { isDestroyed: () => false, focus: () => held.push(false) } as unknown as ShellWindow;
+    const dialogs = createDialogs({
+      runner,
+      program,
+      pages: { showPage: () => Promise.reject(new Error('no dialog page expected')) },
+      home: '/home/ann',
+      windowId: async () => id,
+      holdInput: (_w, hold) => held.push(hold),
+    });
+    return { runs, held, dialogs, win };
+  }
+
+  it.each([
+    ['zenity', '4194323', ['--attach=4194323', '--modal']],
+    ['kdialog', '4194323', ['--attach', '4194323']],
+    ['zenity', undefined, []],
+    ['zenity', '0x400013; rm', []],
+  ] as const)('%s attaches to window %s', async (program, id, attach) => {
+    const o = over(program, id);
+    await o.dialogs.showMessageBox(o.win, UNSAVED);
+    await o.dialogs.showOpenDialog(o.win, {});
+    await o.dialogs.showSaveDialog(o.win, {});
+    for (const run of o.runs) expect(run.slice(1, 1 + attach.length)).toEqual(attach);
+    if (attach.length === 0) expect(o.runs.flat().some((a) => a.includes('--attach'))).toBe(false);
+    // Each time the window's input is held while the box is open, then given back with the focus.
+    expect(o.held).toEqual([true, false, false, true, false, false, true, false, false]);
   });
 });
