@@ -124,7 +124,7 @@ describe('an app window, not a browser', { timeout: 60_000 }, () => {
     for (const attack of attacks) {
       await home.evaluate(attack).catch(() => {});
       await new Promise((r) => setTimeout(r, 700));
-      await until(() => onSuitePage(home), `the suite page after ${attack.slice(0, 40)}`, 5000);
+      await until(() => onSuitePage(home), `the suite page after ${attack.slice(0, 40)}`);
     }
     expect(fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '').toBe('');
     // No window of the app's shows a file of the computer.

@@ -35,6 +35,9 @@ import type { PageTarget } from './cdp/page-target';
 import { createDesktopCapturer, createClipboard, createSafeStorage } from './desktop-tools';
 import { dialogPages } from './dialog-pages';
 import { createDialogs } from './dialogs';
+import { answerPageQuestion, PAGE_DIALOG_PATTERN, PAGE_DIALOG_URL } from './page-dialogs';
+import type { PageQuestion } from './page-dialogs';
+import { pageRetitle, xWindows } from './x-windows';
 import { ShellEventImpl } from './emitter';
 import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
 import { nativeImage } from './images';
@@ -143,6 +146,7 @@ export class ChromiumShell implements Shell, WindowHost {
   #permissionsSent: Promise<void> = Promise.resolve();
   /** The frames of the app's dialog pages, with the one address each may show. */
   readonly dialogFrames = new WeakMap<PageTarget, string>();
+  readonly #windowId: (w: unknown) => Promise<string | undefined>;
 
   constructor(readonly options: ChromiumShellOptions) {
     const { platform, env, runner } = options;
@@ -168,7 +172,21 @@ export class ChromiumShell implements Shell, WindowHost {
               ? 'kdialog'
               : undefined
           : undefined;
-    this.dialog = createDialogs({ runner, program, pages: dialogPages(this), home: os.homedir() });
+    const xw = xWindows({ runner, has });
+    this.#windowId = (w) =>
+      w instanceof ChromiumWindow && w.webContents.page
+        ? xw.idOf(w, pageRetitle(w.webContents.page))
+        : Promise.resolve(undefined);
+    this.dialog = createDialogs({
+      runner,
+      program,
+      pages: dialogPages(this),
+      home: os.homedir(),
+      windowId: this.#windowId,
+      holdInput: (w, hold) => {
+        if (w instanceof ChromiumWindow) w.blockInput(hold);
+      },
+    });
     this.screen = {
       getPrimaryDisplay: () => this.#display,
       getAllDisplays: () => [this.#display],
@@ -337,12 +355,23 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** Every page shows the app the requests it answers or vets itself, before the page runs. */
   async #route(page: PageTarget): Promise<void> {
-    page.session.on('Fetch.requestPaused', (e) => void this.routing.route(page, e));
-    await page.session.send('Fetch.enable', { patterns: this.routing.patterns() }).catch(() => {});
+    page.session.on('Fetch.requestPaused', (e) => {
+      if (e.request.url.startsWith(PAGE_DIALOG_URL)) {
+        const win = this.windows.find((w) => w.webContents.page === page);
+        void answerPageQuestion(page.session, e, !!win && e.frameId === page.mainFrameId, (q) =>
+          this.pageAsks(win!, q),
+        ).catch(() => {});
+        return;
+      }
+      void this.routing.route(page, e);
+    });
+    await page.session
+      .send('Fetch.enable', { patterns: [...this.routing.patterns(), PAGE_DIALOG_PATTERN] })
+      .catch(() => {});
   }
 
   #patternsChanged(): void {
-    const patterns = this.routing.patterns();
+    const patterns = [...this.routing.patterns(), PAGE_DIALOG_PATTERN];
     for (const page of this.browser?.pages.values() ?? [])
       void page.session.send('Fetch.enable', { patterns }).catch(() => {});
   }
@@ -487,7 +516,9 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** A window is ready: the start-up page, kept so that Chromium always had a window, can go. */
-  opened(): void {
+  opened(win?: ChromiumWindow): void {
+    // Known before any question: a page held by one cannot take the title it is found by.
+    if (win) win.once('ready-to-show', () => void this.#windowId(win));
     const start = this.#startPage;
     this.#startPage = undefined;
     this.#startDone = true;
@@ -542,6 +573,11 @@ export class ChromiumShell implements Shell, WindowHost {
       status: /disabled/.test(m[2]!) ? 5 : 3,
       options: {},
     })) as unknown as PrinterInfo[];
+  }
+
+  async pageAsks(win: ChromiumWindow, q: PageQuestion): Promise<boolean | string | null> {
+    if (q.kind === 'prompt') return this.dialog.askText(win, { message: q.message, value: q.value });
+    return this.alertBox(win, q.kind, q.message);
   }
 
   async alertBox(win: ChromiumWindow, kind: 'alert' | 'confirm', message: string): Promise<boolean> {

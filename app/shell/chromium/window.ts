@@ -12,6 +12,8 @@ import type { CdpSession } from './cdp/connection';
 import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
 import { nativeImage } from './images';
+import { PAGE_DIALOG_SCRIPT } from './page-dialogs';
+import { TAGGED_TITLE } from './x-windows';
 import type { ChromiumIpc } from './ipc';
 import type { WindowState } from './pages';
 import { ChromiumWebContents, destroyedError } from './web-contents';
@@ -254,6 +256,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       }),
       page.addInitScript(WINDOW_NOTES),
       page.addInitScript(APP_WINDOW_GUARD),
+      page.addInitScript(PAGE_DIALOG_SCRIPT),
       ...(preload !== undefined
         ? [
             page.expose('__cxIpc', (source, [kind, channel, args, holes]) =>
@@ -437,6 +440,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   #note(kind: unknown, value: unknown): void {
     if (this.destroyed) return;
     if (kind === 'title' && typeof value === 'string') {
+      // The desktop is looking for the window by a tag in its title for a moment: not the page's.
+      if (TAGGED_TITLE.test(value)) return;
       const event = new ShellEventImpl();
       this.webContents.emit('page-title-updated', new ShellEventImpl(), value, true);
       this.emit('page-title-updated', event, value, true);
