@@ -51,6 +51,7 @@ import { applyPermissions, grantedKinds } from './permissions';
 import { noteWorkArea, preparePrefs, waitForFile } from './profile';
 import { ChromiumRouting, type FrameRef } from './routing';
 import { ChromiumWindow } from './window';
+import { shownOrGone } from './window-shown';
 import { WindowTable } from './window-table';
 import type { WindowHost } from './window';
 
@@ -76,6 +77,9 @@ function makeHas(env: Record<string, string | undefined>, platform: Platform): (
     return v;
   };
 }
+
+/** How long a box waits for its window to come on screen before it shows on its own. */
+const SHOWN_WAIT_MS = 15_000;
 
 function sameCommand(
   a: { command: string; args: readonly string[] },
@@ -173,10 +177,14 @@ export class ChromiumShell implements Shell, WindowHost {
               : undefined
           : undefined;
     const xw = xWindows({ runner, has });
-    this.#windowId = (w) =>
-      w instanceof ChromiumWindow && w.webContents.page
-        ? xw.idOf(w, pageRetitle(w.webContents.page))
-        : Promise.resolve(undefined);
+    this.#windowId = async (w) => {
+      if (!(w instanceof ChromiumWindow)) return undefined;
+      // A box for a window not yet on screen (a start still loading its page) waits for it, so
+      // that it is tied to the window and never left beneath it when the window comes up.
+      await shownOrGone(w, SHOWN_WAIT_MS);
+      const page = w.webContents.page;
+      return page && !w.isDestroyed() ? xw.idOf(w, pageRetitle(page)) : undefined;
+    };
     this.dialog = createDialogs({
       runner,
       program,
