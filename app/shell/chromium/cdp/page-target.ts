@@ -94,6 +94,8 @@ export class PageTarget extends Emitter<PageTargetEvents> {
   readonly #contexts = new Map<number, ContextInfo>();
   readonly #functions = new Map<string, PageFunction>();
   #loads: { loaderId: string; resolve: () => void; reject: (e: Error) => void }[] = [];
+  /** The documents of the main frame that have loaded lately, by their loader. */
+  readonly #loaded = new Set<string>();
   #runtimeSent = false;
   /** The address the user's click on a link last asked the main frame to go to. */
   #clicked: string | undefined;
@@ -150,6 +152,9 @@ export class PageTarget extends Emitter<PageTargetEvents> {
     session.on('Page.frameDetached', ({ frameId }) => void this.frames.delete(frameId));
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || frameId !== this.mainFrameId) return;
+      // A small page may finish loading before the answer to its navigation has come back.
+      this.#loaded.add(loaderId);
+      if (this.#loaded.size > 8) this.#loaded.delete(this.#loaded.values().next().value!);
       for (const l of this.#loads.filter((w) => w.loaderId === loaderId)) {
         this.#loads.splice(this.#loads.indexOf(l), 1);
         l.resolve();
@@ -293,6 +298,7 @@ export class PageTarget extends Emitter<PageTargetEvents> {
     if (r.errorText) throw new Error(`net::${r.errorText.replace(/^net::/, '')}`);
     const loaderId = r.loaderId;
     if (!loaderId) return; // a move within the document
+    if (this.#loaded.has(loaderId)) return;
     await new Promise<void>((resolve, reject) => {
       this.#loads.push({ loaderId, resolve, reject });
       this.session.onDetached(() => reject(new Error('ERR_ABORTED')));
