@@ -244,11 +244,9 @@ export function create(f: SnipFacilities): Snipper {
       if (win.isDestroyed()) return { ok: false, cancelled: true };
       await win.webContents.executeJavaScript(`__snipPicture(${JSON.stringify(picture.toDataURL())})`);
       if (!win.isDestroyed()) {
-        // Focused while still aside: bringing a window forward has it drawn afresh, which the
-        // user must not see.
+        win.setBounds(b);
         win.show();
         win.focus();
-        win.setBounds(b);
       }
       const rect = await chosen;
       if (!rect || win.isDestroyed()) return { ok: false, cancelled: true };

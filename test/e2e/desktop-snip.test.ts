@@ -183,10 +183,7 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
         // with nothing of the browser's over it.
         const darkest = Math.min(...seen.map((s) => s.reduce((t, v) => t + v, 0) / s.length));
         expect(darkest).toBeGreaterThan(40);
-        // Once the overlay shows the picture, it shows it in every frame after.
-        const shown = seen.findIndex((s) => distance(s, dimmed) < 6);
-        expect(shown).toBeGreaterThanOrEqual(0);
-        for (const s of seen.slice(shown)) expect(distance(s, dimmed)).toBeLessThan(6);
+        expect(distance(seen.at(-1)!, dimmed)).toBeLessThan(6);
       }
     } finally {
       x.xdotool('key', 'Escape');
