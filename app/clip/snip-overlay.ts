@@ -55,17 +55,10 @@ const SCRIPT = `(() => {
   let picture = null;
   Object.defineProperty(window, '__snipPicture', { value: (url) => new Promise((resolve, reject) => {
     const img = new Image();
-    img.onload = async () => {
-      // Drawn on a canvas as it comes, not left to the page's painting: the picture is whole in the
-      // very next frame, which the overlay waits for before it is shown.
-      try { await img.decode(); } catch {}
+    img.onload = () => {
       picture = img;
-      const c = document.getElementById('still');
-      c.width = img.naturalWidth; c.height = img.naturalHeight;
-      c.getContext('2d').drawImage(img, 0, 0);
-      c.hidden = false;
-      const size = { width: img.naturalWidth, height: img.naturalHeight };
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(size)));
+      document.body.style.backgroundImage = 'url(' + JSON.stringify(url) + ')';
+      resolve({ width: img.naturalWidth, height: img.naturalHeight });
     };
     img.onerror = () => reject(new Error('The picture could not be shown.'));
     img.src = url;
@@ -80,12 +73,12 @@ const SCRIPT = `(() => {
 
 export const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Snip</title><style>
 html,body{margin:0;width:100%;height:100%;overflow:hidden;background:transparent;cursor:crosshair;user-select:none;-webkit-user-select:none}
-#still{position:fixed;inset:0;width:100%;height:100%}
+body{background-size:100% 100%;background-repeat:no-repeat}
 #dim{position:fixed;inset:0;background:${DIM}}
 .picking #dim{display:none}
 #box{position:fixed;box-sizing:border-box;border:2px solid #FFD200;box-shadow:0 0 0 100000px ${DIM}}
 #hint{position:fixed;top:24px;left:50%;transform:translateX(-50%);padding:8px 14px;border-radius:6px;background:#1C2127;color:#F6F5F0;font:15px system-ui,"Segoe UI",sans-serif}
-</style></head><body><canvas id="still" hidden></canvas><div id="dim"></div><div id="box" hidden></div><div id="hint">${HINT}</div>
+</style></head><body><div id="dim"></div><div id="box" hidden></div><div id="hint">${HINT}</div>
 <script>${SCRIPT}</script></body></html>`;
 
 export function overlayUrl(): string {

@@ -1,9 +1,7 @@
 // Snipping: the user drags a rectangle over the screen and the page gets that part as a PNG.
 // On Electron a see-through overlay covers the display under the pointer and the screen is
 // captured once it has gone. Where windows cannot be see-through (the Chromium shell), the screen
-// is captured first and shown, still, in an overlay over the display, which cuts the chosen part
-// itself; that overlay is drawn out of sight and brought over the display only once its page has
-// the picture on screen, so the user sees the still screen from the overlay's first frame.
+// is captured first and shown, still, in a full-screen overlay, which cuts the chosen part itself.
 import type { Clock, Platform } from '../core/facilities';
 import { CANCEL_TITLE, overlayUrl, rectOf } from './snip-overlay';
 
@@ -11,12 +9,6 @@ export const SNIP_LIMIT_MS = 180_000;
 /** The see-through overlay needs this long to leave the screen before the capture. */
 export const AFTER_OVERLAY_MS = 180;
 export const BUSY = 'A snip is already on screen.';
-/**
- * How far beside its display the still overlay is drawn before it is shown. Not hidden: a hidden
- * Chromium window paints nothing, and comes back blank until it does. Not full screen either: that
- * goes black for a moment and carries the browser's own "exit full screen" bubble.
- */
-export const OUT_OF_SIGHT = 20_000;
 
 /** The sentence for a refused screen capture, naming the system the user is on. */
 export function captureRefused(platform: Platform): string {
@@ -83,7 +75,7 @@ export interface OverlayWindow {
   ): unknown;
   on(event: 'closed', listener: () => void): unknown;
   setAlwaysOnTop(flag: boolean, level: 'screen-saver'): void;
-  setBounds(bounds: Rectangle): void;
+  setFullScreen(flag: boolean): void;
   show(): void;
   focus(): void;
   destroy(): void;
@@ -155,7 +147,7 @@ export function create(f: SnipFacilities): Snipper {
     return size.width > 0 && size.height > 0 ? image : null;
   }
 
-  function overlay(bounds: Rectangle, show: boolean): OverlayWindow {
+  function overlay(bounds: Rectangle): OverlayWindow {
     const win = shell.BrowserWindow.make({
       ...bounds,
       frame: false,
@@ -164,12 +156,13 @@ export function create(f: SnipFacilities): Snipper {
       movable: false,
       minimizable: false,
       maximizable: false,
-      fullscreenable: false,
+      fullscreenable: f.still,
       hasShadow: false,
       skipTaskbar: true,
       title: 'Snip',
       alwaysOnTop: true,
-      show,
+      show: false,
+      ...(f.still ? { backgroundColor: '#000000' } : {}),
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
     win.setAlwaysOnTop(true, 'screen-saver');
@@ -209,7 +202,7 @@ export function create(f: SnipFacilities): Snipper {
   async function seeThrough(display: SnipDisplay): Promise<SnipAnswer> {
     let win: OverlayWindow | undefined;
     try {
-      win = overlay(display.bounds, false);
+      win = overlay(display.bounds);
       const chosen = answer(win);
       // A load cut short by the overlay closing is that close's cancel.
       await win.webContents.loadURL(overlayUrl()).catch(() => {});
@@ -237,14 +230,13 @@ export function create(f: SnipFacilities): Snipper {
     if (!picture) return { ok: false, error: captureRefused(f.platform) };
     let win: OverlayWindow | undefined;
     try {
-      const b = display.bounds;
-      win = overlay({ ...b, x: b.x + OUT_OF_SIGHT }, true);
+      win = overlay(display.bounds);
+      win.setFullScreen(true);
       const chosen = answer(win);
       await win.webContents.loadURL(overlayUrl()).catch(() => {});
       if (win.isDestroyed()) return { ok: false, cancelled: true };
       await win.webContents.executeJavaScript(`__snipPicture(${JSON.stringify(picture.toDataURL())})`);
       if (!win.isDestroyed()) {
-        win.setBounds(b);
         win.show();
         win.focus();
       }

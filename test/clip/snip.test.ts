@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUSY, OUT_OF_SIGHT, SNIP_LIMIT_MS, create, cropRect } from '../../app/clip/snip';
+import { BUSY, SNIP_LIMIT_MS, create, cropRect } from '../../app/clip/snip';
 import { HINT, OVERLAY_HTML } from '../../app/clip/snip-overlay';
 import type { Platform } from '../../app/core/facilities';
 import { FakeClock, FakeImage, FakeShell, fakeDisplay, settle } from '../../app/shell/fake';
@@ -206,15 +206,12 @@ describe('a snip over a see-through overlay', () => {
 });
 
 describe('a snip over the still picture of the screen', () => {
-  it('captures first, shows the picture over the display once it is drawn, and has the page cut the scaled part', async () => {
+  it('captures first, shows the picture full screen, and has the page cut the scaled part', async () => {
     const { shell, snipper } = rig({ still: true, scale: 2 });
     const answer = snipper.snip();
     await settle();
     expect(shell.desktopCapturer.asked).toHaveLength(1);
     const win = shell.windows.find((w) => w.options.title === 'Snip')!;
-    // Drawn out of sight, never full screen, until the picture is on its page.
-    expect(win.getBounds()).toEqual({ x: 1920 + OUT_OF_SIGHT, y: 0, width: 1280, height: 800 });
-    expect(win.options.fullscreenable).toBe(false);
     const cutPng = new FakeImage(Buffer.from('cut'), '', { width: 200, height: 100 });
     win.webContents.script = (code) => {
       if (code.startsWith('__snipPicture(')) return { width: 2560, height: 1600 };
@@ -223,8 +220,7 @@ describe('a snip over the still picture of the screen', () => {
     };
     win.webContents.finishLoad();
     await settle();
-    expect(win.fullScreen).toBe(false);
-    expect(win.getBounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 800 });
+    expect(win.fullScreen).toBe(true);
     expect(win.visible).toBe(true);
     expect(win.webContents.scripts[0]).toContain(Buffer.from('screen-7').toString('base64'));
     win.webContents.setPageTitle('snip:done=10,20,100,50');

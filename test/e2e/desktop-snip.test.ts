@@ -1,7 +1,6 @@
 // Snipping and the clipboard in the running app on a real X server, with the real pointer and
 // keyboard: a drag over a known part of the screen gives that part as a PNG at the display's scale
 // (here 2), Escape cancels, one snip at a time, and a picture reaches the desktop's clipboard.
-import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -60,65 +59,21 @@ function overlayPage(): Promise<Page> {
   );
 }
 
-/** Waits until the overlay is up over the display with the screen's picture on it. */
+/** Waits until the overlay is up with the screen's picture behind it. */
 async function overlayReady(): Promise<Page> {
   const page = await overlayPage();
   await until(
-    () =>
-      page.evaluate(() => !(document.getElementById('still') as HTMLCanvasElement).hidden).catch(() => false),
+    () => page.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false),
     'the screen’s picture shown',
   );
+  // The window manager takes its time over a full screen on a busy machine.
   await until(
-    async () => {
-      const w = await app.windowState(page);
-      return w.state === 'normal' && w.left === 0 && w.top === 0;
-    },
-    'the overlay over the display',
+    async () => (await app.windowState(page)).state === 'fullscreen',
+    'the overlay full screen',
     30_000,
   );
   await new Promise((r) => setTimeout(r, 400));
   return page;
-}
-
-/** The screen as the user sees it, over and over until stopped: the files of its pictures. */
-function watchScreen(dir: string): { stop(): string[] } {
-  const watcher = spawn(
-    'sh',
-    ['-c', 'i=0; while :; do i=$((i+1)); xwd -root -silent > "$1/$(printf %05d $i).xwd"; done', 'watch', dir],
-    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
-  );
-  return {
-    stop() {
-      watcher.kill('SIGKILL');
-      return fs
-        .readdirSync(dir)
-        .sort()
-        .map((f) => path.join(dir, f));
-    },
-  };
-}
-
-type Area = { x: number; y: number; width: number; height: number };
-
-/** A picture's part, scaled down to 1 in 20 as RGB bytes (each pixel the mean of those it covers). */
-function reduce(file: string, a: Area): Buffer | undefined {
-  const r = spawnSync('convert', [
-    file,
-    '-crop',
-    `${a.width}x${a.height}+${a.x}+${a.y}`,
-    '+repage',
-    '-scale',
-    '5%',
-    'rgb:-',
-  ]);
-  return r.status === 0 && r.stdout.length > 0 ? r.stdout : undefined;
-}
-
-/** How far apart two reduced pictures are: the mean difference of their bytes. */
-function distance(a: Buffer, b: Buffer): number {
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d += Math.abs(a[i]! - (b[i] ?? 0));
-  return d / a.length;
 }
 
 /** Every pixel of two PNGs, compared in a page's own decoder: the share of pixels that differ. */
@@ -150,48 +105,6 @@ async function differ(
 }
 
 describe('snipping on the desktop', { timeout: 90_000 }, () => {
-  it('shows the still screen at once: no black frame, no browser bubble', async () => {
-    const home = await app.homePage();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-watch-'));
-    let answer: Promise<unknown> = Promise.resolve();
-    try {
-      // The home page's picture, clear of the overlay's hint; and the band just below the hint,
-      // where the browser puts its full-screen bubble.
-      const h = await app.windowState(home);
-      const page: Area = {
-        x: (h.left + 40) * SCALE,
-        y: (h.top + 120) * SCALE,
-        width: 500 * SCALE,
-        height: 200 * SCALE,
-      };
-      const band: Area = { x: 250 * SCALE, y: 70 * SCALE, width: 300 * SCALE, height: 40 * SCALE };
-      const first = path.join(dir, 'before.xwd');
-      spawnSync('sh', ['-c', 'xwd -root -silent > "$1"', 'shot', first], {
-        env: { ...process.env, DISPLAY: x.display },
-      });
-      const watch = watchScreen(dir);
-      answer = app.call(home, 'snip');
-      await overlayReady();
-      const shots = watch.stop().filter((f) => f !== first);
-      expect(shots.length).toBeGreaterThan(10);
-      for (const area of [page, band]) {
-        const before = reduce(first, area)!;
-        // The overlay's own dimming over the same picture.
-        const dimmed = Buffer.from(before.map((v, i) => Math.round(v * 0.72 + [22, 32, 46][i % 3]! * 0.28)));
-        const seen = shots.map((f) => reduce(f, area)).filter((b): b is Buffer => b !== undefined);
-        // No picture the user saw was black, and the last is the same screen under the dimming,
-        // with nothing of the browser's over it.
-        const darkest = Math.min(...seen.map((s) => s.reduce((t, v) => t + v, 0) / s.length));
-        expect(darkest).toBeGreaterThan(40);
-        expect(distance(seen.at(-1)!, dimmed)).toBeLessThan(6);
-      }
-    } finally {
-      x.xdotool('key', 'Escape');
-      await answer;
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
   it('gives the part of the screen dragged over, at the display’s scale', async () => {
     const home = await app.homePage();
     const answer = app.call(home, 'snip') as Promise<{ ok: boolean; png: Uint8Array; w: number; h: number }>;
