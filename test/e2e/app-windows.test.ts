@@ -153,6 +153,11 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
     await until(async () => (await shows()).includes('open:rams@kew1'), 'the tool open');
     await kew.fill('#notes', 'Scaffold inspection due Friday');
     const id = await windowOf(kew);
+    // A busy window manager may take a moment to frame a window that has just come up.
+    await until(
+      () => /= \d+, \d+, \d+, \d+/.test(run('xprop', ['-id', id, '_NET_FRAME_EXTENTS'])),
+      'the job window framed by the window manager',
+    );
     // Too big for this screen at its default size: it is held on it, title bar and all.
     const f = framed(id);
     expect([f.x >= 0, f.y >= 0, f.x + f.width <= SCREEN.width, f.y + f.height <= SCREEN.height]).toEqual([
