@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshHome, RunningApp, until } from './app-harness';
-import { HAVE_X, XDisplay } from './x-display';
+import { HAVE_X, windowsOfClass, XDisplay } from './x-display';
 
 let x: XDisplay;
 let app: RunningApp;
@@ -48,11 +48,16 @@ async function focusHome(): Promise<void> {
   const title = await home.title();
   await home.evaluate(() => (document.title = 'cx-not-browser'));
   const id = await until(
-    () => x.run('xdotool', ['search', '--name', '^cx-not-browser$']).stdout.split('\n').filter(Boolean)[0],
+    () => windowsOfClass(x, 'Corbelix').find((w) => w.name === 'cx-not-browser')?.id,
     'the home window on the desktop',
+    30_000,
   );
   await home.evaluate((t) => (document.title = t), title);
-  x.xdotool('windowactivate', '--sync', id);
+  // A busy window manager may refuse the first activation of a window just shown.
+  await until(
+    () => x.run('xdotool', ['windowactivate', '--sync', id]).status === 0,
+    'the home window active',
+  );
 }
 
 describe('an app window, not a browser', { timeout: 60_000 }, () => {

@@ -103,7 +103,11 @@ describe('a question box over its window', { timeout: 60_000 }, () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await clicks()).toBe(before);
     expect(await page.evaluate(() => (document.getElementById('t') as HTMLInputElement).value)).toBe('');
-    const order = stacking();
+    // A busy window manager may take a moment to list a box it has just put up.
+    const order = await until(() => {
+      const o = stacking();
+      return o.includes(box) && o.includes(parentId) ? o : undefined;
+    }, 'the box and its window in the stacking order');
     expect(order.indexOf(box)).toBeGreaterThan(order.indexOf(parentId));
     expect(windowsOfClass(desk, 'zenity').map((w) => w.id)).toContain(box);
 
