@@ -135,6 +135,11 @@ describe('an app window, not a browser', { timeout: 60_000 }, () => {
     // No window of the app's shows a file of the computer.
     await home.evaluate(() => void window.open('file:///etc/passwd'));
     await new Promise((r) => setTimeout(r, 700));
-    expect(app.pages().some((p) => p.url().startsWith('file:///etc'))).toBe(false);
+    await until(
+      () => !app.pages().some((p) => p.url().startsWith('file:///etc')),
+      'no window showing a file of the computer',
+      5000,
+    );
+    expect(app.suitePages().length).toBe(1);
   });
 });

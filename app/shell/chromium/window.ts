@@ -471,10 +471,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const { currentIndex, entries } = await page.session.send('Page.getNavigationHistory');
     for (let i = currentIndex - 1; i >= 0; i--)
       if (samePage(home, entries[i]!.url)) {
-        await page.session.send('Page.navigateToHistoryEntry', { entryId: entries[i]!.id });
-        return;
+        await page.session.send('Page.navigateToHistoryEntry', { entryId: entries[i]!.id }).catch(() => {});
+        // Back where Chromium still had it; else (the entry would not load) loaded afresh.
+        const end = Date.now() + 2000;
+        while (!samePage(home, page.url) && !page.closed && Date.now() < end)
+          await new Promise((r) => setTimeout(r, 50));
+        break;
       }
-    await wc.loadURL(home).catch(() => {});
+    if (!samePage(home, page.url) && !page.closed) await wc.loadURL(home).catch(() => {});
   }
 
   #blurIfFocused(): void {
