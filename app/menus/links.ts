@@ -50,7 +50,7 @@ export function windowOpenDecision(
 }
 
 /** The same local page, whatever its hash or query: the suite page moving between its own views. */
-function samePage(a: string, b: string): boolean {
+export function samePage(a: string, b: string): boolean {
   try {
     const x = new URL(a);
     const y = new URL(b);

@@ -63,6 +63,18 @@ export class XDisplay {
     return r.stdout ?? Buffer.alloc(0);
   }
 
+  /** A window's place and size on the screen, inside its frame, as the X server has them. */
+  geometry(id: string): { x: number; y: number; width: number; height: number } {
+    const info = this.run('xwininfo', ['-id', id]).stdout;
+    const n = (re: RegExp) => Number(re.exec(info)?.[1]);
+    return {
+      x: n(/Absolute upper-left X:\s+(-?\d+)/),
+      y: n(/Absolute upper-left Y:\s+(-?\d+)/),
+      width: n(/Width: (\d+)/),
+      height: n(/Height: (\d+)/),
+    };
+  }
+
   /** The real pointer and keyboard, as the user uses them. */
   xdotool(...args: (string | number)[]): void {
     const r = this.run('xdotool', args.map(String));

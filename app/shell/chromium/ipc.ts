@@ -1,5 +1,6 @@
 // The main side of the page bridge on Chromium: Electron's `ipcMain` handlers and listeners, and
 // the one entry every bridge call from a page comes in by.
+import { samePage } from '../../menus/links';
 import type { IpcEvent, ShellFrame, ShellWebContents } from '../seam';
 import { ByteChannel } from './byte-channel';
 import type { CallSource } from './cdp/page-target';
@@ -14,8 +15,7 @@ export type IpcSender = ShellWebContents & {
 
 /** The page's own main frame, showing the page the app loaded there: the only one bytes are for. */
 function ownPage(wc: IpcSender, source: CallSource, frame: ShellFrame | null): boolean {
-  const here = source.frame?.url.split(/[?#]/)[0];
-  return frame === wc.mainFrame && wc.home !== undefined && here === wc.home.split(/[?#]/)[0];
+  return frame === wc.mainFrame && wc.home !== undefined && samePage(wc.home, source.frame?.url ?? '');
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;

@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type Protocol from 'devtools-protocol';
+import { samePage } from '../../menus/links';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
 import { APP_WINDOW_GUARD, bridgeScript, WINDOW_NOTES } from './bridge-script';
 import type { CdpSession } from './cdp/connection';
@@ -89,11 +90,6 @@ function iconSizes(icon: string): { size: number; href: string }[] {
   set.sort((a, b) => a.size - b.size);
   iconCache.set(icon, set);
   return set;
-}
-
-/** The same local page, whatever its hash or query. */
-function samePage(a: string, b: string): boolean {
-  return a.split(/[?#]/)[0] === b.split(/[?#]/)[0];
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {

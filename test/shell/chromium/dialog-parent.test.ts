@@ -36,16 +36,7 @@ afterAll(async () => {
   await desk?.stop();
 });
 
-function geometry(id: string): { x: number; y: number; width: number; height: number } {
-  const info = run('xwininfo', ['-id', id]);
-  const n = (re: RegExp) => Number(re.exec(info)?.[1]);
-  return {
-    x: n(/Absolute upper-left X:\s+(-?\d+)/),
-    y: n(/Absolute upper-left Y:\s+(-?\d+)/),
-    width: n(/Width: (\d+)/),
-    height: n(/Height: (\d+)/),
-  };
-}
+const geometry = (id: string) => desk.geometry(id);
 
 /** The managed windows from the bottom of the stack to the top. */
 function stacking(): string[] {
