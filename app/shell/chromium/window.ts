@@ -213,15 +213,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       wc.url = url;
       if (wc.home === undefined) return;
       if (samePage(wc.home, url)) homeShown = true;
-      else if (homeShown) void this.run(() => this.#bringHome());
+      // A document Chromium makes without a request (a blank page, a frame's blob:) is not seen by
+      // the request patterns: once it is there, the window goes back to the suite page. (Stopping
+      // it as it is asked for could stop the way back instead.)
+      else if (homeShown) void this.#bringHome().catch(() => {});
     });
     page.on('navigating', (url) => wc.navigationStarted(url));
-    // A document Chromium makes without a request (a blank page, a frame's blob:) is not seen by
-    // the request patterns: the link policy is asked as it is asked for, and a refusal stops it.
-    page.on('requested', (url) => {
-      if (!homeShown || /^(https?|file):/i.test(url)) return;
-      if (!wc.mayNavigate(url)) void page.session.send('Page.stopLoading').catch(() => {});
-    });
     wc.url = page.url || wc.url;
     wc.session = page.session;
     this.windowId = await page.windowId();
