@@ -12,7 +12,7 @@ import { isOpenable } from './documents/document-rules';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { prepareChromium } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
-import { startCommand } from './shell/chromium/flags';
+import { firstWindowOf, startCommand } from './shell/chromium/flags';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   try {
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
     await endLeftover(prepared.options.userData);
-    await preparePrefs(prepared.options.userData);
+    await preparePrefs(prepared.options.userData, firstWindowOf(prepared.options));
     chromium = startChromium(startCommand(prepared.options));
   } catch {
     // the shell starts Chromium itself when it launches

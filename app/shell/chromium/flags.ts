@@ -4,6 +4,7 @@ import type { Platform } from '../../core/facilities';
 import type { Rectangle } from '../seam';
 import type { StartCommand } from './cdp/launch';
 import { startUrlFor } from './pages';
+import { appWindowName } from './profile';
 import type { ChromiumShellOptions } from './options';
 
 /** Chromium's sandbox cannot run as root. */
@@ -76,19 +77,42 @@ export function chromiumArgs(o: ArgsOptions): string[] {
   }
   args.push(...profileArgs({ ...o, headless: o.headless }), '--remote-debugging-pipe');
   if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  // Without a place for it in the profile, the first window is given its size and place by
+  // switches; Chromium then gives every later window that size and place too, whatever it is asked.
   const size = o.startSize;
-  if (!o.headless && size) {
+  if (!o.headless && size && !firstWindowName(o)) {
     const [w, h] = [Math.round(size.width), Math.round(size.height)];
     args.push(`--window-size=${w},${h}`);
-    const a = o.startArea;
-    if (a)
-      args.push(
-        `--window-position=${a.x + Math.round((a.width - w) / 2)},${a.y + Math.round((a.height - h) / 2)}`,
-      );
+    const at = firstWindowPlace(o);
+    if (at) args.push(`--window-position=${at.x},${at.y}`);
   }
   const start = o.startUrl ?? 'about:blank';
   args.push(o.headless ? start : `--app=${start}`);
   return args;
+}
+
+/**
+ * Where the first window goes on a desktop: its size, centred on the work area the last start
+ * found. Chromium takes it from the profile as its app window's last place (see `preparePrefs`).
+ */
+export function firstWindowPlace(
+  o: Pick<ArgsOptions, 'headless' | 'startSize' | 'startArea'>,
+): Rectangle | undefined {
+  const size = o.startSize;
+  const a = o.startArea;
+  if (o.headless || !size || !a) return undefined;
+  const [w, h] = [Math.round(size.width), Math.round(size.height)];
+  return {
+    x: a.x + Math.round((a.width - w) / 2),
+    y: a.y + Math.round((a.height - h) / 2),
+    width: w,
+    height: h,
+  };
+}
+
+/** The name the profile keeps the first window's place under, when it has one. */
+function firstWindowName(o: Pick<ArgsOptions, 'headless' | 'startSize' | 'startArea' | 'startUrl'>) {
+  return firstWindowPlace(o) && o.startUrl ? appWindowName(o.startUrl) : undefined;
 }
 
 /**
@@ -123,7 +147,18 @@ export function startCommand(
     devtoolsPort: !!o.devtoolsPort,
     platform: o.platform,
     startUrl: startUrlFor(o.firstPage, !o.headless),
-    ...(o.firstPage && o.firstSize ? { startSize: o.firstSize, startArea: o.lastWorkArea } : {}),
+    ...firstWindow(o),
   });
   return { command: o.executablePath, args, env: { ...process.env, ...o.env } };
+}
+
+function firstWindow(o: ChromiumShellOptions): Pick<ArgsOptions, 'startSize' | 'startArea'> {
+  return o.firstPage && o.firstSize ? { startSize: o.firstSize, startArea: o.lastWorkArea } : {};
+}
+
+/** The first window's place and the address it opens on, for the profile written before Chromium starts. */
+export function firstWindowOf(o: ChromiumShellOptions): { url: string; place: Rectangle } | undefined {
+  const place = firstWindowPlace({ headless: o.headless, ...firstWindow(o) });
+  const url = startUrlFor(o.firstPage, !o.headless);
+  return place && appWindowName(url) ? { url, place } : undefined;
 }

@@ -1,7 +1,9 @@
 // Opening the Chromium page of a window. On a desktop every window is an app window (no tab strip,
-// address bar or browser menu): Chromium is launched once more on the app's own profile with
-// `--app`, which hands the address to the running Chromium and ends; the new page is then known
-// by the marker in its address. Headless, where nothing is drawn, the protocol opens the page.
+// address bar or browser menu): a page of an app window already open opens it as a pop-up, which
+// Chromium makes at the place and size asked from its first frame and names as its opener's; with
+// none open, Chromium is launched once more on the app's own profile with `--app`, which hands the
+// address to the running Chromium and ends. Either way the new page is known by the marker in its
+// address. Headless, where nothing is drawn, the protocol opens the page.
 import type { ProcessRunner } from '../../core/facilities';
 import type { Rectangle } from '../seam';
 import type { CdpBrowser } from './cdp/browser';
@@ -79,6 +81,18 @@ export interface PageOpenerDeps {
   appWindows: AppWindowLaunch | undefined;
   /** A page that no window of the app's own asked for: one the page opened itself. */
   popup(page: PageTarget, waiting: boolean): void;
+  /** A page of an app window open now, to open the next one from; undefined when there is none. */
+  opener?(): PageTarget | undefined;
+}
+
+/** The script an open app window's page runs to open the next window at its place. */
+export function openScript(url: string, place: Rectangle | undefined): string {
+  const n = (v: number) => (Number.isFinite(v) ? Math.round(v) : 0);
+  const at = place
+    ? `,left=${n(place.x)},top=${n(place.y)},width=${n(place.width)},height=${n(place.height)}`
+    : '';
+  // No opener: the new window's page can't reach the one it was opened from, nor it the new one.
+  return `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`popup,noopener${at}`)})`;
 }
 
 type Claim = (page: PageTarget, waiting: boolean) => void;
@@ -133,8 +147,18 @@ export class PageOpener {
         this.#unclaimed.delete(early[0]);
         this.#byMarker.get(marker)?.(early[1].page, early[1].waiting);
       }
-      void app.runner.run(app.executablePath, [...app.args, `--app=${url}`], {
-        timeoutMs: APP_WINDOW_WAIT_MS,
+      const opener = this.deps.opener?.();
+      const byOpener = opener
+        ? opener.evaluateApart(openScript(url, place)).then(
+            () => true,
+            () => false,
+          )
+        : Promise.resolve(false);
+      void byOpener.then((opened) => {
+        if (!opened)
+          void app.runner.run(app.executablePath, [...app.args, `--app=${url}`], {
+            timeoutMs: APP_WINDOW_WAIT_MS,
+          });
       });
       const page = await arrived;
       clearTimeout(timer);

@@ -5,10 +5,33 @@ import * as path from 'node:path';
 import type { Rectangle } from '../seam';
 
 /**
- * British English spell-checking from the dictionary in the profile's Dictionaries folder, never
- * the online spelling service, and no "restore pages" question after an unclean end.
+ * The name Chromium keeps an app window's last place under: its address's host and path, as it
+ * names the window's X class (the query and the fragment don't count).
  */
-export async function preparePrefs(userData: string): Promise<void> {
+export function appWindowName(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return /^https?:$/.test(u.protocol) ? `${u.host}_${u.pathname}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A window's place as Chromium keeps it in the profile. */
+function placement(r: Rectangle): Record<string, number | boolean> {
+  return { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height, maximized: false };
+}
+
+/**
+ * British English spell-checking from the dictionary in the profile's Dictionaries folder, never
+ * the online spelling service, and no "restore pages" question after an unclean end. Given the
+ * first window, Chromium finds it as that app window's last place: the window is there from its
+ * first frame, and no switch fixes the place of every later window too.
+ */
+export async function preparePrefs(
+  userData: string,
+  first?: { url: string; place: Rectangle },
+): Promise<void> {
   const dir = path.join(userData, 'Default');
   const file = path.join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -22,7 +45,14 @@ export async function preparePrefs(userData: string): Promise<void> {
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   };
   prefs.spellcheck = { ...obj('spellcheck'), dictionaries: ['en-GB'], use_spelling_service: false };
-  prefs.browser = { ...obj('browser'), enable_spellchecking: true };
+  const browser: Record<string, unknown> = { ...obj('browser'), enable_spellchecking: true };
+  const name = first && appWindowName(first.url);
+  if (first && name) {
+    const was = browser.app_window_placement;
+    const places = was && typeof was === 'object' && !Array.isArray(was) ? was : {};
+    browser.app_window_placement = { ...places, [name]: placement(first.place) };
+  }
+  prefs.browser = browser;
   prefs.profile = { ...obj('profile'), exit_type: 'Normal', exited_cleanly: true };
   prefs.intl = { ...obj('intl'), accept_languages: 'en-GB,en' };
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });

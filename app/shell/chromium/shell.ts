@@ -39,7 +39,14 @@ import { answerPageQuestion, PAGE_DIALOG_PATTERN, PAGE_DIALOG_URL } from './page
 import type { PageQuestion } from './page-dialogs';
 import { pageRetitle, xWindows } from './x-windows';
 import { ShellEventImpl } from './emitter';
-import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
+import {
+  asRoot,
+  HEADLESS_SCREEN,
+  HEADLESS_WORK_AREA,
+  firstWindowOf,
+  profileArgs,
+  startCommand,
+} from './flags';
 import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
 import type { ChromiumShellOptions } from './options';
@@ -221,6 +228,7 @@ export class ChromiumShell implements Shell, WindowHost {
           }
         : undefined,
       popup: (page, waiting) => void this.#popup(page, waiting),
+      opener: () => this.#opener(),
     });
     const session: ShellSession = {
       webRequest: {
@@ -296,7 +304,7 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     if (!chromium) {
       await endLeftover(o.userData);
-      await preparePrefs(o.userData);
+      await preparePrefs(o.userData, firstWindowOf(o));
       chromium = startChromium(start);
     }
     this.chromium = chromium;
@@ -472,6 +480,15 @@ export class ChromiumShell implements Shell, WindowHost {
       return start;
     }
     return this.pages.open(marker, bounds, state, win.backgroundColor);
+  }
+
+  /** A page of the app's own in a window open now (the start page, or one on the app's pages). */
+  #opener(): PageTarget | undefined {
+    const own = (p: PageTarget | undefined): p is PageTarget =>
+      !!p && !p.closed && (p.url.startsWith('file:') || p.url.startsWith(`${BLANK_APP_ORIGIN}/`));
+    const start = this.#startPage;
+    if (start && !start.closed) return start;
+    return this.windows.map((w) => w.webContents.page).find(own);
   }
 
   /** A window the page opened itself: the opener's window-open handler decides whether it stays. */

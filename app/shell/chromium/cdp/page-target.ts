@@ -287,6 +287,25 @@ export class PageTarget extends Emitter<PageTargetEvents> {
     return r.result.value as T;
   }
 
+  /**
+   * Evaluates an expression in a world of the shell's own on the main frame, out of reach of the
+   * page's scripts (which may have replaced what the expression uses).
+   */
+  async evaluateApart<T = unknown>(expression: string): Promise<T> {
+    if (this.mainFrameId === undefined) throw new Error('The page has no frame yet.');
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: 'corbelix-shell',
+    });
+    const r = await this.session.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text || 'Script failed');
+    return r.result.value as T;
+  }
+
   /** Calls a function of the page's, given as source, with JSON arguments. */
   callFunction<T = unknown>(fn: string, ...args: unknown[]): Promise<T> {
     return this.evaluate<T>(`(${fn})(...${JSON.stringify(args)})`);
