@@ -12,6 +12,7 @@ import { isOpenable } from './documents/document-rules';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { prepareChromium } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
+import { firstPageHtml, serveFirstPage, type FirstPageServer } from './shell/chromium/first-page';
 import { startCommand } from './shell/chromium/flags';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
@@ -72,11 +73,17 @@ async function main(): Promise<void> {
   const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
+  let firstPageServer: FirstPageServer | undefined;
   try {
+    const o = prepared.options;
+    const html = o.firstPage !== undefined || !o.headless ? firstPageHtml(o.firstPage) : undefined;
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
-    await endLeftover(prepared.options.userData);
-    await preparePrefs(prepared.options.userData);
-    chromium = startChromium(startCommand(prepared.options));
+    const [server] = await Promise.all([
+      html === undefined ? undefined : serveFirstPage(html).catch(() => undefined),
+      endLeftover(o.userData).then(() => preparePrefs(o.userData)),
+    ]);
+    firstPageServer = server;
+    chromium = startChromium(startCommand({ ...o, ...(server ? { firstPageServer: server } : {}) }));
   } catch {
     // the shell starts Chromium itself when it launches
   }
@@ -85,7 +92,11 @@ async function main(): Promise<void> {
     run: RunHost;
   };
   for (const signal of SIGNALS) process.removeListener(signal, leave);
-  await run({ ...prepared.options, ...(chromium ? { chromium } : {}) });
+  await run({
+    ...prepared.options,
+    ...(chromium ? { chromium } : {}),
+    ...(firstPageServer ? { firstPageServer } : {}),
+  });
 }
 
 main().catch((e: unknown) => {

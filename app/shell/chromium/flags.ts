@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { Platform } from '../../core/facilities';
 import type { Rectangle } from '../seam';
 import type { StartCommand } from './cdp/launch';
+import { FIRST_PAGE_URL, hostRule } from './first-page';
 import { startUrlFor } from './pages';
 import type { ChromiumShellOptions } from './options';
 
@@ -32,6 +33,8 @@ export interface ArgsOptions {
   startSize?: Pick<Rectangle, 'width' | 'height'>;
   /** The work area that window is centred on, where known. */
   startArea?: Rectangle | undefined;
+  /** Chromium's host resolver rules (`--host-resolver-rules`). */
+  hostRules?: string;
 }
 
 const QUIET = [
@@ -75,6 +78,7 @@ export function chromiumArgs(o: ArgsOptions): string[] {
     );
   }
   args.push(...profileArgs({ ...o, headless: o.headless }), '--remote-debugging-pipe');
+  if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
   if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   const size = o.startSize;
   if (!o.headless && size) {
@@ -115,6 +119,7 @@ export function startCommand(
   o: ChromiumShellOptions,
   switches: ReadonlyMap<string, string> = new Map(),
 ): StartCommand {
+  const served = o.firstPageServer;
   const args = chromiumArgs({
     userData: o.userData,
     headless: o.headless,
@@ -122,8 +127,27 @@ export function startCommand(
     switches,
     devtoolsPort: !!o.devtoolsPort,
     platform: o.platform,
-    startUrl: startUrlFor(o.firstPage, !o.headless),
+    startUrl: served ? FIRST_PAGE_URL : startUrlFor(o.firstPage, !o.headless),
     ...(o.firstPage && o.firstSize ? { startSize: o.firstSize, startArea: o.lastWorkArea } : {}),
+    ...(served ? { hostRules: hostRule(served.port) } : {}),
   });
-  return { command: o.executablePath, args, env: { ...process.env, ...o.env } };
+  const env = { ...process.env, ...o.env };
+  return { command: o.executablePath, args, env: served ? withNoProxyFor(env, FIRST_PAGE_URL) : env };
+}
+
+/**
+ * A proxy the environment names must not take the first page's request: it would go to the proxy's
+ * idea of the app's host, never to the app.
+ */
+export function withNoProxyFor(
+  env: Record<string, string | undefined>,
+  url: string,
+): Record<string, string | undefined> {
+  const host = new URL(url).hostname;
+  const list = (env.no_proxy ?? env.NO_PROXY ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  if (list.includes(host) || list.includes('*')) return env;
+  return { ...env, no_proxy: [...list, host].join(',') };
 }

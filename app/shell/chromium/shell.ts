@@ -39,6 +39,7 @@ import { answerPageQuestion, PAGE_DIALOG_PATTERN, PAGE_DIALOG_URL } from './page
 import type { PageQuestion } from './page-dialogs';
 import { pageRetitle, xWindows } from './x-windows';
 import { ShellEventImpl } from './emitter';
+import { FIRST_PAGE_URL, firstPageHtml } from './first-page';
 import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
 import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
@@ -206,7 +207,7 @@ export class ChromiumShell implements Shell, WindowHost {
       mayNavigate: (frame, url) => this.#mayNavigate(frame, url),
       mayRedirect: (frame, url) => this.#mayRedirect(frame, url),
       patternsChanged: () => this.#patternsChanged(),
-      ownPage: blankAppPage,
+      ownPage: (url) => this.#ownPage(url),
     });
     this.protocol = this.routing.protocol;
     this.net = this.routing.net;
@@ -297,6 +298,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!chromium) {
       await endLeftover(o.userData);
       await preparePrefs(o.userData);
+      o.firstPageServer?.rearm();
       chromium = startChromium(start);
     }
     this.chromium = chromium;
@@ -322,7 +324,7 @@ export class ChromiumShell implements Shell, WindowHost {
     // (a window's own page is not yet attached when Chromium asks for it).
     const bs = chromium.connection.browser;
     bs.on('Fetch.requestPaused', (e) => {
-      const page = e.resourceType === 'Document' ? blankAppPage(e.request.url) : undefined;
+      const page = e.resourceType === 'Document' ? this.#ownPage(e.request.url) : undefined;
       if (page !== undefined) this.pages.requested(e.frameId, e.request.url);
       void bs
         .send('Fetch.fulfillRequest', {
@@ -347,6 +349,12 @@ export class ChromiumShell implements Shell, WindowHost {
       await waitForFile(o.devtoolsWait, 30_000);
     }
     const page = await Promise.race([first, new Promise<undefined>((r) => void setTimeout(r, 30_000))]);
+    // Once the first page is served, Chromium asks the app's address of the protocol only.
+    const server = o.firstPageServer;
+    if (server)
+      void Promise.race([server.served(), new Promise((r) => setTimeout(r, 10_000).unref())]).then(() =>
+        server.close(),
+      );
     if (!page) return;
     firstSeen = true;
     await this.#probe(page);
@@ -359,6 +367,15 @@ export class ChromiumShell implements Shell, WindowHost {
     };
     if (page.closed) givenUp();
     else page.on('close', givenUp);
+  }
+
+  /** The app's own pages: the first page on its address, and every window's blank first page. */
+  #ownPage(url: string): string | undefined {
+    const first =
+      url === FIRST_PAGE_URL
+        ? (this.options.firstPageServer?.html ?? firstPageHtml(this.options.firstPage))
+        : undefined;
+    return first ?? blankAppPage(url);
   }
 
   /** Every page shows the app the requests it answers or vets itself, before the page runs. */
@@ -415,6 +432,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes Chromium gracefully (its storage is written out) and lets go of the lock. */
   async shutdown(): Promise<void> {
     this.options.lock.release();
+    this.options.firstPageServer?.close();
     this.ipc.bytes.close();
     const chromium = this.chromium;
     this.chromium = undefined;
