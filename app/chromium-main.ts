@@ -12,7 +12,8 @@ import { isOpenable } from './documents/document-rules';
 import { realPlatform, realRunner } from './core/real-facilities';
 import { prepareChromium } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
-import { firstWindowOf, startCommand } from './shell/chromium/flags';
+import { firstPageHtml, serveFirstPage, type FirstPageServer } from './shell/chromium/first-page';
+import { firstWindowFor, startCommand } from './shell/chromium/flags';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -72,11 +73,19 @@ async function main(): Promise<void> {
   const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
+  let firstPageServer: FirstPageServer | undefined;
   try {
+    const o = prepared.options;
+    const html = o.firstPage !== undefined || !o.headless ? firstPageHtml(o.firstPage) : undefined;
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
-    await endLeftover(prepared.options.userData);
-    await preparePrefs(prepared.options.userData, firstWindowOf(prepared.options));
-    chromium = startChromium(startCommand(prepared.options));
+    const [server] = await Promise.all([
+      html === undefined ? undefined : serveFirstPage(html).catch(() => undefined),
+      endLeftover(o.userData),
+    ]);
+    firstPageServer = server;
+    const start = startCommand({ ...o, ...(server ? { firstPageServer: server } : {}) });
+    await preparePrefs(o.userData, firstWindowFor(o, start));
+    chromium = startChromium(start);
   } catch {
     // the shell starts Chromium itself when it launches
   }
@@ -85,7 +94,11 @@ async function main(): Promise<void> {
     run: RunHost;
   };
   for (const signal of SIGNALS) process.removeListener(signal, leave);
-  await run({ ...prepared.options, ...(chromium ? { chromium } : {}) });
+  await run({
+    ...prepared.options,
+    ...(chromium ? { chromium } : {}),
+    ...(firstPageServer ? { firstPageServer } : {}),
+  });
 }
 
 main().catch((e: unknown) => {

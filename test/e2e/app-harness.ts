@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { FIRST_PAGE_URL } from '../../app/shell/chromium/first-page';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const ENTRY = path.join(ROOT, 'dist', 'chromium-main.js');
@@ -264,9 +265,11 @@ export class RunningApp {
 
   /** The loading card: the app's own page with the product's name and the moving bar. */
   async card(): Promise<Page | undefined> {
-    for (const p of this.pages())
-      if (p.url().startsWith('data:') && decodeURIComponent(p.url()).includes('Getting your jobs ready…'))
-        return p;
+    for (const p of this.pages()) {
+      if (p.url() !== FIRST_PAGE_URL) continue;
+      const text = await p.evaluate(() => document.body?.textContent ?? '').catch(() => '');
+      if (text.includes('Getting your jobs ready…')) return p;
+    }
     return undefined;
   }
 

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { Platform } from '../../core/facilities';
 import type { Rectangle } from '../seam';
 import type { StartCommand } from './cdp/launch';
+import { FIRST_PAGE_URL, hostRule } from './first-page';
 import { startUrlFor } from './pages';
 import { appWindowName } from './profile';
 import type { ChromiumShellOptions } from './options';
@@ -33,6 +34,8 @@ export interface ArgsOptions {
   startSize?: Pick<Rectangle, 'width' | 'height'>;
   /** The work area that window is centred on, where known. */
   startArea?: Rectangle | undefined;
+  /** Chromium's host resolver rules (`--host-resolver-rules`). */
+  hostRules?: string;
 }
 
 const QUIET = [
@@ -76,6 +79,7 @@ export function chromiumArgs(o: ArgsOptions): string[] {
     );
   }
   args.push(...profileArgs({ ...o, headless: o.headless }), '--remote-debugging-pipe');
+  if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
   if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   // Without a place for it in the profile, the first window is given its size and place by
   // switches; Chromium then gives every later window that size and place too, whatever it is asked.
@@ -139,6 +143,7 @@ export function startCommand(
   o: ChromiumShellOptions,
   switches: ReadonlyMap<string, string> = new Map(),
 ): StartCommand {
+  const served = o.firstPageServer;
   const args = chromiumArgs({
     userData: o.userData,
     headless: o.headless,
@@ -146,10 +151,29 @@ export function startCommand(
     switches,
     devtoolsPort: !!o.devtoolsPort,
     platform: o.platform,
-    startUrl: startUrlFor(o.firstPage, !o.headless),
+    startUrl: served ? FIRST_PAGE_URL : startUrlFor(o.firstPage, !o.headless),
     ...firstWindow(o),
+    ...(served ? { hostRules: hostRule(served.port) } : {}),
   });
-  return { command: o.executablePath, args, env: { ...process.env, ...o.env } };
+  const env = { ...process.env, ...o.env };
+  return { command: o.executablePath, args, env: served ? withNoProxyFor(env, FIRST_PAGE_URL) : env };
+}
+
+/**
+ * A proxy the environment names must not take the first page's request: it would go to the proxy's
+ * idea of the app's host, never to the app.
+ */
+export function withNoProxyFor(
+  env: Record<string, string | undefined>,
+  url: string,
+): Record<string, string | undefined> {
+  const host = new URL(url).hostname;
+  const list = (env.no_proxy ?? env.NO_PROXY ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  if (list.includes(host) || list.includes('*')) return env;
+  return { ...env, no_proxy: [...list, host].join(',') };
 }
 
 function firstWindow(o: ChromiumShellOptions): Pick<ArgsOptions, 'startSize' | 'startArea'> {
@@ -157,8 +181,11 @@ function firstWindow(o: ChromiumShellOptions): Pick<ArgsOptions, 'startSize' | '
 }
 
 /** The first window's place and the address it opens on, for the profile written before Chromium starts. */
-export function firstWindowOf(o: ChromiumShellOptions): { url: string; place: Rectangle } | undefined {
+export function firstWindowFor(
+  o: ChromiumShellOptions,
+  start: StartCommand,
+): { url: string; place: Rectangle } | undefined {
   const place = firstWindowPlace({ headless: o.headless, ...firstWindow(o) });
-  const url = startUrlFor(o.firstPage, !o.headless);
-  return place && appWindowName(url) ? { url, place } : undefined;
+  const url = start.args.find((a) => a.startsWith('--app='))?.slice('--app='.length);
+  return place && url && appWindowName(url) ? { url, place } : undefined;
 }

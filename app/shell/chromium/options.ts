@@ -3,6 +3,7 @@
 import type { Platform, ProcessRunner } from '../../core/facilities';
 import type { Rectangle } from '../seam';
 import type { RunningChromium } from './cdp/launch';
+import type { FirstPageServer } from './first-page';
 import type { InstanceLock } from './instance-lock';
 
 export interface ChromiumShellOptions {
@@ -24,6 +25,11 @@ export interface ChromiumShellOptions {
    * screen as soon as Chromium is. The app's first window that loads this address takes it over.
    */
   firstPage?: string;
+  /**
+   * Answers the first page on the app's own address until Chromium has it (see first-page.ts); the
+   * first page is then opened on that address rather than on its own.
+   */
+  firstPageServer?: FirstPageServer;
   /**
    * The size Chromium opens the first page's window at, so that the card is never drawn at
    * Chromium's own default size first. Later windows open at it too, until they are placed.

@@ -39,11 +39,12 @@ import { answerPageQuestion, PAGE_DIALOG_PATTERN, PAGE_DIALOG_URL } from './page
 import type { PageQuestion } from './page-dialogs';
 import { pageRetitle, xWindows } from './x-windows';
 import { ShellEventImpl } from './emitter';
+import { FIRST_PAGE_URL, firstPageHtml } from './first-page';
 import {
   asRoot,
   HEADLESS_SCREEN,
   HEADLESS_WORK_AREA,
-  firstWindowOf,
+  firstWindowFor,
   profileArgs,
   startCommand,
 } from './flags';
@@ -213,7 +214,7 @@ export class ChromiumShell implements Shell, WindowHost {
       mayNavigate: (frame, url) => this.#mayNavigate(frame, url),
       mayRedirect: (frame, url) => this.#mayRedirect(frame, url),
       patternsChanged: () => this.#patternsChanged(),
-      ownPage: blankAppPage,
+      ownPage: (url) => this.#ownPage(url),
     });
     this.protocol = this.routing.protocol;
     this.net = this.routing.net;
@@ -304,7 +305,8 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     if (!chromium) {
       await endLeftover(o.userData);
-      await preparePrefs(o.userData, firstWindowOf(o));
+      await preparePrefs(o.userData, firstWindowFor(o, start));
+      o.firstPageServer?.rearm();
       chromium = startChromium(start);
     }
     this.chromium = chromium;
@@ -330,7 +332,7 @@ export class ChromiumShell implements Shell, WindowHost {
     // (a window's own page is not yet attached when Chromium asks for it).
     const bs = chromium.connection.browser;
     bs.on('Fetch.requestPaused', (e) => {
-      const page = e.resourceType === 'Document' ? blankAppPage(e.request.url) : undefined;
+      const page = e.resourceType === 'Document' ? this.#ownPage(e.request.url) : undefined;
       if (page !== undefined) this.pages.requested(e.frameId, e.request.url);
       void bs
         .send('Fetch.fulfillRequest', {
@@ -355,6 +357,12 @@ export class ChromiumShell implements Shell, WindowHost {
       await waitForFile(o.devtoolsWait, 30_000);
     }
     const page = await Promise.race([first, new Promise<undefined>((r) => void setTimeout(r, 30_000))]);
+    // Once the first page is served, Chromium asks the app's address of the protocol only.
+    const server = o.firstPageServer;
+    if (server)
+      void Promise.race([server.served(), new Promise((r) => setTimeout(r, 10_000).unref())]).then(() =>
+        server.close(),
+      );
     if (!page) return;
     firstSeen = true;
     await this.#probe(page);
@@ -367,6 +375,15 @@ export class ChromiumShell implements Shell, WindowHost {
     };
     if (page.closed) givenUp();
     else page.on('close', givenUp);
+  }
+
+  /** The app's own pages: the first page on its address, and every window's blank first page. */
+  #ownPage(url: string): string | undefined {
+    const first =
+      url === FIRST_PAGE_URL
+        ? (this.options.firstPageServer?.html ?? firstPageHtml(this.options.firstPage))
+        : undefined;
+    return first ?? blankAppPage(url);
   }
 
   /** Every page shows the app the requests it answers or vets itself, before the page runs. */
@@ -423,6 +440,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes Chromium gracefully (its storage is written out) and lets go of the lock. */
   async shutdown(): Promise<void> {
     this.options.lock.release();
+    this.options.firstPageServer?.close();
     this.ipc.bytes.close();
     const chromium = this.chromium;
     this.chromium = undefined;
@@ -486,9 +504,10 @@ export class ChromiumShell implements Shell, WindowHost {
   #opener(): PageTarget | undefined {
     const own = (p: PageTarget | undefined): p is PageTarget =>
       !!p && !p.closed && (p.url.startsWith('file:') || p.url.startsWith(`${BLANK_APP_ORIGIN}/`));
+    // A page opens its windows in its own window's class: the start page only when it is on the
+    // app's own address.
     const start = this.#startPage;
-    if (start && !start.closed) return start;
-    return this.windows.map((w) => w.webContents.page).find(own);
+    return own(start) ? start : this.windows.map((w) => w.webContents.page).find(own);
   }
 
   /** A window the page opened itself: the opener's window-open handler decides whether it stays. */
