@@ -135,7 +135,10 @@ function tabWindowTests(): void {
     const id = twin.hash.split('twin=')[1];
     expect(await app.call(home, 'twinsAlive')).toEqual([id]);
     // The card said what was opening and has gone.
-    expect(app.pages().some((p) => decodeURIComponent(p.url()).includes('Opening RAMS…'))).toBe(false);
+    await until(
+      () => !app.pages().some((p) => decodeURIComponent(p.url()).includes('Opening RAMS…')),
+      'the opening card gone',
+    );
   });
 
   it('merges a tab let go 79 pixels below the top of another window’s content, and not at 80', async () => {

@@ -50,7 +50,7 @@ export function dialogPages(shell: DialogPagesShell): DialogPageHost {
       const marker = `cx-aux-${++nextDialog}`;
       const url = dialogUrl(html, marker);
       const bounds = dialogBounds(size, over);
-      const page = await shell.pages.open(marker, bounds, 'normal');
+      const { page } = await shell.pages.open(marker, bounds, 'normal');
       const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : undefined;
       return new Promise<unknown>((resolve) => {
         let done = false;

@@ -96,6 +96,12 @@ export function chromiumArgs(o: ArgsOptions): string[] {
 }
 
 /**
+ * The work area a first start centres its first window on, before Chromium has said what the
+ * screen is: the window is centred on the real one once that is known.
+ */
+const GUESSED_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1280, height: 1024 };
+
+/**
  * Where the first window goes on a desktop: its size, centred on the work area the last start
  * found. Chromium takes it from the profile as its app window's last place (see `preparePrefs`).
  */
@@ -103,8 +109,8 @@ export function firstWindowPlace(
   o: Pick<ArgsOptions, 'headless' | 'startSize' | 'startArea'>,
 ): Rectangle | undefined {
   const size = o.startSize;
-  const a = o.startArea;
-  if (o.headless || !size || !a) return undefined;
+  const a = o.startArea ?? GUESSED_WORK_AREA;
+  if (o.headless || !size) return undefined;
   const [w, h] = [Math.round(size.width), Math.round(size.height)];
   return {
     x: a.x + Math.round((a.width - w) / 2),

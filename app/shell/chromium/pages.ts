@@ -6,6 +6,7 @@
 // address. Headless, where nothing is drawn, the protocol opens the page.
 import type { ProcessRunner } from '../../core/facilities';
 import type { Rectangle } from '../seam';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpBrowser } from './cdp/browser';
 import type { PageTarget } from './cdp/page-target';
 
@@ -55,6 +56,21 @@ export function blankAppPage(address: string): string | undefined {
   return `<!doctype html><meta charset="utf-8"><title>Corbelix</title><style>html{background:${colour}}</style>${move}`;
 }
 
+/** A window's background colour (`#rrggbb` or `#rrggbbaa`) as the protocol takes it. */
+export function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!m) return undefined;
+  const n = parseInt(m[1]!, 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+/** Minimises a page's window, before it has drawn anything when the page has not run yet. */
+async function minimise(browser: CdpBrowser, targetId: string): Promise<void> {
+  const b = browser.connection.browser;
+  const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
+  await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
+
 /** The address Chromium starts on: the first page asked for, else a blank one. */
 export function startUrlFor(firstPage: string | undefined, headed: boolean): string {
   if (firstPage) return firstPage;
@@ -95,6 +111,12 @@ export function openScript(url: string, place: Rectangle | undefined): string {
   return `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`popup,noopener${at}`)})`;
 }
 
+/** A window's new page; `placed` when its window is at the bounds and in the state asked already. */
+export interface OpenedPage {
+  page: PageTarget;
+  placed: boolean;
+}
+
 type Claim = (page: PageTarget, waiting: boolean) => void;
 
 export class PageOpener {
@@ -113,15 +135,57 @@ export class PageOpener {
     bounds: Rectangle,
     state: WindowState,
     background?: string,
-  ): Promise<PageTarget> {
+  ): Promise<OpenedPage> {
     const app = this.deps.appWindows;
     if (app) {
+      const opener = this.deps.opener?.();
+      const popup = opener && (await this.#openFrom(opener, marker, bounds, state, background));
+      if (popup) return { page: popup, placed: true };
       const page = await this.#openApp(app, marker, background, state === 'normal' ? bounds : undefined);
-      if (page) return page;
+      if (page) return { page, placed: false };
     }
-    return this.#openTarget(marker, bounds, state);
+    return { page: await this.#openTarget(marker, bounds, state), placed: false };
   }
 
+  /**
+   * Has an open window's page open the window as a pop-up on a blank page: at its place from its
+   * first frame, and, when it is to be hidden at first, minimised as soon as Chromium tells of it.
+   */
+  async #openFrom(
+    opener: PageTarget,
+    marker: string,
+    bounds: Rectangle,
+    state: WindowState,
+    background: string | undefined,
+  ): Promise<PageTarget | null> {
+    const browser = this.deps.browser();
+    if (!browser) return null;
+    let hidden: Promise<void> = Promise.resolve();
+    const hide = (info: Protocol.Target.TargetInfo) => {
+      if (info.openerId !== opener.targetId) return;
+      browser.removeListener('attaching', hide);
+      hidden = minimise(browser, info.targetId).catch(() => {});
+    };
+    if (state === 'minimized') browser.on('attaching', hide);
+    try {
+      return await this.#claim(
+        marker,
+        async (page, waiting) => {
+          const color = background ? rgba(background) : undefined;
+          await Promise.all([
+            hidden,
+            color && page.session.send('Emulation.setDefaultBackgroundColorOverride', { color }),
+          ]).catch(() => {});
+          if (waiting) await page.resume();
+        },
+        () => opener.evaluateApart(openScript(`about:blank#${marker}`, bounds)),
+      );
+    } finally {
+      browser.removeListener('attaching', hide);
+    }
+  }
+
+  /** Launches Chromium once more with the window's blank page as an app window of its own. */
   async #openApp(
     app: AppWindowLaunch,
     marker: string,
@@ -129,14 +193,34 @@ export class PageOpener {
     place: Rectangle | undefined,
   ): Promise<PageTarget | null> {
     const url = blankAppUrl(marker, background, place);
+    const page = await this.#claim(
+      marker,
+      // The blank page needs nothing of the window's: it runs at once and places its window.
+      async (p, waiting) => void (waiting && (await p.resume())),
+      async () =>
+        void app.runner.run(app.executablePath, [...app.args, `--app=${url}`], {
+          timeoutMs: APP_WINDOW_WAIT_MS,
+        }),
+    );
+    // Its first page has loaded before the window's own load begins, so the two never cross;
+    // and the window manager has placed it, so that the window's own bounds are not undone.
+    if (page) await this.#shown(page);
+    return page;
+  }
+
+  /** Starts a window's page by `start`, and claims it by its marker once it is there. */
+  async #claim(
+    marker: string,
+    ready: (page: PageTarget, waiting: boolean) => Promise<void>,
+    start: () => Promise<void>,
+  ): Promise<PageTarget | null> {
     this.#creating++;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      let timer: NodeJS.Timeout | undefined;
       const arrived = new Promise<PageTarget | null>((resolve) => {
         this.#byMarker.set(marker, (page, waiting) => {
-          // The blank page needs nothing of the window's: it runs at once and places its window.
-          if (waiting) void page.resume();
-          resolve(page);
+          this.#byMarker.delete(marker);
+          void ready(page, waiting).then(() => resolve(page));
         });
         timer = setTimeout(() => resolve(null), APP_WINDOW_WAIT_MS);
       });
@@ -147,26 +231,13 @@ export class PageOpener {
         this.#unclaimed.delete(early[0]);
         this.#byMarker.get(marker)?.(early[1].page, early[1].waiting);
       }
-      const opener = this.deps.opener?.();
-      const byOpener = opener
-        ? opener.evaluateApart(openScript(url, place)).then(
-            () => true,
-            () => false,
-          )
-        : Promise.resolve(false);
-      void byOpener.then((opened) => {
-        if (!opened)
-          void app.runner.run(app.executablePath, [...app.args, `--app=${url}`], {
-            timeoutMs: APP_WINDOW_WAIT_MS,
-          });
-      });
-      const page = await arrived;
-      clearTimeout(timer);
-      // Its first page has loaded before the window's own load begins, so the two never cross;
-      // and the window manager has placed it, so that the window's own bounds are not undone.
-      if (page) await this.#shown(page);
-      return page;
+      const started = await start().then(
+        () => true,
+        () => false,
+      );
+      return started ? await arrived : null;
     } finally {
+      clearTimeout(timer);
       this.#byMarker.delete(marker);
       this.#creating--;
       this.#settle();

@@ -45,6 +45,7 @@ import {
   HEADLESS_SCREEN,
   HEADLESS_WORK_AREA,
   firstWindowFor,
+  firstWindowPlace,
   profileArgs,
   startCommand,
 } from './flags';
@@ -53,7 +54,7 @@ import { ChromiumIpc } from './ipc';
 import type { ChromiumShellOptions } from './options';
 import { createOsShell } from './os-shell';
 import { BLANK_APP_ORIGIN, blankAppPage, PageOpener } from './pages';
-import type { WindowState } from './pages';
+import type { OpenedPage, WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
 import { noteWorkArea, preparePrefs, waitForFile } from './profile';
@@ -431,10 +432,22 @@ export class ChromiumShell implements Shell, WindowHost {
         this.#display = displayOf({ x: 0, y: 0, width: s.w, height: s.h }, area, s.scale || 1);
         const last = this.options.lastWorkArea;
         if (!last || !sameArea(last, area)) void noteWorkArea(this.options.userData, area).catch(() => {});
+        // Placed on a guess, the first window goes to the middle of the screen there is.
+        const size = this.options.firstSize;
+        const place = firstWindowPlace({ headless: false, startSize: size, startArea: area });
+        if (!last && this.options.firstPage && place) await this.#place(page, place).catch(() => {});
       }
     } catch {
       // keep the defaults
     }
+  }
+
+  async #place(page: PageTarget, r: Rectangle): Promise<void> {
+    const b = this.chromium?.connection.browser;
+    if (!b) return;
+    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    const bounds = { left: r.x, top: r.y, width: r.width, height: r.height };
+    await b.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
   /** Closes Chromium gracefully (its storage is written out) and lets go of the lock. */
@@ -485,7 +498,7 @@ export class ChromiumShell implements Shell, WindowHost {
     bounds: Rectangle,
     state: WindowState,
     win: ChromiumWindow,
-  ): Promise<PageTarget> {
+  ): Promise<OpenedPage> {
     // Chromium takes the permission answers before a page is set up, never while one is.
     await this.#permissionsSent;
     // The app loads a window's page right after making it: the first window to load the page
@@ -495,7 +508,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (start && this.options.firstPage && win.webContents.ownLoad === this.options.firstPage) {
       this.#startPage = undefined;
       win.webContents.alreadyLoaded = this.options.firstPage;
-      return start;
+      return { page: start, placed: false };
     }
     return this.pages.open(marker, bounds, state, win.backgroundColor);
   }

@@ -16,13 +16,14 @@ import { nativeImage } from './images';
 import { PAGE_DIALOG_SCRIPT } from './page-dialogs';
 import { TAGGED_TITLE } from './x-windows';
 import type { ChromiumIpc } from './ipc';
-import type { WindowState } from './pages';
+import { rgba } from './pages';
+import type { OpenedPage, WindowState } from './pages';
 import { ChromiumWebContents, destroyedError } from './web-contents';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
   /** Opens the Chromium page for a window (an app window at these bounds, on a desktop). */
-  openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<PageTarget>;
+  openPage(marker: string, bounds: Rectangle, state: WindowState, win: ChromiumWindow): Promise<OpenedPage>;
   workArea(): Rectangle;
   /** The part of the work area a window the system places may take, its frame included. */
   placingRoom(): Rectangle;
@@ -94,13 +95,6 @@ function iconSizes(icon: string): { size: number; href: string }[] {
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
-function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
-  const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
-  if (!m) return undefined;
-  const n = parseInt(m[1]!, 16);
-  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
 }
 
 const preloadCache = new Map<string, string>();
@@ -195,7 +189,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async #open(adopt: PageTarget | undefined): Promise<void> {
     const state = this.#wantedState();
-    const page = adopt ?? (await this.host.openPage(this.marker, this.normal, state, this));
+    const bounds = { ...this.normal };
+    const opened = adopt
+      ? { page: adopt, placed: false }
+      : await this.host.openPage(this.marker, bounds, state, this);
+    const page = opened.page;
+    // Opened where and as it was asked, the window needs nothing more until it is changed.
+    if (opened.placed) this.#applied = { state, bounds };
     const wc = this.webContents;
     wc.page = page;
     if (this.destroyed) {

@@ -2,8 +2,10 @@
 // own mouse as a user clicks: app windows without browser controls at the bounds asked for, and the
 // app's own dialog page over its parent, sized to its content, holding the parent's clicks while it
 // is open.
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../app/shell/chromium/window';
 import { HAVE_X, windowsOfClass, XDisplay } from '../../e2e/x-display';
@@ -57,6 +59,44 @@ describe('windows on a desktop', { timeout: 60_000 }, () => {
     const g = geometry(id);
     expect(g).toMatchObject({ width: inner.width, height: inner.height });
     // Kept open: on a desktop Chromium ends with its last window.
+  });
+
+  it('opens a further window at its bounds from its first frame, in the app’s window class', async () => {
+    const xrun = promisify(execFile);
+    const env = { ...process.env, DISPLAY: desk.display };
+    const before = new Set(windowsOfClass(desk, 'Corbelix').map((w) => w.id));
+    // Every place the new window is seen at, looked at as often as the X tools allow, without
+    // holding up the shell (it runs in this process).
+    const seen = new Set<string>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const ids = await xrun('xdotool', ['search', '--onlyvisible', '--class', 'corbelix'], { env })
+          .then((r) => r.stdout.split('\n').filter((id) => id && !before.has(id)))
+          .catch(() => []);
+        for (const id of ids) {
+          const info = await xrun('xwininfo', ['-id', id], { env }).then(
+            (r) => r.stdout,
+            () => '',
+          );
+          const n = (re: RegExp) => re.exec(info)?.[1];
+          if (info)
+            seen.add(
+              `${n(/Absolute upper-left X:\s+(-?\d+)/)},${n(/Absolute upper-left Y:\s+(-?\d+)/)} ${n(/Width: (\d+)/)}x${n(/Height: (\d+)/)}`,
+            );
+        }
+      }
+    })();
+    const win = h.shell.BrowserWindow.make({ x: 300, y: 220, width: 640, height: 420 }) as ChromiumWindow;
+    await win.webContents.loadFile(pageFile);
+    const page = await pageOf(win);
+    await page.evaluate(() => (document.title = 'Second'));
+    const id = await windowTitled('Second');
+    watching = false;
+    await watch;
+    expect([...seen]).toEqual(['300,220 640x420']);
+    expect(run('xprop', ['-id', id, 'WM_CLASS'])).toContain('"corbelix", "Corbelix"');
+    win.destroy();
   });
 
   it('holds a dialog page over its parent: sized to its content, the parent’s clicks held while it is open', async () => {

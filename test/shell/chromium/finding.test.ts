@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from '../../../app/shell/chromium/flags';
 import { findChromium } from '../../../app/shell/chromium/find-chromium';
 import { userDataDir, userFolder } from '../../../app/shell/chromium/paths';
-import { lastWorkArea, noteWorkArea } from '../../../app/shell/chromium/profile';
+import { appWindowName, lastWorkArea, noteWorkArea, preparePrefs } from '../../../app/shell/chromium/profile';
 
 describe('finding Chromium', () => {
   const files = new Set(['/usr/bin/chromium', '/opt/chrome/chrome', '/snap/bin/chromium']);
@@ -98,22 +98,46 @@ describe('Chromium’s command line', () => {
     );
   });
 
-  it('opens the first window at the size asked for on a desktop, and headless leaves the size alone', () => {
+  it('places the first window by the profile on the app’s own address, else by switches Chromium gives every window', () => {
     const startSize = { width: 380, height: 260 };
-    const headed = chromiumArgs({
-      ...base,
-      headless: false,
-      asRoot: false,
-      startUrl: 'data:,card',
-      startSize,
-    });
-    expect(headed.slice(-2)).toEqual(['--window-size=380,260', '--app=data:,card']);
-    const headless = chromiumArgs({ ...base, headless: true, asRoot: false, startSize });
-    expect(headless.some((a) => a.startsWith('--window-size'))).toBe(false);
-    // Centred on the work area the last start noted (a taskbar on the left here).
+    // Centred on the work area the last start noted (a taskbar on the left here), else on a guess.
     const startArea = { x: 48, y: 0, width: 1872, height: 1080 };
-    const placed = chromiumArgs({ ...base, headless: false, asRoot: false, startSize, startArea });
-    expect(placed).toContain('--window-position=794,410');
+    const cases = [
+      { startUrl: 'data:,card', startArea, want: ['--window-size=380,260', '--window-position=794,410'] },
+      { startUrl: 'data:,card', want: ['--window-size=380,260', '--window-position=450,382'] },
+      { startUrl: 'http://corbelix/?first', startArea, want: [] },
+      { startUrl: 'http://corbelix/?first', want: [] },
+    ];
+    for (const c of cases) {
+      const args = chromiumArgs({ ...base, headless: false, asRoot: false, startSize, ...c });
+      expect(
+        args.filter((a) => /^--window-(size|position)=/.test(a)),
+        c.startUrl,
+      ).toEqual(c.want);
+      expect(args.at(-1)).toBe(`--app=${c.startUrl}`);
+    }
+    const headless = chromiumArgs({ ...base, headless: true, asRoot: false, startSize, startArea });
+    expect(headless.some((a) => a.startsWith('--window-'))).toBe(false);
+  });
+
+  it('keeps the first window’s place in the profile under its app name, beside what the profile holds', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-prefs-'));
+    fs.mkdirSync(path.join(dir, 'Default'));
+    const prefs = path.join(dir, 'Default', 'Preferences');
+    const kept = { 'corbelix_/': { left: 1, top: 2, right: 3, bottom: 4 }, other_: { left: 5 } };
+    fs.writeFileSync(prefs, JSON.stringify({ browser: { app_window_placement: kept, x: 1 }, y: 2 }));
+    const place = { x: 450, y: 382, width: 380, height: 260 };
+    await preparePrefs(dir, { url: 'http://corbelix/?first#cx-start', place });
+    const p = JSON.parse(fs.readFileSync(prefs, 'utf8')) as {
+      browser: { app_window_placement: Record<string, unknown>; x: number };
+      y: number;
+    };
+    expect(p.browser.app_window_placement).toEqual({
+      'corbelix_/': { left: 450, top: 382, right: 830, bottom: 642, maximized: false },
+      other_: { left: 5 },
+    });
+    expect([p.browser.x, p.y]).toEqual([1, 2]);
+    expect(appWindowName('data:text/html,x')).toBeUndefined();
   });
 
   it('reads back the work area it noted, and nothing from a file that is not one', async () => {

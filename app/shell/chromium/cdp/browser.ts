@@ -8,6 +8,8 @@ import { PageTarget } from './page-target';
 export interface BrowserEvents {
   /** A page target was attached; `waiting` when it waits for `resume()` before it runs. */
   page: (page: PageTarget, waiting: boolean) => void;
+  /** A page target is there, not yet set up: only what Chromium told of it. */
+  attaching: (info: Protocol.Target.TargetInfo) => void;
   /** A page's address became known or changed before anyone claimed it. */
   changed: (page: PageTarget, info: Protocol.Target.TargetInfo) => void;
 }
@@ -52,6 +54,7 @@ export class CdpBrowser extends Emitter<BrowserEvents> {
     const session = this.connection.session(e.sessionId);
     if (info.type !== 'page' || !session) return;
     if (info.openerId) this.#openers.set(info.targetId, info.openerId);
+    this.emit('attaching', info);
     const page = new PageTarget(session, info.targetId, info);
     this.pages.set(info.targetId, page);
     page.on('close', () => this.pages.delete(info.targetId));
