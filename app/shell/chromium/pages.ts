@@ -140,7 +140,8 @@ export class PageOpener {
     if (app) {
       const opener = this.deps.opener?.();
       const popup = opener && (await this.#openFrom(opener, marker, bounds, state, background));
-      if (popup) return { page: popup, placed: true };
+      // Maximised or full screen is the window's own to ask for, once it is there.
+      if (popup) return { page: popup, placed: state === 'normal' || state === 'minimized' };
       const page = await this.#openApp(app, marker, background, state === 'normal' ? bounds : undefined);
       if (page) return { page, placed: false };
     }

@@ -99,6 +99,22 @@ describe('windows on a desktop', { timeout: 60_000 }, () => {
     win.destroy();
   });
 
+  it('opens a window made maximised as maximised, and it comes back to its bounds', async () => {
+    const win = h.shell.BrowserWindow.make({ x: 200, y: 150, width: 700, height: 480 }) as ChromiumWindow;
+    win.maximize();
+    await win.webContents.loadFile(pageFile);
+    const page = await pageOf(win);
+    await page.evaluate(() => (document.title = 'Maximised'));
+    const id = await windowTitled('Maximised');
+    await until(
+      () => /_NET_WM_STATE_MAXIMIZED_VERT/.test(run('xprop', ['-id', id, '_NET_WM_STATE'])),
+      'maximised',
+    );
+    win.unmaximize();
+    await until(() => geometry(id).width === 700 && geometry(id).x === 200, 'back at its bounds');
+    win.destroy();
+  });
+
   it('holds a dialog page over its parent: sized to its content, the parent’s clicks held while it is open', async () => {
     const parent = h.shell.BrowserWindow.make({ x: 60, y: 60, width: 1000, height: 700 }) as ChromiumWindow;
     await parent.webContents.loadFile(pageFile);
