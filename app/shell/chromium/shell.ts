@@ -352,6 +352,17 @@ export class ChromiumShell implements Shell, WindowHost {
       const session = chromium.connection.session(e.sessionId);
       if (session) screenAsked(askScreen((expression) => evaluateIn(session, expression)));
     });
+    // The card's page has given its window its title: the card is there, and the app's windows,
+    // which would slow it down, may now be opened.
+    const cardTitle = /<title>([^<]+)<\/title>/.exec(o.firstPageServer?.html ?? '')?.[1];
+    const cardThere = new Promise<void>((resolve) => {
+      if (cardTitle === undefined) return;
+      const off = bs.on('Target.targetInfoChanged', ({ targetInfo: t }) => {
+        if (t.targetId !== startTarget || t.url !== FIRST_PAGE_URL || t.title !== cardTitle) return;
+        off();
+        resolve();
+      });
+    });
     browser.on('page', (page, waiting) => {
       void this.#route(page).then(() => {
         if (page.targetId === startTarget) {
@@ -416,10 +427,13 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     // Ready once the screen is known, from the start page as soon as it is attached, else once it
     // is set up; the start page's own set-up goes on beside the app's start.
-    const facts = await Promise.any([
-      earlyFacts.then((f) => f),
-      this.#started.then((page) => (page ? askScreen((x) => page.evaluate(x)) : Promise.reject())),
-    ]).catch(() => undefined);
+    const [facts] = await Promise.all([
+      Promise.any([
+        earlyFacts.then((f) => f),
+        this.#started.then((page) => (page ? askScreen((x) => page.evaluate(x)) : Promise.reject())),
+      ]).catch(() => undefined),
+      Promise.race([cardThere, this.#started]),
+    ]);
     if (facts) this.#useScreen(facts);
   }
 
