@@ -412,7 +412,13 @@ export class ChromiumShell implements Shell, WindowHost {
     // the app's first window is there, so that Chromium is never left without a window between.
     // Closed by the user before then (the card's own close button), the start is given up.
     this.#started = arrived.then((page) => {
-      if (!page) return undefined;
+      if (!page) {
+        // Nothing more to wait for: the screen keeps its defaults.
+        const none = Promise.reject<ScreenFacts>(new Error('No start page'));
+        none.catch(() => {});
+        screenAsked(none);
+        return undefined;
+      }
       if (this.#startDone) {
         void page.close(false).catch(() => {});
         return undefined;
