@@ -18,6 +18,9 @@ export const run: RunHost = async (options) => {
 
   const host = realHost(shell, __dirname);
   const running = host.start();
+  // Node makes its fetch classes on their first use, which would be the suite page's first request
+  // the shell answers: made now instead, while Chromium is still starting.
+  setImmediate(() => void new Response(null).headers);
   // Chromium starts once the process set-up above has registered everything.
   shell.app.start().catch((e: unknown) => {
     console.error(

@@ -3,8 +3,8 @@
 // answers what needs no app, takes the one-copy lock and starts Chromium with the loading card, and
 // only then loads the rest of the app (chromium-host.js), whose shell drives that very Chromium.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { RunHost } from './chromium-host';
 import { COMMAND_ENV, answerBeforeStart, hasWarmArg } from './core/startup/command-line';
 import { launchNotes } from './core/startup/launch-notes';
@@ -89,10 +89,10 @@ async function main(): Promise<void> {
   } catch {
     // the shell starts Chromium itself when it launches
   }
-  // The rest of the app is a bundle of its own, loaded only now.
-  const { run } = (await import(pathToFileURL(path.join(__dirname, 'chromium-host.js')).href)) as {
-    run: RunHost;
-  };
+  // The rest of the app is a bundle of its own, loaded only now, while Chromium starts. Required
+  // rather than imported: Node then neither guesses its format nor scans it for its exports (some
+  // 40 ms of the main thread on a fast machine).
+  const { run } = createRequire(__filename)(path.join(__dirname, 'chromium-host.js')) as { run: RunHost };
   for (const signal of SIGNALS) process.removeListener(signal, leave);
   await run({
     ...prepared.options,

@@ -2,7 +2,8 @@
 // The app on the system's Chromium, headless, from a fresh home folder each round: the time from the
 // process start to the loading card against the time from a bare Chromium's start to its first
 // window (the same program and flags, showing the same card) and against a Node process that only
-// starts that Chromium (the floor for an app run by Node), the time from the page's drawn mark
+// starts that Chromium (the floor for an app run by Node), the time to the home window's reveal
+// against a bare Chromium loading and drawing the same page, the time from the page's drawn mark
 // to the first window's reveal on every start, and the round trip of a bridge request (`boot`)
 // against a bare round trip of the same transport (a page binding over Playwright's pipe to
 // Chromium, answered by a no-op), all measured in the same run.
@@ -23,6 +24,7 @@ const rounds = Number(process.argv[2] ?? 20);
 const calls = Number(process.argv[3] ?? 300);
 const CHROMIUM = process.env.CORBELIX_CHROMIUM || '/usr/bin/chromium';
 const CARD_TEXT = 'Getting your jobs ready…';
+const FIRST_PAGE_URL = 'http://corbelix/?first';
 
 withWebSocket();
 if (!fs.existsSync(CHROMIUM)) {
@@ -51,13 +53,20 @@ function targets(port) {
   });
 }
 
+/**
+ * The card's page: the bare Chromium's on its data address, the app's on the app's own address (see
+ * first-page.ts), each once its document has given the window its title.
+ */
+const isCard = (t) =>
+  t.type === 'page' &&
+  t.title === 'Corbelix' &&
+  (t.url === FIRST_PAGE_URL || (t.url.startsWith('data:') && decodeURIComponent(t.url).includes(CARD_TEXT)));
+
 /** Polls a DevTools port's target list until a page showing the card is there; answers when, or NaN. */
 async function cardSeen(port, t0, deadline) {
   for (;;) {
     if (performance.now() > deadline) return NaN;
-    const list = await targets(port);
-    if (list.some((t) => t.url.startsWith('data:') && decodeURIComponent(t.url).includes(CARD_TEXT)))
-      return performance.now() - t0;
+    if ((await targets(port)).some(isCard)) return performance.now() - t0;
     await sleep(5);
   }
 }
@@ -401,7 +410,17 @@ console.log(
 console.log(
   `  bare Chromium → the same card: ${bareCard.toFixed(0)} ms  (the same program and flags, started alone)`,
 );
-console.log(`  card / bare Chromium window:   ${(card / bareCard).toFixed(2)}×`);
+/** The spread of a ratio over the rounds, each start against the baseline of its own round. */
+const spread = (xs, ys) => {
+  const r = xs.map((x, i) => x / ys[i]).filter(Number.isFinite);
+  return `${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}× round by round`;
+};
+console.log(
+  `  card / bare Chromium window:   ${(card / bareCard).toFixed(2)}×  (${spread(
+    starts.map((s) => s.card),
+    bareCards,
+  )})`,
+);
 console.log(
   `  Node starting that Chromium:   ${nodeCard.toFixed(0)} ms  (${(nodeCard / bareCard).toFixed(2)}× the bare window: Node's own start, the least for an app run by Node)`,
 );
@@ -412,7 +431,12 @@ console.log(
 console.log(
   `  bare Chromium → the page:      ${barePage.toFixed(0)} ms  (the same page loaded and drawn in a bare Chromium, its code from its own folder)`,
 );
-console.log(`  first reveal / bare page:      ${(shown / barePage).toFixed(2)}×`);
+console.log(
+  `  first reveal / bare page:      ${(shown / barePage).toFixed(2)}×  (${spread(
+    starts.map((s) => s.shown),
+    barePages,
+  )})`,
+);
 console.log(
   `  drawn → reveal:                ${Math.max(...lags).toFixed(0)} ms at most, ${median(lags).toFixed(0)} ms median; ${lags.filter((l) => l > 50).length} of ${rounds} starts over 50 ms (the log's 10 ms steps; from the later of the page's Home drawn and its load event)`,
 );

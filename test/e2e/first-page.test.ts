@@ -1,7 +1,8 @@
 // The loading card on a real X desktop (Xvfb with openbox): a window of the app's own class from its
 // first frame, served from the loopback only until Chromium has it; every later window still gets
-// its own page.
+// its own page. A proxy the environment names never takes the card's request.
 import { spawnSync } from 'node:child_process';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAVE_X, windowsOfClass, XDisplay } from './x-display';
@@ -79,5 +80,27 @@ describe('the loading card on a desktop', { timeout: 60_000 }, () => {
     await until(() => refused(port), 'the card’s server closed', 15_000);
     for (const w of windowsOfClass(desk, 'Corbelix'))
       expect(desk.run('xprop', ['-id', w.id, 'WM_CLASS']).stdout).toMatch(/= "corbelix", "Corbelix"/);
+  });
+});
+
+describe('the loading card behind a proxy', { timeout: 60_000 }, () => {
+  it('comes from the app, not from the proxy the environment names', async () => {
+    // A proxy that answers every request with a page of its own, and notes what it was asked for.
+    const asked: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Corbelix</title>from the proxy');
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+    const behind = await RunningApp.start([], { env: { http_proxy: at, HTTP_PROXY: at } });
+    try {
+      expect(await until(() => behind.card(), 'the card')).toBeDefined();
+      await behind.homePage();
+      expect(asked.filter((u) => u.includes('corbelix'))).toEqual([]);
+    } finally {
+      await behind.stop();
+      proxy.close();
+    }
   });
 });

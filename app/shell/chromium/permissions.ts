@@ -66,13 +66,17 @@ const OWN_PAGES = 'file://';
 
 export async function applyPermissions(session: CdpSession, granted: string[]): Promise<void> {
   // Every kind refused everywhere, then what is granted granted to the app's own pages (each call
-  // sets every kind for its origins: what it leaves out is refused).
-  await session.send('Browser.grantPermissions', { permissions: [] }).catch(() => {});
+  // sets every kind for its origins: what it leaves out is refused). Sent together: Chromium takes
+  // them in this order, and the window the start waits for opens once both are answered.
+  const refused = session.send('Browser.grantPermissions', { permissions: [] }).catch(() => {});
   try {
-    await session.send('Browser.grantPermissions', {
-      permissions: granted as Protocol.Browser.PermissionType[],
-      origin: OWN_PAGES,
-    });
+    await Promise.all([
+      refused,
+      session.send('Browser.grantPermissions', {
+        permissions: granted as Protocol.Browser.PermissionType[],
+        origin: OWN_PAGES,
+      }),
+    ]);
   } catch {
     // A Chromium without one of the kinds: each kind is tried at once, then those it knows are
     // granted together (each call refuses the rest).

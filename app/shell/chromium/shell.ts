@@ -30,6 +30,7 @@ import type {
 } from '../seam';
 import { ChromiumApp } from './app';
 import { CdpBrowser } from './cdp/browser';
+import type { CdpSession } from './cdp/connection';
 import { endLeftover, killGroup, startChromium, type RunningChromium } from './cdp/launch';
 import type { PageTarget } from './cdp/page-target';
 import { createDesktopCapturer, createClipboard, createSafeStorage } from './desktop-tools';
@@ -117,6 +118,34 @@ function displayOf(bounds: Rectangle, workArea: Rectangle, scaleFactor: number):
   };
 }
 
+interface ScreenFacts {
+  dark: boolean;
+  x: number;
+  y: number;
+  aw: number;
+  ah: number;
+  w: number;
+  h: number;
+  scale: number;
+}
+
+const SCREEN_FACTS = `({ dark: matchMedia('(prefers-color-scheme: dark)').matches, x: screen.availLeft ?? 0,
+    y: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, w: screen.width,
+    h: screen.height, scale: devicePixelRatio })`;
+
+async function askScreen(evaluate: (expression: string) => Promise<unknown>): Promise<ScreenFacts> {
+  const v = (await evaluate(SCREEN_FACTS)) as Partial<ScreenFacts> | null;
+  if (!v || typeof v.w !== 'number') throw new Error('No answer about the screen');
+  return v as ScreenFacts;
+}
+
+/** One expression evaluated in a page's session, before the page itself is set up. */
+async function evaluateIn(session: CdpSession, expression: string): Promise<unknown> {
+  const r = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+  return r.result.value;
+}
+
 export class ChromiumShell implements Shell, WindowHost {
   readonly kind = 'chromium';
   readonly platform: string;
@@ -152,6 +181,8 @@ export class ChromiumShell implements Shell, WindowHost {
   #systemDark = false;
   #themeSource: 'system' | 'light' | 'dark' = 'system';
   #startPage: PageTarget | undefined;
+  /** Settles once the start page is set up (or never came): the loading card's window takes it. */
+  #started: Promise<PageTarget | undefined> = Promise.resolve(undefined);
   /** The start page is closed by the app itself (a window of the app's is up). */
   #startDone = false;
   #permissionCheck: PermissionCheckHandler | null = null;
@@ -316,12 +347,34 @@ export class ChromiumShell implements Shell, WindowHost {
     chromium.connection.onClose(() => this.app.browserGone());
     let firstArrived: (page: PageTarget | undefined) => void = () => {};
     const first = new Promise<PageTarget | undefined>((resolve) => (firstArrived = resolve));
-    let firstSeen = false;
+    // The page Chromium started on is the start page (the loading card, or a blank page): the first
+    // attached, known by its target, since another page's set-up may end before its own.
+    let startTarget: string | undefined;
+    let screenAsked: (facts: Promise<ScreenFacts>) => void = () => {};
+    const earlyFacts = new Promise<Promise<ScreenFacts>>((resolve) => (screenAsked = resolve));
+    const bs = chromium.connection.browser;
+    const offAttached = bs.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type !== 'page') return;
+      offAttached();
+      startTarget = e.targetInfo.targetId;
+      // The screen is asked of it at once, not once its page has loaded: the first window waits on it.
+      const session = chromium.connection.session(e.sessionId);
+      if (session) screenAsked(askScreen((expression) => evaluateIn(session, expression)));
+    });
+    // The card's page has given its window its title: the card is there, and the app's windows,
+    // which would slow it down, may now be opened.
+    const cardTitle = /<title>([^<]+)<\/title>/.exec(o.firstPageServer?.html ?? '')?.[1];
+    const cardThere = new Promise<void>((resolve) => {
+      if (cardTitle === undefined) return;
+      const off = bs.on('Target.targetInfoChanged', ({ targetInfo: t }) => {
+        if (t.targetId !== startTarget || t.url !== FIRST_PAGE_URL || t.title !== cardTitle) return;
+        off();
+        resolve();
+      });
+    });
     browser.on('page', (page, waiting) => {
       void this.#route(page).then(() => {
-        // The page Chromium started on is the start page: the loading card, or a blank page.
-        if (!firstSeen) {
-          firstSeen = true;
+        if (page.targetId === startTarget) {
           if (waiting) void page.resume();
           firstArrived(page);
           return;
@@ -331,7 +384,6 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     // Every app window's blank first page is the shell's to answer, from the very first request
     // (a window's own page is not yet attached when Chromium asks for it).
-    const bs = chromium.connection.browser;
     bs.on('Fetch.requestPaused', (e) => {
       const page = e.resourceType === 'Document' ? this.#ownPage(e.request.url) : undefined;
       if (page !== undefined) this.pages.requested(e.frameId, e.request.url);
@@ -344,38 +396,60 @@ export class ChromiumShell implements Shell, WindowHost {
         })
         .catch(() => {});
     });
-    await bs.send('Fetch.enable', { patterns: [{ urlPattern: `${BLANK_APP_ORIGIN}/*` }] }).catch(() => {});
-    await browser.start();
-    // Nothing a page downloads is saved without the user's Save dialog.
-    void chromium.connection.browser
-      .send('Browser.setDownloadBehavior', { behavior: 'deny' })
+    // Sent together, while Chromium may still be starting: it takes them in this order all the same.
+    const enabled = bs
+      .send('Fetch.enable', { patterns: [{ urlPattern: `${BLANK_APP_ORIGIN}/*` }] })
       .catch(() => {});
+    const attaching = browser.start();
+    // Nothing a page downloads is saved without the user's Save dialog.
+    void bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
     // Given before any page of the app's is set up.
     this.#sendPermissions();
-    await this.#permissionsSent;
+    await Promise.all([enabled, attaching, this.#permissionsSent]);
     if (o.devtoolsPort && o.devtoolsWait) {
       await writeFile(`${o.devtoolsWait}.app`, '').catch(() => {});
       await waitForFile(o.devtoolsWait, 30_000);
     }
-    const page = await Promise.race([first, new Promise<undefined>((r) => void setTimeout(r, 30_000))]);
+    const arrived = Promise.race([first, new Promise<undefined>((r) => void setTimeout(r, 30_000))]);
     // Once the first page is served, Chromium asks the app's address of the protocol only.
     const server = o.firstPageServer;
     if (server)
-      void Promise.race([server.served(), new Promise((r) => setTimeout(r, 10_000).unref())]).then(() =>
-        server.close(),
-      );
-    if (!page) return;
-    firstSeen = true;
-    await this.#probe(page);
+      void Promise.race([arrived, new Promise((r) => setTimeout(r, 10_000).unref())])
+        .then(() => Promise.race([server.served(), new Promise((r) => setTimeout(r, 10_000).unref())]))
+        .then(() => server.close());
     // The start-up page asks Chromium about the screen, and may be the loading card. It goes once
     // the app's first window is there, so that Chromium is never left without a window between.
     // Closed by the user before then (the card's own close button), the start is given up.
-    this.#startPage = page;
-    const givenUp = () => {
-      if (!this.#startDone) this.app.exit(0);
-    };
-    if (page.closed) givenUp();
-    else page.on('close', givenUp);
+    this.#started = arrived.then((page) => {
+      if (!page) {
+        // Nothing more to wait for: the screen keeps its defaults.
+        const none = Promise.reject<ScreenFacts>(new Error('No start page'));
+        none.catch(() => {});
+        screenAsked(none);
+        return undefined;
+      }
+      if (this.#startDone) {
+        void page.close(false).catch(() => {});
+        return undefined;
+      }
+      this.#startPage = page;
+      const givenUp = () => {
+        if (!this.#startDone) this.app.exit(0);
+      };
+      if (page.closed) givenUp();
+      else page.on('close', givenUp);
+      return page;
+    });
+    // Ready once the screen is known, from the start page as soon as it is attached, else once it
+    // is set up; the start page's own set-up goes on beside the app's start.
+    const [facts] = await Promise.all([
+      Promise.any([
+        earlyFacts.then((f) => f),
+        this.#started.then((page) => (page ? askScreen((x) => page.evaluate(x)) : Promise.reject())),
+      ]).catch(() => undefined),
+      Promise.race([cardThere, this.#started]),
+    ]);
+    if (facts) this.#useScreen(facts);
   }
 
   /** The app's own pages: the first page on its address, and every window's blank first page. */
@@ -410,35 +484,19 @@ export class ChromiumShell implements Shell, WindowHost {
       void page.session.send('Fetch.enable', { patterns }).catch(() => {});
   }
 
-  async #probe(page: PageTarget): Promise<void> {
-    try {
-      const s = await page.evaluate<{
-        dark: boolean;
-        x: number;
-        y: number;
-        aw: number;
-        ah: number;
-        w: number;
-        h: number;
-        scale: number;
-      }>(
-        `({ dark: matchMedia('(prefers-color-scheme: dark)').matches, x: screen.availLeft ?? 0,
-            y: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, w: screen.width,
-            h: screen.height, scale: devicePixelRatio })`,
-      );
-      this.#systemDark = s.dark;
-      if (this.headed && s.w > 0 && s.h > 0) {
-        const area = { x: s.x, y: s.y, width: s.aw, height: s.ah };
-        this.#display = displayOf({ x: 0, y: 0, width: s.w, height: s.h }, area, s.scale || 1);
-        const last = this.options.lastWorkArea;
-        if (!last || !sameArea(last, area)) void noteWorkArea(this.options.userData, area).catch(() => {});
-        // Placed on a guess, the first window goes to the middle of the screen there is.
-        const size = this.options.firstSize;
-        const place = firstWindowPlace({ headless: false, startSize: size, startArea: area });
-        if (!last && this.options.firstPage && place) await this.#place(page, place).catch(() => {});
-      }
-    } catch {
-      // keep the defaults
+  /** What the start page tells of the screen: the work area the first window is placed on. */
+  #useScreen(s: ScreenFacts): void {
+    this.#systemDark = s.dark;
+    if (this.headed && s.w > 0 && s.h > 0) {
+      const area = { x: s.x, y: s.y, width: s.aw, height: s.ah };
+      this.#display = displayOf({ x: 0, y: 0, width: s.w, height: s.h }, area, s.scale || 1);
+      const last = this.options.lastWorkArea;
+      if (!last || !sameArea(last, area)) void noteWorkArea(this.options.userData, area).catch(() => {});
+      // Placed on a guess, the first window goes to the middle of the screen there is.
+      const size = this.options.firstSize;
+      const place = firstWindowPlace({ headless: false, startSize: size, startArea: area });
+      if (!last && this.options.firstPage && place)
+        void this.#started.then((page) => page && this.#place(page, place)).catch(() => {});
     }
   }
 
@@ -504,8 +562,9 @@ export class ChromiumShell implements Shell, WindowHost {
     // The app loads a window's page right after making it: the first window to load the page
     // Chromium started on takes that page over rather than opening another.
     await Promise.resolve();
-    const start = this.#startPage;
-    if (start && this.options.firstPage && win.webContents.ownLoad === this.options.firstPage) {
+    const takesStart = !!this.options.firstPage && win.webContents.ownLoad === this.options.firstPage;
+    const start = takesStart ? (this.#startPage ?? (await this.#started)) : undefined;
+    if (start && start === this.#startPage) {
       this.#startPage = undefined;
       win.webContents.alreadyLoaded = this.options.firstPage;
       return { page: start, placed: false };

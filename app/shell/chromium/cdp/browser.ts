@@ -36,13 +36,16 @@ export class CdpBrowser extends Emitter<BrowserEvents> {
   /** Attaches to every page there is and every page to come. */
   async start(): Promise<void> {
     const b = this.connection.browser;
-    await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    await b.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }],
-    });
+    // Chromium takes them in turn: the second need not wait for the first's answer.
+    await Promise.all([
+      b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      b.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
+    ]);
   }
 
   openerOf(page: PageTarget): string | undefined {
