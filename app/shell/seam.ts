@@ -491,6 +491,26 @@ export interface ShellIpc {
 // ---------------------------------------------------------------------------------------------
 
 /** The whole shell, handed to the app once at composition. */
+/** A hold on part of the screen (see `ShellStillScreen`). */
+export interface ShellScreenHold {
+  /**
+   * Makes the app's window with this title cover the held area, frameless and above other
+   * windows; answers once it does, or false when it could not be brought there.
+   */
+  cover(title: string): Promise<boolean>;
+  /** Lets the screen go, settling once it has: what is under the held area is drawn again. */
+  release(): Promise<void>;
+}
+
+/**
+ * Where a new window is seen drawn blank before its page shows (an X desktop without a
+ * compositor): the screen held still while a window is made to cover it.
+ */
+export interface ShellStillScreen {
+  /** Holds the screen still over an area in the display's own pixels; undefined where it cannot. */
+  hold(area: Rectangle): Promise<ShellScreenHold | undefined>;
+}
+
 export interface Shell {
   /** Which shell this is ('electron', 'chromium', 'fake'). */
   readonly kind: string;
@@ -511,4 +531,6 @@ export interface Shell {
   readonly ipc: ShellIpc;
   /** Electron's `process.resourcesPath`: the installed app's resources folder. */
   readonly resourcesPath: string;
+  /** Only where windows cannot be see-through and a new one is seen blank (the Chromium shell on X). */
+  readonly stillScreen?: ShellStillScreen;
 }
