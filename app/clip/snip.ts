@@ -86,6 +86,7 @@ export interface OverlayWindow {
 
 /** The screen held still over an area while the overlay is made (the shell's `stillScreen`). */
 export interface ScreenHold {
+  readonly frozen: boolean;
   cover(title: string): Promise<boolean>;
   release(): Promise<void>;
 }
@@ -245,8 +246,8 @@ export function create(f: SnipFacilities): Snipper {
       .catch(() => undefined);
     let win: OverlayWindow | undefined;
     try {
-      // Under the hold the overlay is made on screen, unseen; without one it waits hidden.
-      win = overlay(b, !!held);
+      // Under a still screen the overlay is made on screen, unseen; elsewhere it waits hidden.
+      win = overlay(b, !!held?.frozen);
       if (!held) win.setFullScreen(true);
       const chosen = answer(win);
       await win.webContents.loadURL(overlayUrl()).catch(() => {});

@@ -494,6 +494,11 @@ export interface ShellIpc {
 /** A hold on part of the screen (see `ShellStillScreen`). */
 export interface ShellScreenHold {
   /**
+   * Whether the screen is held still (nothing new is seen under the area until let go); where it
+   * is not (a compositor draws the screen), only the covering window is brought into place.
+   */
+  readonly frozen: boolean;
+  /**
    * Makes the app's window with this title cover the held area, frameless and above other
    * windows; answers once it does, or false when it could not be brought there.
    */

@@ -254,7 +254,7 @@ describe('a snip over the still picture of the screen', () => {
 });
 
 /** A shell's hold on the screen that notes what it is asked, in order. */
-function holding(shell: FakeShell, o: { hold?: 'none' | 'fails'; covers?: boolean } = {}) {
+function holding(shell: FakeShell, o: { hold?: 'none' | 'fails'; covers?: boolean; frozen?: boolean } = {}) {
   const log: string[] = [];
   const stillScreen = {
     async hold(area: { x: number; y: number; width: number; height: number }) {
@@ -262,6 +262,7 @@ function holding(shell: FakeShell, o: { hold?: 'none' | 'fails'; covers?: boolea
       if (o.hold === 'fails') throw new Error('no X');
       if (o.hold === 'none') return undefined;
       return {
+        frozen: o.frozen ?? true,
         async cover(title: string) {
           const win = shell.windows.find((w) => w.options.title === 'Snip')!;
           log.push(
@@ -302,6 +303,23 @@ describe('a snip over the still picture, with the screen held meanwhile', () => 
     win.webContents.setPageTitle('snip:cancel');
     expect(await answer).toEqual({ ok: false, cancelled: true });
     expect(win.destroyed).toBe(true);
+  });
+
+  it('where nothing is held still, keeps the overlay hidden until it is in place, then shows it', async () => {
+    const r = rig({ still: true });
+    const { log, shell } = holding(r.shell, { frozen: false });
+    const answer = create({ shell, clock: r.clock, platform: 'linux', still: true }).snip();
+    await settle();
+    const win = shell.windows.find((w) => w.options.title === 'Snip')!;
+    expect(win.options.show).toBe(false);
+    win.webContents.script = () => ({ width: 1280, height: 800 });
+    win.webContents.finishLoad();
+    await settle();
+    expect(log).toEqual(['hold 1920,0 1280x800', 'cover Snip hidden 1 script', 'release']);
+    expect(win.fullScreen).toBe(false);
+    expect(win.visible).toBe(true);
+    win.webContents.setPageTitle('snip:cancel');
+    expect(await answer).toEqual({ ok: false, cancelled: true });
   });
 
   it.each([

@@ -78,51 +78,67 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
       const conn = await connect(display).catch(() => undefined);
       if (!conn) return undefined;
       const { x, root } = conn;
+      const atom = (name: string) => call<number>((cb) => x.InternAtom(false, name, cb));
       const cover = x.AllocID();
+      let frozen = false;
       let released: Promise<void> | undefined;
       const release = () =>
-        (released ??= new Promise<void>((resolve) => {
-          try {
-            // Gone with the connection too: a hold never outlives the app's own end.
-            x.DestroyWindow(cover);
-            x.GetInputFocus(() => {
-              x.terminate();
+        (released ??= within(
+          CONNECT_MS,
+          new Promise<void>((resolve) => {
+            try {
+              // Gone with the connection too: a hold never outlives the app's own end.
+              if (frozen) x.DestroyWindow(cover);
+              x.GetInputFocus(() => resolve());
+            } catch {
               resolve();
-            });
+            }
+          }),
+        ).then(() => {
+          try {
+            x.terminate();
           } catch {
-            // the connection is gone, and the window with it
-            resolve();
+            // the connection is gone already
           }
         }));
       try {
-        x.CreateWindow(
-          cover,
-          root,
-          area.x,
-          area.y,
-          area.width,
-          area.height,
-          0,
-          COPY_FROM_PARENT,
-          INPUT_OUTPUT,
-          0,
-          {
-            backgroundPixmap: NONE,
-            overrideRedirect: 1,
-          },
-        );
-        x.MapWindow(cover);
-        // Answered only once the server has done all of the above: the screen is held from here.
-        const answered = await within(
+        // Under a compositor the screen is not drawn straight from the windows: a window with no
+        // background would show what its buffer happens to hold. There, nothing is held still.
+        const owner = await within(
           CONNECT_MS,
-          call((cb) => x.GetInputFocus(cb)).then(() => true),
+          atom('_NET_WM_CM_S0').then((a) => call<number>((cb) => x.GetSelectionOwner(a, cb))),
         );
-        if (!answered) throw new Error('The X server did not answer.');
+        if (owner === undefined) throw new Error('The X server did not answer.');
+        if (owner === NONE) {
+          x.CreateWindow(
+            cover,
+            root,
+            area.x,
+            area.y,
+            area.width,
+            area.height,
+            0,
+            COPY_FROM_PARENT,
+            INPUT_OUTPUT,
+            0,
+            {
+              backgroundPixmap: NONE,
+              overrideRedirect: 1,
+            },
+          );
+          x.MapWindow(cover);
+          // Answered only once the server has done all of the above: the screen is held from here.
+          const answered = await within(
+            CONNECT_MS,
+            call((cb) => x.GetInputFocus(cb)).then(() => true),
+          );
+          if (!answered) throw new Error('The X server did not answer.');
+          frozen = true;
+        }
       } catch {
         await release();
         return undefined;
       }
-      const atom = (name: string) => call<number>((cb) => x.InternAtom(false, name, cb));
       const text = async (win: number, prop: number, type: number) =>
         (await call<{ data: Buffer }>((cb) => x.GetProperty(0, win, prop, type, 0, 256, cb))).data.toString(
           'utf8',
@@ -171,6 +187,7 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
         );
       };
       return {
+        frozen,
         release,
         async cover(title) {
           const done = await within(
@@ -191,7 +208,7 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
                 await new Promise((r) => setTimeout(r, POLL_MS));
               if (released || win === undefined) return false;
               // What the X server shows of it before it draws: what was on screen there.
-              x.ChangeWindowAttributes(win, { backgroundPixmap: NONE });
+              if (frozen) x.ChangeWindowAttributes(win, { backgroundPixmap: NONE });
               x.ChangeProperty(REPLACE, win, motif!, motif!, 32, NO_DECORATIONS);
               const event = Buffer.alloc(32);
               event[0] = CLIENT_MESSAGE;

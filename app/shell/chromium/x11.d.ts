@@ -39,6 +39,8 @@ declare module 'x11' {
       length: number,
       cb: Reply<{ type: number; data: Buffer }>,
     ): void;
+    GetSelectionOwner(selection: number, cb: Reply<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
     QueryTree(id: number, cb: Reply<{ root: number; parent: number; children: number[] }>): void;
     GetGeometry(id: number, cb: Reply<{ xPos: number; yPos: number; width: number; height: number }>): void;
     TranslateCoordinates(

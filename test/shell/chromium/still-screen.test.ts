@@ -72,7 +72,7 @@ describe('the still screen', () => {
     const area = { x: 0, y: 0, width: desk.width, height: desk.height };
     const before = screen();
     const hold = (await stillScreen(desk.display)!.hold(area))!;
-    expect(hold).toBeDefined();
+    expect(hold.frozen).toBe(true);
     try {
       const id = appWindow('Snip', 0xff0000, { x: 100, y: 100 });
       await until(() => viewable(id), 'the window up');
@@ -100,6 +100,29 @@ describe('the still screen', () => {
       x.DestroyWindow(Number(later));
     } finally {
       await hold.release();
+    }
+  });
+
+  it('holds nothing still under a compositor, and still brings the covering window into place', async () => {
+    // A compositor owns the screen's compositing selection.
+    const selection = await new Promise<number>((resolve, reject) =>
+      x.InternAtom(false, '_NET_WM_CM_S0', (err, a) => (err ? reject(err) : resolve(a))),
+    );
+    const owner = x.AllocID();
+    x.CreateWindow(owner, root, 0, 0, 1, 1, 0, 0, 1, 0, {});
+    x.SetSelectionOwner(owner, selection);
+    const area = { x: 0, y: 0, width: desk.width, height: desk.height };
+    const hold = (await stillScreen(desk.display)!.hold(area))!;
+    try {
+      expect(hold.frozen).toBe(false);
+      const id = appWindow('Snip', 0x00ff00, { x: 100, y: 100 });
+      await until(() => green(screen()), 'the window seen at once');
+      expect(await hold.cover('Snip')).toBe(true);
+      expect(desk.geometry(id)).toEqual(area);
+      x.DestroyWindow(Number(id));
+    } finally {
+      await hold.release();
+      x.DestroyWindow(owner);
     }
   });
 
