@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from 'x11';
 import { HINT } from '../../app/clip/snip-overlay';
 import { CHROMIUM, RunningApp, until } from './app-harness';
 import { windowsOfClass, XDisplay } from './x-display';
@@ -31,6 +32,7 @@ beforeAll(async () => {
   });
   const home = await app.homePage();
   await until(async () => (await app.windowState(home)).state !== 'minimized', 'the home window shown');
+  await until(() => home.evaluate(() => document.readyState === 'complete'), 'the home page loaded');
   // A known, varied picture over the whole page: blocks of 7 pixels, each of its own colour.
   await home.evaluate(() => {
     const c = document.createElement('canvas');
@@ -46,7 +48,13 @@ beforeAll(async () => {
       }
     document.body.append(c);
   });
-  await new Promise((r) => setTimeout(r, 500));
+  // On screen once the middle of the home window shows the blocks' many colours.
+  await until(() => {
+    const r = spawnSync('convert', ['png:-', '-format', '%k', 'info:'], {
+      input: x.grab(700, 450, 200, 100),
+    });
+    return Number(r.stdout.toString()) > 50;
+  }, 'the picture on screen');
 }, 90_000);
 
 afterAll(async () => {
@@ -55,10 +63,28 @@ afterAll(async () => {
   if (bin) fs.rmSync(bin, { recursive: true, force: true });
 });
 
+/** The snip overlay's page, once it shows the screen's picture (a closed one from before is passed over). */
 function overlayPage(): Promise<Page> {
   return until(
-    () => app.pages().find((p) => p.url().startsWith('data:') && decodeURIComponent(p.url()).includes(HINT)),
-    'the snip overlay',
+    async () => {
+      for (const p of app.pages())
+        if (p.url().startsWith('data:') && decodeURIComponent(p.url()).includes(HINT))
+          if (
+            await p.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false)
+          )
+            return p;
+      return undefined;
+    },
+    'the snip overlay showing the screen’s picture',
+    30_000,
+  );
+}
+
+/** Waits until no snip overlay is left. */
+async function overlayGone(): Promise<void> {
+  await until(
+    async () => !app.pages().some((p) => decodeURIComponent(p.url()).includes(HINT)),
+    'the overlay gone',
   );
 }
 
@@ -90,10 +116,6 @@ function overDisplay(): boolean {
 /** Waits until the overlay is up over the display with the screen's picture on it and the keyboard. */
 async function overlayReady(): Promise<Page> {
   const page = await overlayPage();
-  await until(
-    () => page.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false),
-    'the screen’s picture shown',
-  );
   // The window manager takes its time on a busy machine.
   await until(() => overDisplay(), 'the overlay over the display', 30_000);
   await until(
@@ -255,7 +277,36 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
       watch?.stop();
       x.xdotool('key', 'Escape');
       await answer;
+      await overlayGone();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('where a compositor draws the screen, still lays the overlay over the display without full screen', async () => {
+    // A compositor owns the screen's compositing selection, as long as its connection lasts.
+    const compositor = await new Promise<{ end(): void }>((resolve, reject) =>
+      createClient({ display: x.display }, (err, d) => {
+        if (err) return reject(err);
+        const c = d.client;
+        const owner = c.AllocID();
+        c.CreateWindow(owner, d.screen[0]!.root, 0, 0, 1, 1, 0, 0, 1, 0, {});
+        c.InternAtom(false, '_NET_WM_CM_S0', (e, selection) => {
+          if (e) return reject(e);
+          c.SetSelectionOwner(owner, selection);
+          c.GetInputFocus(() => resolve({ end: () => c.terminate() }));
+        });
+      }),
+    );
+    const home = await app.homePage();
+    const answer = app.call(home, 'snip');
+    try {
+      const overlay = await overlayReady();
+      expect((await app.windowState(overlay)).state).toBe('normal');
+      x.xdotool('key', 'Escape');
+      expect(await answer).toEqual({ ok: false, cancelled: true });
+      await overlayGone();
+    } finally {
+      compositor.end();
     }
   });
 
@@ -275,16 +326,15 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
     x.xdotool('mouseup', 1);
     const r = await answer;
     expect(r).toMatchObject({ ok: true, w: 200 * SCALE, h: 100 * SCALE });
-    await until(
-      async () => !app.pages().some((p) => decodeURIComponent(p.url()).includes(HINT)),
-      'the overlay gone',
-    );
-    await new Promise((res) => setTimeout(res, 500));
-    const own = x.grab(100 * SCALE, 50 * SCALE, 200 * SCALE, 100 * SCALE);
-    const cmp = await differ(home, Buffer.from(r.png), own);
+    await overlayGone();
+    // The screen, drawn again once the overlay has gone, shows just what the snip gave.
+    const cmp = await until(async () => {
+      const own = x.grab(100 * SCALE, 50 * SCALE, 200 * SCALE, 100 * SCALE);
+      const c = await differ(home, Buffer.from(r.png), own);
+      return c.diff < 0.01 ? c : undefined;
+    }, 'the screen the same as the snip');
     expect(cmp.size).toEqual([400, 200, 400, 200]);
     expect(cmp.colours).toBeGreaterThan(50);
-    expect(cmp.diff).toBeLessThan(0.01);
   });
 
   it('puts a picture on the desktop’s clipboard', async () => {
@@ -325,10 +375,7 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
     expect(await app.call(home, 'snip')).toEqual({ ok: false, error: 'A snip is already on screen.' });
     x.xdotool('key', 'Escape');
     expect(await answer).toEqual({ ok: false, cancelled: true });
-    await until(
-      async () => !app.pages().some((p) => decodeURIComponent(p.url()).includes(HINT)),
-      'the overlay gone',
-    );
+    await overlayGone();
   });
 
   it('drops a drag too small to be a snip and lets the user drag again', async () => {
