@@ -490,7 +490,6 @@ export interface ShellIpc {
 
 // ---------------------------------------------------------------------------------------------
 
-/** The whole shell, handed to the app once at composition. */
 /** A hold on part of the screen (see `ShellStillScreen`). */
 export interface ShellScreenHold {
   /**
@@ -516,6 +515,7 @@ export interface ShellStillScreen {
   hold(area: Rectangle): Promise<ShellScreenHold | undefined>;
 }
 
+/** The whole shell, handed to the app once at composition. */
 export interface Shell {
   /** Which shell this is ('electron', 'chromium', 'fake'). */
   readonly kind: string;

@@ -4,7 +4,9 @@
 // (the window manager neither frames nor restacks it) and with no background, so the X server
 // draws nothing there and the screen goes on looking as it did. The covering window is made
 // beneath it, frameless, above other windows, and with no background of its own either: when the
-// hold goes, it shows what was on screen until it draws itself.
+// hold goes, it shows what was on screen until it draws itself. Under a compositor nothing is held
+// (a window without a background would show whatever its buffer holds): the covering window is
+// only brought into place.
 import { createClient, type X11Client } from 'x11';
 import type { ShellStillScreen } from '../seam';
 
@@ -190,44 +192,45 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
         frozen,
         release,
         async cover(title) {
-          const done = await within(
-            COVER_MS,
-            (async () => {
-              const [motif, state, above, skipTaskbar, netName, utf8] = await Promise.all(
-                [
-                  '_MOTIF_WM_HINTS',
-                  '_NET_WM_STATE',
-                  '_NET_WM_STATE_ABOVE',
-                  '_NET_WM_STATE_SKIP_TASKBAR',
-                  '_NET_WM_NAME',
-                  'UTF8_STRING',
-                ].map(atom),
-              );
-              let win: number | undefined;
-              while (!released && !(win = await find(title, { netName: netName!, utf8: utf8! })))
-                await new Promise((r) => setTimeout(r, POLL_MS));
-              if (released || win === undefined) return false;
-              // What the X server shows of it before it draws: what was on screen there.
-              if (frozen) x.ChangeWindowAttributes(win, { backgroundPixmap: NONE });
-              x.ChangeProperty(REPLACE, win, motif!, motif!, 32, NO_DECORATIONS);
-              const event = Buffer.alloc(32);
-              event[0] = CLIENT_MESSAGE;
-              event[1] = 32;
-              event.writeUInt32LE(win, 4);
-              event.writeUInt32LE(state!, 8);
-              [NET_WM_STATE_ADD, above!, skipTaskbar!, 1, 0].forEach((v, i) =>
-                event.writeUInt32LE(v, 12 + 4 * i),
-              );
-              x.SendEvent(root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, event);
-              // Asked again until the window manager has taken it there: it may still be placing it.
-              while (!released && !(await covers(win).catch(() => false))) {
-                x.ConfigureWindow(win, { x: area.x, y: area.y, width: area.width, height: area.height });
-                await new Promise((r) => setTimeout(r, POLL_MS));
-              }
-              return !released;
-            })().catch(() => false),
-          );
-          return done === true;
+          const end = Date.now() + COVER_MS;
+          const going = () => !released && Date.now() < end;
+          try {
+            const [motif, state, above, skipTaskbar, netName, utf8] = await Promise.all(
+              [
+                '_MOTIF_WM_HINTS',
+                '_NET_WM_STATE',
+                '_NET_WM_STATE_ABOVE',
+                '_NET_WM_STATE_SKIP_TASKBAR',
+                '_NET_WM_NAME',
+                'UTF8_STRING',
+              ].map(atom),
+            );
+            let win: number | undefined;
+            while (going() && !(win = await find(title, { netName: netName!, utf8: utf8! })))
+              await new Promise((r) => setTimeout(r, POLL_MS));
+            if (!going() || win === undefined) return false;
+            // What the X server shows of it before it draws: what was on screen there.
+            if (frozen) x.ChangeWindowAttributes(win, { backgroundPixmap: NONE });
+            x.ChangeProperty(REPLACE, win, motif!, motif!, 32, NO_DECORATIONS);
+            const event = Buffer.alloc(32);
+            event[0] = CLIENT_MESSAGE;
+            event[1] = 32;
+            event.writeUInt32LE(win, 4);
+            event.writeUInt32LE(state!, 8);
+            [NET_WM_STATE_ADD, above!, skipTaskbar!, 1, 0].forEach((v, i) =>
+              event.writeUInt32LE(v, 12 + 4 * i),
+            );
+            x.SendEvent(root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, event);
+            // Asked again until the window manager has taken it there: it may still be placing it.
+            for (;;) {
+              if (await covers(win).catch(() => false)) return !released;
+              if (!going()) return false;
+              x.ConfigureWindow(win, { x: area.x, y: area.y, width: area.width, height: area.height });
+              await new Promise((r) => setTimeout(r, POLL_MS));
+            }
+          } catch {
+            return false;
+          }
         },
       };
     },
