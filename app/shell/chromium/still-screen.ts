@@ -80,7 +80,19 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
       const conn = await connect(display).catch(() => undefined);
       if (!conn) return undefined;
       const { x, root } = conn;
-      const atom = (name: string) => call<number>((cb) => x.InternAtom(false, name, cb));
+      // Every question to the server is answered, refused, or given up: once let go, or when the
+      // server is too slow, a reply that will never come is not waited for.
+      let endNow = () => {};
+      const ended = new Promise<never>((_, reject) => (endNow = () => reject(new Error('Let go.'))));
+      ended.catch(() => {});
+      const ask = <T>(send: (cb: (err: Error | null, value: T) => void) => void): Promise<T> =>
+        Promise.race([
+          within(CONNECT_MS, call(send)).then((v) =>
+            v === undefined ? Promise.reject(new Error('The X server did not answer.')) : v,
+          ),
+          ended,
+        ]);
+      const atom = (name: string) => ask<number>((cb) => x.InternAtom(false, name, cb));
       const cover = x.AllocID();
       let frozen = false;
       let released: Promise<void> | undefined;
@@ -97,6 +109,7 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
             }
           }),
         ).then(() => {
+          endNow();
           try {
             x.terminate();
           } catch {
@@ -108,7 +121,7 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
         // background would show what its buffer happens to hold. There, nothing is held still.
         const owner = await within(
           CONNECT_MS,
-          atom('_NET_WM_CM_S0').then((a) => call<number>((cb) => x.GetSelectionOwner(a, cb))),
+          atom('_NET_WM_CM_S0').then((a) => ask<number>((cb) => x.GetSelectionOwner(a, cb))),
         );
         if (owner === undefined) throw new Error('The X server did not answer.');
         if (owner === NONE) {
@@ -132,7 +145,7 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
           // Answered only once the server has done all of the above: the screen is held from here.
           const answered = await within(
             CONNECT_MS,
-            call((cb) => x.GetInputFocus(cb)).then(() => true),
+            ask((cb) => x.GetInputFocus(cb)).then(() => true),
           );
           if (!answered) throw new Error('The X server did not answer.');
           frozen = true;
@@ -142,7 +155,7 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
         return undefined;
       }
       const text = async (win: number, prop: number, type: number) =>
-        (await call<{ data: Buffer }>((cb) => x.GetProperty(0, win, prop, type, 0, 256, cb))).data.toString(
+        (await ask<{ data: Buffer }>((cb) => x.GetProperty(0, win, prop, type, 0, 256, cb))).data.toString(
           'utf8',
         );
       /** The app's window with this title among the top-level windows and those the window manager framed. */
@@ -150,10 +163,10 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
         title: string,
         names: { netName: number; utf8: number },
       ): Promise<number | undefined> => {
-        const top = await call<{ children: number[] }>((cb) => x.QueryTree(root, cb));
+        const top = await ask<{ children: number[] }>((cb) => x.QueryTree(root, cb));
         for (const child of top.children.reverse()) {
           if (child === cover) continue;
-          const inner = await call<{ children: number[] }>((cb) => x.QueryTree(child, cb)).catch(() => ({
+          const inner = await ask<{ children: number[] }>((cb) => x.QueryTree(child, cb)).catch(() => ({
             children: [],
           }));
           for (const win of [child, ...inner.children]) {
@@ -170,15 +183,15 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
       };
       /** Whether the window is on the held area as it is, with nothing of a frame around it. */
       const covers = async (win: number): Promise<boolean> => {
-        const g = await call<{ width: number; height: number }>((cb) => x.GetGeometry(win, cb));
-        const at = await call<{ destX: number; destY: number }>((cb) =>
+        const g = await ask<{ width: number; height: number }>((cb) => x.GetGeometry(win, cb));
+        const at = await ask<{ destX: number; destY: number }>((cb) =>
           x.TranslateCoordinates(win, root, 0, 0, cb),
         );
-        const tree = await call<{ parent: number }>((cb) => x.QueryTree(win, cb));
+        const tree = await ask<{ parent: number }>((cb) => x.QueryTree(win, cb));
         const frame =
           tree.parent === root
             ? g
-            : await call<{ width: number; height: number }>((cb) => x.GetGeometry(tree.parent, cb));
+            : await ask<{ width: number; height: number }>((cb) => x.GetGeometry(tree.parent, cb));
         return (
           at.destX === area.x &&
           at.destY === area.y &&

@@ -126,12 +126,15 @@ describe('the still screen', () => {
     }
   });
 
-  it('answers false for a window that never comes, once let go', async () => {
+  it.each([
+    ['while it is looking for it', 200],
+    ['while a question to the X server is still unanswered', 0],
+  ])('answers false for a window that never comes, once let go %s', async (_, after) => {
     const hold = (await stillScreen(desk.display)!.hold({ x: 0, y: 0, width: 100, height: 100 }))!;
     const covered = hold.cover('Nothing of that name');
-    setTimeout(() => void hold.release(), 200);
-    expect(await covered).toBe(false);
+    await new Promise((r) => setTimeout(r, after));
     await hold.release();
+    expect(await covered).toBe(false);
   });
 
   it('holds nothing where there is no X display to hold', async () => {
