@@ -5,6 +5,8 @@
 export const HINT = 'Drag over what you want to snip. Esc cancels.';
 export const DONE_TITLE = /^snip:done=([\d.]+),([\d.]+),([\d.]+),([\d.]+)$/;
 export const CANCEL_TITLE = 'snip:cancel';
+/** The overlay's own title, its window's name on the desktop until it answers. */
+export const OVERLAY_TITLE = 'Snip';
 /** Smaller than this either way, a drag is dropped and the user can drag again. */
 export const MIN_DRAG = 4;
 
@@ -71,7 +73,7 @@ const SCRIPT = `(() => {
   } });
 })();`;
 
-export const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Snip</title><style>
+export const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>${OVERLAY_TITLE}</title><style>
 html,body{margin:0;width:100%;height:100%;overflow:hidden;background:transparent;cursor:crosshair;user-select:none;-webkit-user-select:none}
 body{background-size:100% 100%;background-repeat:no-repeat}
 #dim{position:fixed;inset:0;background:${DIM}}

@@ -1,9 +1,11 @@
 // Snipping: the user drags a rectangle over the screen and the page gets that part as a PNG.
 // On Electron a see-through overlay covers the display under the pointer and the screen is
 // captured once it has gone. Where windows cannot be see-through (the Chromium shell), the screen
-// is captured first and shown, still, in a full-screen overlay, which cuts the chosen part itself.
+// is captured first and shown, still, in an overlay over the display, which cuts the chosen part
+// itself. Where the shell can hold the screen still meanwhile, the overlay is made under that hold
+// and seen only once it shows the picture; elsewhere it goes full screen.
 import type { Clock, Platform } from '../core/facilities';
-import { CANCEL_TITLE, overlayUrl, rectOf } from './snip-overlay';
+import { CANCEL_TITLE, OVERLAY_TITLE, overlayUrl, rectOf } from './snip-overlay';
 
 export const SNIP_LIMIT_MS = 180_000;
 /** The see-through overlay needs this long to leave the screen before the capture. */
@@ -82,7 +84,15 @@ export interface OverlayWindow {
   isDestroyed(): boolean;
 }
 
+/** The screen held still over an area while the overlay is made (the shell's `stillScreen`). */
+export interface ScreenHold {
+  readonly frozen: boolean;
+  cover(title: string): Promise<boolean>;
+  release(): Promise<void>;
+}
+
 export interface SnipShell {
+  stillScreen?: { hold(area: Rectangle): Promise<ScreenHold | undefined> };
   screen: { getCursorScreenPoint(): Point; getDisplayNearestPoint(point: Point): SnipDisplay };
   BrowserWindow: { make(options: OverlayOptions): OverlayWindow };
   desktopCapturer: {
@@ -147,7 +157,7 @@ export function create(f: SnipFacilities): Snipper {
     return size.width > 0 && size.height > 0 ? image : null;
   }
 
-  function overlay(bounds: Rectangle): OverlayWindow {
+  function overlay(bounds: Rectangle, show = false): OverlayWindow {
     const win = shell.BrowserWindow.make({
       ...bounds,
       frame: false,
@@ -159,9 +169,9 @@ export function create(f: SnipFacilities): Snipper {
       fullscreenable: f.still,
       hasShadow: false,
       skipTaskbar: true,
-      title: 'Snip',
+      title: OVERLAY_TITLE,
       alwaysOnTop: true,
-      show: false,
+      show,
       ...(f.still ? { backgroundColor: '#000000' } : {}),
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
@@ -228,18 +238,28 @@ export function create(f: SnipFacilities): Snipper {
   async function still(display: SnipDisplay): Promise<SnipAnswer> {
     const picture = await capture(display);
     if (!picture) return { ok: false, error: captureRefused(f.platform) };
+    const b = display.bounds;
+    const scale = display.scaleFactor || 1;
+    const px = (v: number) => Math.round(v * scale);
+    const held = await shell.stillScreen
+      ?.hold({ x: px(b.x), y: px(b.y), width: px(b.width), height: px(b.height) })
+      .catch(() => undefined);
     let win: OverlayWindow | undefined;
     try {
-      win = overlay(display.bounds);
-      win.setFullScreen(true);
+      // Under a still screen the overlay is made on screen, unseen; elsewhere it waits hidden.
+      win = overlay(b, !!held?.frozen);
+      if (!held) win.setFullScreen(true);
       const chosen = answer(win);
       await win.webContents.loadURL(overlayUrl()).catch(() => {});
       if (win.isDestroyed()) return { ok: false, cancelled: true };
       await win.webContents.executeJavaScript(`__snipPicture(${JSON.stringify(picture.toDataURL())})`);
+      // Brought over the display before the screen is let go; one that can't be is put full screen.
+      if (held && !(await held.cover(OVERLAY_TITLE)) && !win.isDestroyed()) win.setFullScreen(true);
       if (!win.isDestroyed()) {
         win.show();
         win.focus();
       }
+      void held?.release();
       const rect = await chosen;
       if (!rect || win.isDestroyed()) return { ok: false, cancelled: true };
       const crop = cropRect(rect, picture.getSize(), display.bounds.width);
@@ -251,6 +271,7 @@ export function create(f: SnipFacilities): Snipper {
       const size = cut.getSize();
       return { ok: true, png: cut.toPNG(), w: size.width, h: size.height };
     } finally {
+      void held?.release();
       destroy(win);
     }
   }

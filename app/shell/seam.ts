@@ -490,6 +490,31 @@ export interface ShellIpc {
 
 // ---------------------------------------------------------------------------------------------
 
+/** A hold on part of the screen (see `ShellStillScreen`). */
+export interface ShellScreenHold {
+  /**
+   * Whether the screen is held still (nothing new is seen under the area until let go); where it
+   * is not (a compositor draws the screen), only the covering window is brought into place.
+   */
+  readonly frozen: boolean;
+  /**
+   * Makes the app's window with this title cover the held area, frameless and above other
+   * windows; answers once it does, or false when it could not be brought there.
+   */
+  cover(title: string): Promise<boolean>;
+  /** Lets the screen go, settling once it has: what is under the held area is drawn again. */
+  release(): Promise<void>;
+}
+
+/**
+ * Where a new window is seen drawn blank before its page shows (an X desktop without a
+ * compositor): the screen held still while a window is made to cover it.
+ */
+export interface ShellStillScreen {
+  /** Holds the screen still over an area in the display's own pixels; undefined where it cannot. */
+  hold(area: Rectangle): Promise<ShellScreenHold | undefined>;
+}
+
 /** The whole shell, handed to the app once at composition. */
 export interface Shell {
   /** Which shell this is ('electron', 'chromium', 'fake'). */
@@ -511,4 +536,6 @@ export interface Shell {
   readonly ipc: ShellIpc;
   /** Electron's `process.resourcesPath`: the installed app's resources folder. */
   readonly resourcesPath: string;
+  /** Only where windows cannot be see-through and a new one is seen blank (the Chromium shell on X). */
+  readonly stillScreen?: ShellStillScreen;
 }

@@ -253,6 +253,110 @@ describe('a snip over the still picture of the screen', () => {
   });
 });
 
+/** A shell's hold on the screen that notes what it is asked, in order. */
+function holding(shell: FakeShell, o: { hold?: 'none' | 'fails'; covers?: boolean; frozen?: boolean } = {}) {
+  const log: string[] = [];
+  const stillScreen = {
+    async hold(area: { x: number; y: number; width: number; height: number }) {
+      log.push(`hold ${area.x},${area.y} ${area.width}x${area.height}`);
+      if (o.hold === 'fails') throw new Error('no X');
+      if (o.hold === 'none') return undefined;
+      return {
+        frozen: o.frozen ?? true,
+        async cover(title: string) {
+          const win = shell.windows.find((w) => w.options.title === 'Snip')!;
+          log.push(
+            `cover ${title} ${win.visible ? 'shown' : 'hidden'} ${win.webContents.scripts.length} script`,
+          );
+          return o.covers ?? true;
+        },
+        release: async () => void log.push('release'),
+      };
+    },
+  };
+  return { log, shell: Object.assign(shell, { stillScreen }) };
+}
+
+describe('a snip over the still picture, with the screen held meanwhile', () => {
+  it('holds the display, makes the overlay under the hold, and lets go once it covers the display', async () => {
+    const r = rig({ still: true, scale: 2 });
+    const { log, shell } = holding(r.shell);
+    const snipper = create({ shell, clock: r.clock, platform: 'linux', still: true });
+    const answer = snipper.snip();
+    await settle();
+    const win = shell.windows.find((w) => w.options.title === 'Snip')!;
+    // On screen at once, in its place, never full screen: only the hold hides it meanwhile.
+    expect(win.options).toMatchObject({
+      show: true,
+      x: 1920,
+      width: 1280,
+      height: 800,
+    });
+    win.webContents.script = (code) =>
+      code.startsWith('__snipPicture(') ? { width: 2560, height: 1600 } : '';
+    win.webContents.finishLoad();
+    await settle();
+    // The display in its own pixels; the picture on the page before the overlay covers it.
+    expect(log).toEqual(['hold 3840,0 2560x1600', 'cover Snip shown 1 script', 'release']);
+    expect(win.fullScreen).toBe(false);
+    expect(win.visible).toBe(true);
+    win.webContents.setPageTitle('snip:cancel');
+    expect(await answer).toEqual({ ok: false, cancelled: true });
+    expect(win.destroyed).toBe(true);
+  });
+
+  it('where nothing is held still, keeps the overlay hidden until it is in place, then shows it', async () => {
+    const r = rig({ still: true });
+    const { log, shell } = holding(r.shell, { frozen: false });
+    const answer = create({ shell, clock: r.clock, platform: 'linux', still: true }).snip();
+    await settle();
+    const win = shell.windows.find((w) => w.options.title === 'Snip')!;
+    expect(win.options.show).toBe(false);
+    win.webContents.script = () => ({ width: 1280, height: 800 });
+    win.webContents.finishLoad();
+    await settle();
+    expect(log).toEqual(['hold 1920,0 1280x800', 'cover Snip hidden 1 script', 'release']);
+    expect(win.fullScreen).toBe(false);
+    expect(win.visible).toBe(true);
+    win.webContents.setPageTitle('snip:cancel');
+    expect(await answer).toEqual({ ok: false, cancelled: true });
+  });
+
+  it.each([
+    ['no hold can be had', { hold: 'none' as const }, ['hold 1920,0 1280x800']],
+    ['the hold fails', { hold: 'fails' as const }, ['hold 1920,0 1280x800']],
+    [
+      'the overlay cannot be brought over the display',
+      { covers: false },
+      ['hold 1920,0 1280x800', 'cover Snip shown 1 script', 'release'],
+    ],
+  ])('goes full screen when %s', async (_, o, seen) => {
+    const r = rig({ still: true });
+    const { log, shell } = holding(r.shell, o);
+    const answer = create({ shell, clock: r.clock, platform: 'linux', still: true }).snip();
+    await settle();
+    const win = shell.windows.find((w) => w.options.title === 'Snip')!;
+    win.webContents.script = () => ({ width: 1280, height: 800 });
+    win.webContents.finishLoad();
+    await settle();
+    expect(log).toEqual(seen);
+    expect(win.fullScreen).toBe(true);
+    expect(win.visible).toBe(true);
+    win.close();
+    expect(await answer).toEqual({ ok: false, cancelled: true });
+  });
+
+  it('lets the screen go when the overlay is closed before its page is there', async () => {
+    const r = rig({ still: true });
+    const { log, shell } = holding(r.shell);
+    const answer = create({ shell, clock: r.clock, platform: 'linux', still: true }).snip();
+    await settle();
+    shell.windows.find((w) => w.options.title === 'Snip')!.close();
+    expect(await answer).toEqual({ ok: false, cancelled: true });
+    expect(log).toEqual(['hold 1920,0 1280x800', 'release']);
+  });
+});
+
 describe('the overlay page', () => {
   it('has the hint, the dimming and the yellow border, and speaks only through its title', () => {
     expect(OVERLAY_HTML).toContain(HINT);

@@ -1,14 +1,18 @@
 // Snipping and the clipboard in the running app on a real X server, with the real pointer and
 // keyboard: a drag over a known part of the screen gives that part as a PNG at the display's scale
-// (here 2), Escape cancels, one snip at a time, and a picture reaches the desktop's clipboard.
+// (here 2), Escape cancels, one snip at a time, and a picture reaches the desktop's clipboard. The
+// start of a snip is watched frame by frame: the user sees the still screen throughout, never a
+// blank or black window nor the browser's full-screen bubble, and the overlay lies over the display.
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from 'x11';
 import { HINT } from '../../app/clip/snip-overlay';
 import { CHROMIUM, RunningApp, until } from './app-harness';
-import { XDisplay } from './x-display';
+import { windowsOfClass, XDisplay } from './x-display';
 
 let x: XDisplay;
 let app: RunningApp;
@@ -28,6 +32,7 @@ beforeAll(async () => {
   });
   const home = await app.homePage();
   await until(async () => (await app.windowState(home)).state !== 'minimized', 'the home window shown');
+  await until(() => home.evaluate(() => document.readyState === 'complete'), 'the home page loaded');
   // A known, varied picture over the whole page: blocks of 7 pixels, each of its own colour.
   await home.evaluate(() => {
     const c = document.createElement('canvas');
@@ -43,7 +48,13 @@ beforeAll(async () => {
       }
     document.body.append(c);
   });
-  await new Promise((r) => setTimeout(r, 500));
+  // On screen once the middle of the home window shows the blocks' many colours.
+  await until(() => {
+    const r = spawnSync('convert', ['png:-', '-format', '%k', 'info:'], {
+      input: x.grab(700, 450, 200, 100),
+    });
+    return Number(r.stdout.toString()) > 50;
+  }, 'the picture on screen');
 }, 90_000);
 
 afterAll(async () => {
@@ -52,28 +63,130 @@ afterAll(async () => {
   if (bin) fs.rmSync(bin, { recursive: true, force: true });
 });
 
+/** The snip overlay's page, once it shows the screen's picture (a closed one from before is passed over). */
 function overlayPage(): Promise<Page> {
   return until(
-    () => app.pages().find((p) => p.url().startsWith('data:') && decodeURIComponent(p.url()).includes(HINT)),
-    'the snip overlay',
+    async () => {
+      for (const p of app.pages())
+        if (p.url().startsWith('data:') && decodeURIComponent(p.url()).includes(HINT))
+          if (
+            await p.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false)
+          )
+            return p;
+      return undefined;
+    },
+    'the snip overlay showing the screen’s picture',
+    30_000,
   );
 }
 
-/** Waits until the overlay is up with the screen's picture behind it. */
+/** Waits until no snip overlay is left. */
+async function overlayGone(): Promise<void> {
+  await until(
+    async () => !app.pages().some((p) => decodeURIComponent(p.url()).includes(HINT)),
+    'the overlay gone',
+  );
+}
+
+/** The overlay's window on the desktop: where it is, its frame and its states. */
+function overlayWindow(): {
+  at: { x: number; y: number; width: number; height: number };
+  frame: string;
+  states: string;
+} {
+  const id = windowsOfClass(x, 'Corbelix').find((w) => w.name === 'Snip')?.id;
+  if (!id) throw new Error('no overlay window');
+  const prop = (name: string) => x.run('xprop', ['-id', id, name]).stdout;
+  return { at: x.geometry(id), frame: prop('_NET_FRAME_EXTENTS'), states: prop('_NET_WM_STATE') };
+}
+
+/** Whether the overlay's window covers the whole display, without a frame, above other windows. */
+function overDisplay(): boolean {
+  const w = overlayWindow();
+  return (
+    w.at.x === 0 &&
+    w.at.y === 0 &&
+    w.at.width === x.width &&
+    w.at.height === x.height &&
+    /= 0, 0, 0, 0/.test(w.frame) &&
+    w.states.includes('_NET_WM_STATE_ABOVE')
+  );
+}
+
+/** Waits until the overlay is up over the display with the screen's picture on it and the keyboard. */
 async function overlayReady(): Promise<Page> {
   const page = await overlayPage();
+  // The window manager takes its time on a busy machine.
+  await until(() => overDisplay(), 'the overlay over the display', 30_000);
   await until(
-    () => page.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false),
-    'the screen’s picture shown',
-  );
-  // The window manager takes its time over a full screen on a busy machine.
-  await until(
-    async () => (await app.windowState(page)).state === 'fullscreen',
-    'the overlay full screen',
+    () => page.evaluate(() => document.hasFocus()).catch(() => false),
+    'the overlay focused',
     30_000,
   );
-  await new Promise((r) => setTimeout(r, 400));
   return page;
+}
+
+type Area = { x: number; y: number; width: number; height: number };
+
+/** Pictures of the whole screen, one after another as fast as they can be taken, until stopped. */
+function watchScreen(dir: string): { taken(): string[]; stop(): string[] } {
+  // Each picture is kept only once whole: one the X server refused is taken again.
+  const watcher = spawn(
+    'sh',
+    [
+      '-c',
+      'i=0; while :; do i=$((i+1)); f="$1/$(printf %06d $i)"; xwd -root -silent > "$f.part" && mv "$f.part" "$f.xwd"; done',
+      'watch',
+      dir,
+    ],
+    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+  );
+  const shots = () =>
+    fs
+      .readdirSync(dir)
+      .filter((f) => /^\d+\.xwd$/.test(f))
+      .sort()
+      .map((f) => path.join(dir, f));
+  return {
+    taken: shots,
+    stop() {
+      watcher.kill('SIGKILL');
+      return shots();
+    },
+  };
+}
+
+/** A picture as a grid of cells of 20 by 20 pixels, each the mean of its pixels, as RGB bytes. */
+function cells(file: string): Buffer {
+  const r = spawnSync('convert', [file, '-scale', '5%', 'rgb:-'], { maxBuffer: 1 << 24 });
+  if (r.status !== 0 || r.stdout.length === 0) throw new Error(`could not read ${file}`);
+  return r.stdout;
+}
+
+/** The overlay's own dimming over a picture. */
+function dimmed(before: Buffer): Buffer {
+  return Buffer.from(before.map((v, i) => Math.round(v * 0.72 + [22, 32, 46][i % 3]! * 0.28)));
+}
+
+/** The cells of a grid (of the screen's width) outside an area. */
+function outside(area: Area): (cell: number) => boolean {
+  const columns = Math.round(x.width / 20);
+  return (cell) => {
+    const cx = (cell % columns) * 20;
+    const cy = Math.floor(cell / columns) * 20;
+    return cx + 20 <= area.x || cx >= area.x + area.width || cy + 20 <= area.y || cy >= area.y + area.height;
+  };
+}
+
+/** The cells (by index) where a picture is not within a few levels of any of the others given. */
+function unlike(seen: Buffer, ...like: Buffer[]): number[] {
+  const off: number[] = [];
+  for (let c = 0; c * 3 < seen.length; c++) {
+    const near = (b: Buffer) =>
+      [0, 1, 2].reduce((t, k) => t + Math.abs(seen[c * 3 + k]! - b[c * 3 + k]!), 0) / 3 < 6;
+    if (!like.some(near)) off.push(c);
+  }
+  return off;
 }
 
 /** Every pixel of two PNGs, compared in a page's own decoder: the share of pixels that differ. */
@@ -105,6 +218,98 @@ async function differ(
 }
 
 describe('snipping on the desktop', { timeout: 90_000 }, () => {
+  it('shows the still screen at once over the whole display, with no black frame and no browser bubble', async () => {
+    const home = await app.homePage();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-watch-'));
+    let answer: Promise<unknown> = Promise.resolve();
+    let watch: ReturnType<typeof watchScreen> | undefined;
+    try {
+      const first = path.join(dir, 'before.xwd');
+      spawnSync('sh', ['-c', 'xwd -root -silent > "$1"', 'shot', first], {
+        env: { ...process.env, DISPLAY: x.display },
+      });
+      const before = cells(first);
+      const dim = dimmed(before);
+      const watching = watchScreen(dir);
+      watch = watching;
+      answer = app.call(home, 'snip');
+      const overlay = await overlayReady();
+      const r = await overlay.evaluate(() =>
+        document.getElementById('hint')!.getBoundingClientRect().toJSON(),
+      );
+      const hint: Area = {
+        x: r.x * SCALE - 20,
+        y: r.y * SCALE - 20,
+        width: r.width * SCALE + 40,
+        height: r.height * SCALE + 40,
+      };
+      const away = outside(hint);
+      // Watched until the dimmed picture is on screen, and a few pictures past that.
+      let shownAt = 0;
+      await until(
+        () => {
+          const taken = watching.taken();
+          if (!shownAt && taken.length > 0 && unlike(cells(taken.at(-1)!), dim).filter(away).length === 0)
+            shownAt = taken.length;
+          return shownAt > 0 && taken.length >= shownAt + 5;
+        },
+        'the overlay seen on screen',
+        30_000,
+      );
+      const shots = watching.stop();
+      watch = undefined;
+      expect(shots.length).toBeGreaterThan(5);
+      const final = cells(shots.at(-1)!);
+      // Outside the hint, the last picture is the screen as it was, dimmed, and nothing over it.
+      expect(unlike(final, dim).filter(away)).toEqual([]);
+      // Every picture the user saw on the way was the still screen, as it was or dimmed (the
+      // hint's place also as it ends up): nothing blank, black or of the browser's.
+      for (const shot of shots) {
+        const seen = cells(shot);
+        const off = unlike(seen, before, dim).filter(
+          (c) => away(c) || unlike(seen, before, final).includes(c),
+        );
+        expect({ shot: path.basename(shot), off: off.length }).toEqual({ shot: path.basename(shot), off: 0 });
+      }
+      // Over the display without going full screen (the browser's own full screen has its bubble).
+      expect((await app.windowState(overlay)).state).toBe('normal');
+    } finally {
+      watch?.stop();
+      x.xdotool('key', 'Escape');
+      await answer;
+      await overlayGone();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('where a compositor draws the screen, still lays the overlay over the display without full screen', async () => {
+    // A compositor owns the screen's compositing selection, as long as its connection lasts.
+    const compositor = await new Promise<{ end(): void }>((resolve, reject) =>
+      createClient({ display: x.display }, (err, d) => {
+        if (err) return reject(err);
+        const c = d.client;
+        const owner = c.AllocID();
+        c.CreateWindow(owner, d.screen[0]!.root, 0, 0, 1, 1, 0, 0, 1, 0, {});
+        c.InternAtom(false, '_NET_WM_CM_S0', (e, selection) => {
+          if (e) return reject(e);
+          c.SetSelectionOwner(owner, selection);
+          c.GetInputFocus(() => resolve({ end: () => c.terminate() }));
+        });
+      }),
+    );
+    const home = await app.homePage();
+    const answer = app.call(home, 'snip');
+    try {
+      const overlay = await overlayReady();
+      expect((await app.windowState(overlay)).state).toBe('normal');
+      x.xdotool('key', 'Escape');
+      expect(await answer).toEqual({ ok: false, cancelled: true });
+      await overlayGone();
+    } finally {
+      compositor.end();
+    }
+  });
+
   it('gives the part of the screen dragged over, at the display’s scale', async () => {
     const home = await app.homePage();
     const answer = app.call(home, 'snip') as Promise<{ ok: boolean; png: Uint8Array; w: number; h: number }>;
@@ -121,16 +326,15 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
     x.xdotool('mouseup', 1);
     const r = await answer;
     expect(r).toMatchObject({ ok: true, w: 200 * SCALE, h: 100 * SCALE });
-    await until(
-      async () => !app.pages().some((p) => decodeURIComponent(p.url()).includes(HINT)),
-      'the overlay gone',
-    );
-    await new Promise((res) => setTimeout(res, 500));
-    const own = x.grab(100 * SCALE, 50 * SCALE, 200 * SCALE, 100 * SCALE);
-    const cmp = await differ(home, Buffer.from(r.png), own);
+    await overlayGone();
+    // The screen, drawn again once the overlay has gone, shows just what the snip gave.
+    const cmp = await until(async () => {
+      const own = x.grab(100 * SCALE, 50 * SCALE, 200 * SCALE, 100 * SCALE);
+      const c = await differ(home, Buffer.from(r.png), own);
+      return c.diff < 0.01 ? c : undefined;
+    }, 'the screen the same as the snip');
     expect(cmp.size).toEqual([400, 200, 400, 200]);
     expect(cmp.colours).toBeGreaterThan(50);
-    expect(cmp.diff).toBeLessThan(0.01);
   });
 
   it('puts a picture on the desktop’s clipboard', async () => {
@@ -171,10 +375,7 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
     expect(await app.call(home, 'snip')).toEqual({ ok: false, error: 'A snip is already on screen.' });
     x.xdotool('key', 'Escape');
     expect(await answer).toEqual({ ok: false, cancelled: true });
-    await until(
-      async () => !app.pages().some((p) => decodeURIComponent(p.url()).includes(HINT)),
-      'the overlay gone',
-    );
+    await overlayGone();
   });
 
   it('drops a drag too small to be a snip and lets the user drag again', async () => {

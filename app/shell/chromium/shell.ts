@@ -58,6 +58,7 @@ import { BLANK_APP_ORIGIN, blankAppPage, PageOpener } from './pages';
 import type { OpenedPage, WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
+import { stillScreen } from './still-screen';
 import { noteWorkArea, preparePrefs, waitForFile } from './profile';
 import { ChromiumRouting, type FrameRef } from './routing';
 import { ChromiumWindow } from './window';
@@ -161,6 +162,7 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly safeStorage;
   readonly clipboard;
   readonly desktopCapturer;
+  readonly stillScreen;
   readonly nativeImage = nativeImage;
   readonly Menu: ShellMenu;
   readonly nativeTheme: ShellNativeTheme;
@@ -289,6 +291,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.safeStorage = createSafeStorage(tools);
     this.clipboard = createClipboard(tools);
     this.desktopCapturer = createDesktopCapturer(tools, runner);
+    this.stillScreen = this.headed && platform === 'linux' ? stillScreen(env.DISPLAY) : undefined;
     // Chromium has no application menu: the menu is kept (and its items stay reachable for what
     // calls them) but nothing is drawn.
     this.Menu = {
