@@ -82,6 +82,13 @@ const filesService = (await import(pathToFileURL(lib).href)).create({
 const userData = path.join(home, '.config', 'Corbelix');
 const portFile = path.join(userData, 'DevToolsActivePort');
 const app = startApp(home, { chromium: CHROMIUM, args: [...pdfs.values()], devtools: true });
+// an app that ends mid-run would otherwise leave the benchmark waiting on a page that is gone
+let finished = false;
+app.exited.then((code) => {
+  if (finished) return;
+  console.error(`The app ended mid-run (exit ${code}):\n${app.stderr().slice(-4000)}`);
+  process.exit(1);
+});
 
 // The bare side: a Chromium of its own, its page served by a loopback server that takes posts.
 const bareProfile = path.join(home, 'bare-profile');
@@ -354,6 +361,7 @@ try {
     `  asked for by the page ${ms(sp)}, the same scan here ${ms(sh)}   page / here ${(sp / sh).toFixed(2)}x`,
   );
 } finally {
+  finished = true;
   page?.close();
   barePage?.close();
   bare.kill('SIGTERM');
