@@ -218,14 +218,23 @@ export class ByteChannel {
   async answer(owner: object, value: unknown, small: (v: unknown) => unknown): Promise<unknown> {
     // the handler of a large request has answered: its arrays are likely garbage now
     if (this.#collect) this.#collectSoon(COLLECT_MS);
+    const t = await this.offer(owner, value);
+    return t ? { answer: t } : [small(value)];
+  }
+
+  /**
+   * A value with large byte arrays (or very many values) put under a ticket for the page of
+   * `owner` to take over the socket; undefined when it is not worth one, cannot be packed, or the
+   * page holds all the tickets it may.
+   */
+  async offer(owner: object, value: unknown): Promise<{ port: number; token: string } | undefined> {
     const packed = measure(value) ? pack(value) : undefined;
-    if (!packed) return [small(value)];
-    // a page holding all the tickets it may takes its answer over the binding
+    if (!packed) return undefined;
     const t = await this.ticket(owner).catch(() => undefined);
-    if (!t) return [small(value)];
+    if (!t) return undefined;
     const ticket = this.#tickets.get(t.token);
     if (ticket) ticket.answer = { message: packed, value };
-    return { answer: t };
+    return t;
   }
 
   /** The handler given arrays still arriving is done: what has not come by now never will be wanted. */
@@ -449,8 +458,8 @@ function put(value: unknown, place: (string | number)[], item: unknown): unknown
 /** Answers with this many values or more are worth a socket even without large byte arrays. */
 const MANY_VALUES = 20_000;
 
-/** Whether an answer is worth the socket: large byte arrays, or very many values. */
-function measure(value: unknown): boolean {
+/** Whether an answer (or an event) is worth the socket: large byte arrays, or very many values. */
+export function measure(value: unknown): boolean {
   let values = 0;
   let bytes = 0;
   const seen = new Set<object>();
