@@ -254,7 +254,8 @@ try {
       // opening left for the collector is gone by then, so the start is the app's steady state.
       const least = Math.min(...sizes);
       for (let k = 0; k < 20; k++) await saveFromPage(pdfs.get(least), least * MB, 100 + k);
-      await sleep(1000);
+      // past the moment the app gives back what the first large save brought (3 s after it)
+      await sleep(4000);
       mem.start = memory(pid).rss;
       resetPeak(pid);
     }

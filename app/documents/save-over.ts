@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
 import { fail } from '../core/result';
 import type { RequestContext } from '../core/requests';
-import { arrivalOf, whole } from '../files/arriving-bytes';
+import { arrivalOf, digestOf, whole } from '../files/arriving-bytes';
 import { errorCode } from '../files/error-code';
 import { recordOf } from '../files/is-record';
 import { keyedQueue } from '../files/keyed-queue';
@@ -110,13 +110,17 @@ export function createSaveOver(deps: {
     let sha: string | undefined;
     // The old version is copied to Replaced files while the new one is written beside the file;
     // the copy takes its place first, whole, and only then the new version takes the file's.
+    const onTheWay = digestOf(bytes);
     const keeping = startKeep(file);
     keeping.catch(() => {}); // raised at the rename, or placed below
     try {
       // The fingerprint of what goes in is taken while the disk flushes it, or, for bytes still
-      // arriving from the page, piece by piece as they go to the disk.
-      const hash = arrivalOf(bytes) ? createHash('sha1') : undefined;
-      const alongside = () => void (sha = hash ? hash.digest('hex') : sha1(bytes));
+      // arriving from the page, piece by piece as they go to the disk (where the page's channel
+      // does not already take it as they come).
+      const hash = !onTheWay && arrivalOf(bytes) ? createHash('sha1') : undefined;
+      const alongside = () => {
+        if (!onTheWay) sha = hash ? hash.digest('hex') : sha1(bytes);
+      };
       const beforeRename = async () => {
         await (await keeping)?.place();
       };
@@ -133,6 +137,7 @@ export function createSaveOver(deps: {
       const code = errorCode(e);
       return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
     }
+    if (onTheWay) sha = await onTheWay.catch(() => sha1(bytes));
     await noteSeen(file, bytes, sha);
     return { ok: true, file, name };
   }

@@ -25,6 +25,20 @@ export async function whole(bytes: Uint8Array): Promise<void> {
   await arrivalOf(bytes)?.whole();
 }
 
+const digests = new WeakMap<ArrayBufferLike, Promise<string>>();
+
+/** Where the SHA-1 of a whole array is being taken as its bytes arrive: the hex digest to come. */
+export function digestOf(bytes: Uint8Array): Promise<string> | undefined {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? digests.get(bytes.buffer)
+    : undefined;
+}
+
+/** Says that the SHA-1 of `bytes` is being taken as they arrive. */
+export function noteDigest(bytes: Uint8Array, digest: Promise<string>): void {
+  digests.set(bytes.buffer, digest);
+}
+
 /** Request handlers that take arrays still arriving (marked by the bridge, read by the shell). */
 export const takesArriving = new WeakSet<object>();
 
@@ -56,6 +70,7 @@ export class Filling implements Arrival {
   add(n: number): void {
     this.#filled += n;
     if (this.#filled === this.bytes.byteLength) arrivals.delete(this.bytes.buffer);
+    if (this.#waiting.length === 0) return;
     const ready = this.#waiting.filter(
       (w) => this.#filled > w.want || this.#filled === this.bytes.byteLength,
     );

@@ -16,7 +16,8 @@ import type { Duplex } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { Filling } from '../../files/arriving-bytes';
+import { Filling, noteDigest } from '../../files/arriving-bytes';
+import { ByteHashing, type Hashing } from './byte-hashing';
 
 /** A byte array at least this long goes over the socket; smaller ones are cheaper on the binding. */
 export const BIG_BYTES = 256 * 1024;
@@ -83,6 +84,8 @@ interface Ticket {
   fillings?: Filling[];
   /** Set once the request's handler has its arrays while they are still arriving. */
   early?: boolean;
+  /** Their SHA-1, taken as they arrive, for a handler given them early. */
+  hashings?: (Hashing | undefined)[];
   filled: number;
   /** Bytes of the current array already in place. */
   at: number;
@@ -131,6 +134,7 @@ export class ByteChannel {
   #wss: WebSocketServer | undefined;
   #port: Promise<number> | undefined;
   readonly #tickets = new Map<string, Ticket>();
+  readonly #hashing = new ByteHashing();
   #sockets = 0;
   #held = 0;
   /** A collection due once the handler of a large request is done with its arrays. */
@@ -194,7 +198,16 @@ export class ByteChannel {
     }
     // whole: spent now; else once the last byte is in
     if (t.filled === parts.length) this.#drop(token);
-    else t.early = true;
+    else {
+      t.early = true;
+      t.hashings = parts.map((b, i) => {
+        if (i < t.filled || b.length === 0) return undefined;
+        const h = this.#hashing.start(b);
+        noteDigest(b, h.digest);
+        return h;
+      });
+      t.hashings[t.filled]?.filled(t.at);
+    }
     if (parts.reduce((n, b) => n + b.length, 0) >= COLLECT_AFTER) this.#collectSoon(COLLECT_MS * 3);
     let out: unknown = args;
     at.forEach((place, i) => {
@@ -264,6 +277,7 @@ export class ByteChannel {
 
   close(): void {
     clearTimeout(this.#collect);
+    this.#hashing.close();
     for (const token of [...this.#tickets.keys()]) this.#drop(token, lost());
     this.#wss?.close();
     this.#server?.close();
@@ -295,7 +309,9 @@ export class ByteChannel {
       t.gone = failure;
       t.parts = undefined;
       for (const f of t.fillings ?? []) f.lose(failure);
+      for (const h of t.hashings ?? []) h?.drop();
       t.fillings = undefined;
+      t.hashings = undefined;
       this.#held -= t.held;
       t.held = 0;
       t.wake?.(failure);
@@ -304,10 +320,8 @@ export class ByteChannel {
   }
 
   /** A ticket in use lives on while its bytes keep coming. */
-  #renew(token: string, t: Ticket): void {
-    clearTimeout(t.timer);
-    t.timer = setTimeout(() => this.#drop(token, lost()), TICKET_MS);
-    t.timer.unref();
+  #renew(t: Ticket): void {
+    t.timer.refresh();
   }
 
   #listen(): Promise<number> {
@@ -388,7 +402,7 @@ export class ByteChannel {
     if (!Buffer.isBuffer(data)) return false;
     t.bytes += data.length;
     if (t.bytes > MAX_TICKET + PIECE) return false;
-    this.#renew(token, t);
+    this.#renew(t);
     if (!isBinary) {
       // sizes of at most so many arrays fit in far less; anything longer is not read at all
       if (t.parts || data.length > SIZES_TEXT) return false;
@@ -420,6 +434,7 @@ export class ByteChannel {
     data.copy(into, t.at);
     t.at += data.length;
     t.fillings![t.filled]!.add(data.length);
+    t.hashings?.[t.filled]?.filled(t.at);
     if (t.at === into.length) {
       t.filled++;
       t.at = 0;

@@ -1,6 +1,7 @@
 // The byte channel's two halves side by side: the app's packing of a large answer and the page's
 // unpacking of it (the page's own code, run here), and the app's side of the socket: who may open
 // one, and what it takes from it.
+import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -11,7 +12,7 @@ import {
   PAGE_SIDE,
   pack,
 } from '../../../app/shell/chromium/byte-channel';
-import { arrivalOf, whole } from '../../../app/files/arriving-bytes';
+import { arrivalOf, digestOf, whole } from '../../../app/files/arriving-bytes';
 
 type PageSide = {
   unpack(first: ArrayBuffer, parts: ArrayBuffer[]): unknown;
@@ -350,7 +351,7 @@ describe('the socket side', () => {
     const owner = pageAt();
     const t = await c.ticket(owner);
     const ws = await open(t);
-    const a = pattern(3 * 64 * 1024 + 7, 11);
+    const a = pattern(2 * 1024 * 1024 + 64 * 1024 + 7, 11);
     ws.send(JSON.stringify({ lens: [a.length] }));
     const [given] = (await c.fill(owner, [null], holes(t.token, ['u8']), true)) as [Uint8Array];
     const arrival = arrivalOf(given)!;
@@ -358,10 +359,13 @@ describe('the socket side', () => {
     expect(arrival.filled).toBe(0);
     ws.send(a.subarray(0, 64 * 1024));
     expect(await arrival.more(0)).toBe(64 * 1024);
+    const spent = closed(ws);
     ws.send(a.subarray(64 * 1024));
     await whole(given);
     expect(Buffer.from(given).equals(a)).toBe(true);
-    expect(await closed(ws)).toBe(1000);
+    // its fingerprint, taken on the way, is that of the whole array
+    expect(await digestOf(given)).toBe(createHash('sha1').update(a).digest('hex'));
+    expect(await spent).toBe(1000);
     c.settle(holes(t.token, ['u8'])); // done after its bytes: nothing left to drop
   });
 
