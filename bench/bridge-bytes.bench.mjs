@@ -172,6 +172,10 @@ try {
   );
   page = await attach(target.webSocketDebuggerUrl);
   await until('The page bridge', () => page.evaluate(() => typeof globalThis.teskalDesktop === 'object'));
+  // The app's own start-up work (finding its new window on the desktop, for a couple of seconds,
+  // and handing the opened files to the page) is over before the first timed save, as it is
+  // before a user's first save.
+  await sleep(3000);
   const barePort = await until('The bare Chromium’s start', () =>
     portIn(path.join(bareProfile, 'DevToolsActivePort')),
   );
