@@ -1,9 +1,13 @@
 // The SHA-1 of a large array arriving over the byte channel, taken on a thread of its own as its
 // bytes come: hashing on the app's own thread would hold up the socket the bytes arrive on. The
-// thread is sent a copy of each stretch of the array once it is in place, a megabyte at a time.
+// thread is sent a copy of each stretch of the array once it is in place, a megabyte at a time, in
+// one of a few buffers it hands back once hashed: buffers left to the thread's collector would keep
+// tens of megabytes in use long after a save.
 import { Worker } from 'node:worker_threads';
 
 const STRETCH = 1024 * 1024;
+/** Buffers kept for reuse once the thread hands them back. */
+const KEPT = 8;
 
 const THREAD = `
 const { parentPort } = require('node:worker_threads');
@@ -12,7 +16,10 @@ const hashes = new Map();
 parentPort.on('message', (m) => {
   let h = hashes.get(m.id);
   if (!h) hashes.set(m.id, (h = createHash('sha1')));
-  if (m.bytes) h.update(new Uint8Array(m.bytes));
+  if (m.bytes) {
+    h.update(new Uint8Array(m.bytes, 0, m.length));
+    parentPort.postMessage({ back: m.bytes }, [m.bytes]);
+  }
   if (m.drop) hashes.delete(m.id);
   else if (m.done) {
     hashes.delete(m.id);
@@ -37,13 +44,18 @@ export class ByteHashing {
   #worker: Worker | undefined;
   #next = 0;
   readonly #waiting = new Map<number, Waiting>();
+  readonly #spare: ArrayBuffer[] = [];
 
   #thread(): Worker {
     if (this.#worker) return this.#worker;
     const w = new Worker(THREAD, { eval: true });
     // never keeps the app running; while a digest is awaited it is kept alive by its messages
     w.unref();
-    w.on('message', (m: { id: number; sha: string }) => {
+    w.on('message', (m: { id: number; sha: string } | { back: ArrayBuffer }) => {
+      if ('back' in m) {
+        if (this.#spare.length < KEPT) this.#spare.push(m.back);
+        return;
+      }
       this.#waiting.get(m.id)?.resolve(m.sha);
       this.#waiting.delete(m.id);
     });
@@ -68,11 +80,13 @@ export class ByteHashing {
     const digest = new Promise<string>((resolve, reject) => this.#waiting.set(id, { resolve, reject }));
     digest.catch(() => {}); // a digest no one waits for
     const post = (upTo: number) => {
-      // a copy of its own, handed over whole (a Buffer's own slice is a view, which would take
-      // the whole array with it)
-      const stretch = Uint8Array.prototype.slice.call(bytes, sent, upTo);
+      // copied into a buffer of its own, handed over whole (a view would take the array with it)
+      const length = upTo - sent;
+      let buffer = this.#spare.pop();
+      if (!buffer || buffer.byteLength < length) buffer = new ArrayBuffer(Math.max(length, 2 * STRETCH));
+      new Uint8Array(buffer).set(bytes.subarray(sent, upTo));
       sent = upTo;
-      w.postMessage({ id, bytes: stretch.buffer, done: upTo === bytes.byteLength }, [stretch.buffer]);
+      w.postMessage({ id, bytes: buffer, length, done: upTo === bytes.byteLength }, [buffer]);
     };
     return {
       digest,
