@@ -82,6 +82,13 @@ const filesService = (await import(pathToFileURL(lib).href)).create({
 const userData = path.join(home, '.config', 'Corbelix');
 const portFile = path.join(userData, 'DevToolsActivePort');
 const app = startApp(home, { chromium: CHROMIUM, args: [...pdfs.values()], devtools: true });
+// an app that ends mid-run would otherwise leave the benchmark waiting on a page that is gone
+let finished = false;
+app.exited.then((code) => {
+  if (finished) return;
+  console.error(`The app ended mid-run (exit ${code}):\n${app.stderr().slice(-4000)}`);
+  process.exit(1);
+});
 
 // The bare side: a Chromium of its own, its page served by a loopback server that takes posts.
 const bareProfile = path.join(home, 'bare-profile');
@@ -165,6 +172,10 @@ try {
   );
   page = await attach(target.webSocketDebuggerUrl);
   await until('The page bridge', () => page.evaluate(() => typeof globalThis.teskalDesktop === 'object'));
+  // The app's own start-up work (finding its new window on the desktop, for a couple of seconds,
+  // and handing the opened files to the page) is over before the first timed save, as it is
+  // before a user's first save.
+  await sleep(3000);
   const barePort = await until('The bare Chromium’s start', () =>
     portIn(path.join(bareProfile, 'DevToolsActivePort')),
   );
@@ -247,7 +258,8 @@ try {
       // opening left for the collector is gone by then, so the start is the app's steady state.
       const least = Math.min(...sizes);
       for (let k = 0; k < 20; k++) await saveFromPage(pdfs.get(least), least * MB, 100 + k);
-      await sleep(1000);
+      // past the moment the app gives back what the first large save brought (3 s after it)
+      await sleep(4000);
       mem.start = memory(pid).rss;
       resetPeak(pid);
     }
@@ -354,6 +366,7 @@ try {
     `  asked for by the page ${ms(sp)}, the same scan here ${ms(sh)}   page / here ${(sp / sh).toFixed(2)}x`,
   );
 } finally {
+  finished = true;
   page?.close();
   barePage?.close();
   bare.kill('SIGTERM');

@@ -30,6 +30,11 @@ export interface OpRow {
   readonly fails?: boolean;
   /** The answer when a handler throws and `fails` is not set. */
   readonly fault?: unknown;
+  /**
+   * The handler may be given a large byte array while its bytes are still arriving: it waits for
+   * them itself (a save writes them to its file as they come).
+   */
+  readonly arriving?: boolean;
   /** Type only, never set: what the handler answers, checked in the handler tables. */
   readonly answer?: unknown;
 }
@@ -219,8 +224,8 @@ export const OPERATIONS = {
   openPath: request(positional(text), false as boolean),
 
   // Files, jobs and backups
-  writeFile: request(positional(orRecord)),
-  saveAs: request(positional(orRecord)),
+  writeFile: { ...request(positional(orRecord)), arriving: true },
+  saveAs: { ...request(positional(orRecord)), arriving: true },
   openReplaced: request(none),
   defaultPdf: request(none),
   openInTeskal: request(positional(text)),

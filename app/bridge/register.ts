@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IpcEvent, ShellBrowserWindow, ShellIpc, ShellWebContents, ShellWindow } from '../shell/seam';
 import type { Gate } from './request-gate';
+import { takesArriving } from '../files/arriving-bytes';
 import { plainFailure } from '../files/plain-error';
 import type { RequestContext, RequestHandler } from '../core/requests';
 import type { HandledName, Handler, Handlers } from './handler-table';
@@ -150,12 +151,14 @@ export function registerHandlers(deps: RegisterDeps, tables: readonly Handlers[]
       if (!handler && name in OPERATIONS) missing.push(name);
       const own: RequestHandler = handler ? caught(row, handler) : () => missingAnswer(row);
       const gated = gate.wrapRequest(own);
-      ipc.handle(channel, (event, ...args) => {
+      const listener = (event: IpcEvent, ...args: unknown[]) => {
         const window = bridgeWindow(event);
         if (!window) return NEVER;
         const ctx: RequestContext = { window, pageId: event.sender.id };
         return gated(ctx, ...row.take(args));
-      });
+      };
+      if (row.arriving) takesArriving.add(listener);
+      ipc.handle(channel, listener);
       channels.push({ channel, kind: 'request' });
     } else {
       const gated = gate.wrapMessage((ctx, ...args) => {

@@ -1,9 +1,11 @@
 // Saving over an opened file: its old content goes to Replaced files first, the new content is
 // swapped in whole, and a file changed on disk since it was opened or saved asks first (overwrite
 // theirs, or save mine as a copy beside it). Saves over one path take turns.
+import { createHash } from 'node:crypto';
 import type { Clock, Dialogs, FileSystem, Platform } from '../core/facilities';
 import { fail } from '../core/result';
 import type { RequestContext } from '../core/requests';
+import { arrivalOf, digestOf, whole } from '../files/arriving-bytes';
 import { errorCode } from '../files/error-code';
 import { recordOf } from '../files/is-record';
 import { keyedQueue } from '../files/keyed-queue';
@@ -108,11 +110,17 @@ export function createSaveOver(deps: {
     let sha: string | undefined;
     // The old version is copied to Replaced files while the new one is written beside the file;
     // the copy takes its place first, whole, and only then the new version takes the file's.
+    const onTheWay = digestOf(bytes);
     const keeping = startKeep(file);
     keeping.catch(() => {}); // raised at the rename, or placed below
     try {
-      // The fingerprint of what goes in is taken while the disk flushes it.
-      const alongside = () => void (sha = sha1(bytes));
+      // The fingerprint of what goes in is taken while the disk flushes it, or, for bytes still
+      // arriving from the page, piece by piece as they go to the disk (where the page's channel
+      // does not already take it as they come).
+      const hash = !onTheWay && arrivalOf(bytes) ? createHash('sha1') : undefined;
+      const alongside = () => {
+        if (!onTheWay) sha = hash ? hash.digest('hex') : sha1(bytes);
+      };
       const beforeRename = async () => {
         await (await keeping)?.place();
       };
@@ -121,6 +129,7 @@ export function createSaveOver(deps: {
         rename: renameIn,
         alongside,
         beforeRename,
+        ...(hash ? { onPiece: (piece: Uint8Array) => void hash.update(piece) } : {}),
       });
     } catch (e) {
       // The old version stays in Replaced files, as after any save that got as far as copying it.
@@ -128,6 +137,7 @@ export function createSaveOver(deps: {
       const code = errorCode(e);
       return fail(code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? inUse(name) : plainError(e));
     }
+    if (onTheWay) sha = await onTheWay.catch(() => sha1(bytes));
     await noteSeen(file, bytes, sha);
     return { ok: true, file, name };
   }
@@ -192,7 +202,14 @@ export function createSaveOver(deps: {
       if (await changedOutside(file)) {
         const answer = await askChanged(ctx, p.basename(file));
         if (answer === 'cancel') return { ok: false, cancelled: true };
-        if (answer === 'copy') return saveCopyBeside(file, bytes);
+        if (answer === 'copy') {
+          try {
+            await whole(bytes); // the copy is written whole, once every byte is here
+          } catch (e) {
+            return fail(plainError(e));
+          }
+          return saveCopyBeside(file, bytes);
+        }
       }
       return writeOverNow(file, bytes);
     });

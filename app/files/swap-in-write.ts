@@ -5,6 +5,7 @@
 import type { Stats } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystem } from '../core/facilities';
+import { arrivalOf, type Arrival } from './arriving-bytes';
 import { errorCode } from './error-code';
 import { flushFile, flushFolder, keepModeOf } from './flush';
 import { holdTemp, tidyOnce } from './leftovers';
@@ -20,6 +21,8 @@ export interface SwapInOptions {
   within?: string;
   /** Work for this thread while the disk flushes (hashing the bytes just written). */
   alongside?: () => void;
+  /** Bytes still arriving are written as they come: each piece is shown here as it goes to the disk. */
+  onPiece?: (piece: Uint8Array) => void;
   /** A last step before the rename, with the new content whole on the disk; raising stops the write. */
   beforeRename?: () => Promise<void>;
   /** The new file's permission bits whatever the old file had (a file holding a secret: 0o600). */
@@ -27,6 +30,8 @@ export interface SwapInOptions {
 }
 
 const MAX_HOPS = 32;
+/** Bytes still arriving are flushed on the way, every so many. */
+const FLUSH_EVERY = 16 * 1024 * 1024;
 
 /** The file a write to `file` should change: `file` itself, or the end of its chain of links. */
 export async function writeTarget(fs: FileSystem, file: string, within?: string): Promise<string> {
@@ -86,7 +91,10 @@ export async function swapInWrite(
     // makes a file of its own, never writing through whatever held the name.
     await fs.rm(temp, { force: true });
     const mode = options.mode ?? (old ? old.mode & 0o777 : 0o666);
-    await fs.writeFile(temp, data, { flag: 'wx', mode });
+    const arrival = typeof data === 'string' ? undefined : arrivalOf(data);
+    if (arrival && typeof data !== 'string')
+      await writeArriving(fs, temp, data, arrival, mode, options.onPiece);
+    else await fs.writeFile(temp, data, { flag: 'wx', mode });
     if (options.mode !== undefined)
       await fs.chmod(temp, mode).catch(() => {}); // past the umask; Windows has none
     else if (old?.isFile()) await keepModeOf(fs, temp, old);
@@ -101,5 +109,53 @@ export async function swapInWrite(
     throw e;
   } finally {
     release();
+  }
+}
+
+/** Writes `data` to a new file at `temp` piece by piece as its bytes arrive. */
+async function writeArriving(
+  fs: FileSystem,
+  temp: string,
+  data: Uint8Array,
+  arrival: Arrival,
+  mode: number,
+  onPiece?: (piece: Uint8Array) => void,
+): Promise<void> {
+  const handle = await fs.open(temp, 'wx', mode);
+  // The disk is asked to take what is written so far while more arrives, so that the flush at the
+  // end has only the last of it left to do.
+  let flushing: Promise<void> | undefined;
+  let unflushed = 0;
+  try {
+    const start = data.byteOffset;
+    let at = 0;
+    while (at < data.byteLength) {
+      const upTo = Math.min(data.byteLength, (await arrival.more(start + at)) - start);
+      if (upTo <= at) continue;
+      const piece = data.subarray(at, upTo);
+      // the disk takes this piece while the thread looks at it
+      const written = writeAll(handle, piece);
+      try {
+        onPiece?.(piece);
+      } finally {
+        await written;
+      }
+      at = upTo;
+      unflushed += piece.byteLength;
+      if (unflushed >= FLUSH_EVERY && !flushing && at < data.byteLength) {
+        unflushed = 0;
+        flushing = handle.datasync().finally(() => (flushing = undefined));
+      }
+    }
+  } finally {
+    await flushing?.catch(() => {});
+    await handle.close();
+  }
+}
+
+async function writeAll(handle: Awaited<ReturnType<FileSystem['open']>>, piece: Uint8Array): Promise<void> {
+  for (let at = 0; at < piece.byteLength;) {
+    const { bytesWritten } = await handle.write(piece, at, piece.byteLength - at);
+    at += bytesWritten;
   }
 }

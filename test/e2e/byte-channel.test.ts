@@ -109,6 +109,37 @@ describe('bytes from the page', { timeout: 60_000 }, () => {
     expect(failed).toEqual([]);
   });
 
+  it('a save whose socket is cut part-way fails plainly, leaving the file as it was and nothing beside it', async () => {
+    const was = fs.readFileSync(pdf);
+    const folder = () => fs.readdirSync(path.dirname(pdf)).sort();
+    const listed = folder();
+    const r = await home.evaluate(
+      async ([file, n]) => {
+        // the page's socket closes once a few pieces of the array are on their way
+        const send = WebSocket.prototype.send;
+        let pieces = 0;
+        WebSocket.prototype.send = function (this: WebSocket, data: never) {
+          send.call(this, data);
+          if (typeof data !== 'string' && ++pieces === 5) this.close();
+        };
+        try {
+          return await (
+            window as unknown as { teskalDesktop: { writeFile(a: unknown): Promise<unknown> } }
+          ).teskalDesktop.writeFile({ path: file, bytes: new Uint8Array(n) });
+        } finally {
+          WebSocket.prototype.send = send;
+        }
+      },
+      [pdf, 8 * 1024 * 1024] as const,
+    );
+    expect(r).toMatchObject({ ok: false, error: 'The bytes could not be handed to Corbelix.' });
+    expect(fs.readFileSync(pdf).equals(was)).toBe(true);
+    expect(folder()).toEqual(listed);
+    failed.length = 0; // that socket was cut on purpose
+    expect(await save(512 * 1024, 'u8')).toMatchObject({ ok: true });
+    expect(fs.readFileSync(pdf).equals(expected(512 * 1024))).toBe(true);
+  });
+
   it.each([
     ['a large file read comes back over the socket as bytes', 'plan.bin', 2 * 1024 * 1024 + 3, 1],
     ['a small one over the binding', 'note.bin', 5, 0],

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../app/core/facilities';
 import { createReplacedFiles } from '../../app/documents/replaced-files';
+import { Filling } from '../../app/files/arriving-bytes';
 import { holdTemp, tidyFolder } from '../../app/files/leftovers';
 import { makeWriteNew } from '../../app/files/new-file-write';
 import { swapInWrite } from '../../app/files/swap-in-write';
@@ -151,6 +152,47 @@ describe('the swap-in write', () => {
       expect(open.opened, String(failing)).toBeGreaterThan(0);
       expect(open.unclosed(), String(failing)).toEqual([]);
     }
+  });
+
+  it('writes bytes still arriving as they come, and flushes them whole before the rename', async () => {
+    const file = path.join(dir, 'Plan.pdf');
+    await fsp.writeFile(file, 'old');
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const filling = new Filling(bytes);
+    const { fs, log } = loggedFs();
+    const pieces: Uint8Array[] = [];
+    const writing = swapInWrite(fs, file, bytes, {
+      suffix: '.teskal-saving',
+      onPiece: (p) => void pieces.push(Buffer.from(p)),
+    });
+    const temp = path.join(dir, '~$Plan.pdf.teskal-saving');
+    filling.add(1024 * 1024);
+    // the first piece reaches the temporary file before the rest has come
+    await expect.poll(async () => (await fsp.stat(temp).catch(() => undefined))?.size).toBe(1024 * 1024);
+    expect(await fsp.readFile(file, 'utf8')).toBe('old');
+    filling.add(2 * 1024 * 1024);
+    await writing;
+    expect((await fsp.readFile(file)).equals(bytes)).toBe(true);
+    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+    expect(log.slice(-3)).toEqual([
+      'flush ~$Plan.pdf.teskal-saving',
+      'rename ~$Plan.pdf.teskal-saving Plan.pdf',
+      'flush .',
+    ]);
+  });
+
+  it('leaves the old file as it was and no temporary file when the rest of the bytes never come', async () => {
+    const file = path.join(dir, 'Plan.pdf');
+    await fsp.writeFile(file, 'old');
+    const bytes = Buffer.alloc(1024 * 1024, 7);
+    const filling = new Filling(bytes);
+    const writing = swapInWrite(fsp, file, bytes, { suffix: '.teskal-saving' });
+    filling.add(1000);
+    await expect.poll(() => listAll(dir)).toEqual(['Plan.pdf', '~$Plan.pdf.teskal-saving']);
+    filling.lose(new Error('The bytes could not be handed to Corbelix.'));
+    await expect(writing).rejects.toThrow('The bytes could not be handed to Corbelix.');
+    expect(await fsp.readFile(file, 'utf8')).toBe('old');
+    expect(await listAll(dir)).toEqual(['Plan.pdf']);
   });
 
   it('writes through a link to the file it names, and the link stays a link', async () => {

@@ -11,9 +11,21 @@ export function bridgeScript(preloadCode: string, eventKey: string, platform: st
   if (window !== window.top || typeof call !== 'function') return;
 ${PAGE_SIDE}
   const listeners = new Map();
+  // An event with large byte arrays comes as a ticket, its value taken over the byte channel;
+  // events after it wait for it, so that they reach the page in the order they were sent.
+  let behind = null;
+  const deliver = (channel, args) => {
+    for (const fn of [...(listeners.get(channel) || [])]) { try { fn({}, ...args); } catch {} }
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(eventKey)}, {
-    value: (channel, args) => {
-      for (const fn of [...(listeners.get(channel) || [])]) { try { fn({}, ...args); } catch {} }
+    value: (channel, args, ticket) => {
+      if (!ticket && !behind) return deliver(channel, args);
+      const got = ticket ? takeAnswer({ answer: ticket }) : Promise.resolve(args);
+      const turn = (behind || Promise.resolve())
+        .then(() => got)
+        .then((a) => { if (Array.isArray(a)) deliver(channel, a); }, () => {})
+        .then(() => { if (behind === turn) behind = null; });
+      behind = turn;
     },
   });
   const electron = {

@@ -5,8 +5,10 @@
 // itself still travels the binding, with the sender rule and the request gate, and only the byte
 // arrays it names come from the socket. The page says their sizes first, then sends them in pieces:
 // each array is one buffer made at its full size and filled piece by piece as they come, so a large
-// array is never joined from its pieces nor held twice. A large answer waits under a ticket of its
-// own, which the page takes over the socket (or, where it cannot open one, over the binding).
+// array is never joined from its pieces nor held twice. A handler that takes arrays still arriving
+// (a save, which writes them to its file as they come) is called as soon as their sizes are known;
+// any other once they are whole. A large answer waits under a ticket of its own, which the page
+// takes over the socket (or, where it cannot open one, over the binding).
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:http';
@@ -14,11 +16,19 @@ import type { Duplex } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { Filling, noteDigest } from '../../files/arriving-bytes';
+import { ByteHashing, type Hashing } from './byte-hashing';
 
 /** A byte array at least this long goes over the socket; smaller ones are cheaper on the binding. */
 export const BIG_BYTES = 256 * 1024;
-/** The page sends a large array in messages of at most this size. */
+/** The longest message the socket takes. */
 const PIECE = 4 * 1024 * 1024;
+/**
+ * The page sends a large array in messages of this size: Chromium sends one this small as a single
+ * frame, which the socket hands over as it read it, where a larger one comes in many frames that
+ * are joined, a copy of every byte on the way.
+ */
+const SEND_PIECE = 64 * 1024;
 /** What one ticket may carry, all its arrays together. */
 const MAX_TICKET = 1024 * 1024 * 1024;
 /** What all the tickets together may be bringing at once. */
@@ -70,6 +80,12 @@ interface Ticket {
   answer?: { message: Buffer[]; value: unknown };
   /** The arrays the page said it would send, each made at its full size; `filled` of them whole. */
   parts?: Buffer[];
+  /** How far each array has come, for a handler given them before they are whole. */
+  fillings?: Filling[];
+  /** Set once the request's handler has its arrays while they are still arriving. */
+  early?: boolean;
+  /** Their SHA-1, taken as they arrive, for a handler given them early. */
+  hashings?: (Hashing | undefined)[];
   filled: number;
   /** Bytes of the current array already in place. */
   at: number;
@@ -118,6 +134,7 @@ export class ByteChannel {
   #wss: WebSocketServer | undefined;
   #port: Promise<number> | undefined;
   readonly #tickets = new Map<string, Ticket>();
+  readonly #hashing = new ByteHashing();
   #sockets = 0;
   #held = 0;
   /** A collection due once the handler of a large request is done with its arrays. */
@@ -151,9 +168,10 @@ export class ByteChannel {
 
   /**
    * The request's arguments with its byte arrays back in their places, once the socket of the
-   * ticket has brought them. The ticket is spent whatever happens.
+   * ticket has brought them; or, `early`, once their sizes are known, the arrays filling as their
+   * bytes come (then `settle` once the handler is done). The ticket is spent whatever happens.
    */
-  async fill(owner: object, args: unknown[], holes: unknown): Promise<unknown[]> {
+  async fill(owner: object, args: unknown[], holes: unknown, early = false): Promise<unknown[]> {
     const h = holes as Partial<Holes> | null;
     const token = typeof h?.token === 'string' ? h.token : '';
     const t = this.#tickets.get(token);
@@ -167,14 +185,28 @@ export class ByteChannel {
     t.claimed = true;
     let parts: Buffer[];
     try {
-      while (!t.parts || t.filled < t.parts.length) {
+      while (!t.parts || (!early && t.filled < t.parts.length)) {
         if (t.gone) throw t.gone;
         await new Promise<Error | undefined>((resolve) => (t.wake = resolve));
       }
+      if (t.gone) throw t.gone;
       if (t.parts.length !== at.length) throw lost();
       parts = t.parts;
-    } finally {
+    } catch (e) {
       this.#drop(token);
+      throw e;
+    }
+    // whole: spent now; else once the last byte is in
+    if (t.filled === parts.length) this.#drop(token);
+    else {
+      t.early = true;
+      t.hashings = parts.map((b, i) => {
+        if (i < t.filled || b.length === 0) return undefined;
+        const h = this.#hashing.start(b);
+        noteDigest(b, h.digest);
+        return h;
+      });
+      t.hashings[t.filled]?.filled(t.at);
     }
     if (parts.reduce((n, b) => n + b.length, 0) >= COLLECT_AFTER) this.#collectSoon(COLLECT_MS * 3);
     let out: unknown = args;
@@ -199,14 +231,30 @@ export class ByteChannel {
   async answer(owner: object, value: unknown, small: (v: unknown) => unknown): Promise<unknown> {
     // the handler of a large request has answered: its arrays are likely garbage now
     if (this.#collect) this.#collectSoon(COLLECT_MS);
+    const t = await this.offer(owner, value);
+    return t ? { answer: t } : [small(value)];
+  }
+
+  /**
+   * A value with large byte arrays (or very many values) put under a ticket for the page of
+   * `owner` to take over the socket; undefined when it is not worth one, cannot be packed, or the
+   * page holds all the tickets it may.
+   */
+  async offer(owner: object, value: unknown): Promise<{ port: number; token: string } | undefined> {
     const packed = measure(value) ? pack(value) : undefined;
-    if (!packed) return [small(value)];
-    // a page holding all the tickets it may takes its answer over the binding
+    if (!packed) return undefined;
     const t = await this.ticket(owner).catch(() => undefined);
-    if (!t) return [small(value)];
+    if (!t) return undefined;
     const ticket = this.#tickets.get(t.token);
     if (ticket) ticket.answer = { message: packed, value };
-    return { answer: t };
+    return t;
+  }
+
+  /** The handler given arrays still arriving is done: what has not come by now never will be wanted. */
+  settle(holes: unknown): void {
+    const token = (holes as Partial<Holes> | null)?.token;
+    const t = typeof token === 'string' ? this.#tickets.get(token) : undefined;
+    if (t?.early) this.#drop(token!, lost());
   }
 
   /** An answer taken over the binding after all, by the page that could not open the socket. */
@@ -229,6 +277,7 @@ export class ByteChannel {
 
   close(): void {
     clearTimeout(this.#collect);
+    this.#hashing.close();
     for (const token of [...this.#tickets.keys()]) this.#drop(token, lost());
     this.#wss?.close();
     this.#server?.close();
@@ -259,6 +308,10 @@ export class ByteChannel {
     if (!t.gone) {
       t.gone = failure;
       t.parts = undefined;
+      for (const f of t.fillings ?? []) f.lose(failure);
+      for (const h of t.hashings ?? []) h?.drop();
+      t.fillings = undefined;
+      t.hashings = undefined;
       this.#held -= t.held;
       t.held = 0;
       t.wake?.(failure);
@@ -267,10 +320,8 @@ export class ByteChannel {
   }
 
   /** A ticket in use lives on while its bytes keep coming. */
-  #renew(token: string, t: Ticket): void {
-    clearTimeout(t.timer);
-    t.timer = setTimeout(() => this.#drop(token, lost()), TICKET_MS);
-    t.timer.unref();
+  #renew(t: Ticket): void {
+    t.timer.refresh();
   }
 
   #listen(): Promise<number> {
@@ -351,7 +402,7 @@ export class ByteChannel {
     if (!Buffer.isBuffer(data)) return false;
     t.bytes += data.length;
     if (t.bytes > MAX_TICKET + PIECE) return false;
-    this.#renew(token, t);
+    this.#renew(t);
     if (!isBinary) {
       // sizes of at most so many arrays fit in far less; anything longer is not read at all
       if (t.parts || data.length > SIZES_TEXT) return false;
@@ -372,19 +423,27 @@ export class ByteChannel {
       t.held = sum;
       // made once at full size, written as the pieces come
       t.parts = (lens as number[]).map((n) => Buffer.allocUnsafeSlow(n));
+      t.fillings = t.parts.map((b) => new Filling(b));
       this.#skipEmpty(t);
-      if (t.filled === t.parts.length) t.wake?.();
+      // the sizes are all a handler taking arrays as they come waits for
+      t.wake?.();
       return true;
     }
     const into = t.parts?.[t.filled];
     if (!into || t.at + data.length > into.length) return false;
     data.copy(into, t.at);
     t.at += data.length;
+    t.fillings![t.filled]!.add(data.length);
+    t.hashings?.[t.filled]?.filled(t.at);
     if (t.at === into.length) {
       t.filled++;
       t.at = 0;
       this.#skipEmpty(t);
-      if (t.filled === t.parts!.length) t.wake?.();
+      if (t.filled === t.parts!.length) {
+        // the handler already has them: the ticket is spent
+        if (t.early) this.#drop(token);
+        else t.wake?.();
+      }
     }
     return true;
   }
@@ -414,8 +473,8 @@ function put(value: unknown, place: (string | number)[], item: unknown): unknown
 /** Answers with this many values or more are worth a socket even without large byte arrays. */
 const MANY_VALUES = 20_000;
 
-/** Whether an answer is worth the socket: large byte arrays, or very many values. */
-function measure(value: unknown): boolean {
+/** Whether an answer (or an event) is worth the socket: large byte arrays, or very many values. */
+export function measure(value: unknown): boolean {
   let values = 0;
   let bytes = 0;
   const seen = new Set<object>();
@@ -501,7 +560,7 @@ export function pack(value: unknown): Buffer[] | undefined {
  */
 export const PAGE_SIDE = `
   const BIG = ${BIG_BYTES};
-  const PIECE = ${PIECE};
+  const PIECE = ${SEND_PIECE};
   const LOST = ${JSON.stringify(LOST)};
   const retry = {};
   const Socket = globalThis.WebSocket;
@@ -612,15 +671,12 @@ export const PAGE_SIDE = `
     if (!ws) return answered(await call('invoke', channel, args));
     let r;
     try {
-      // the sizes first, so the app makes each array once at its full size; then the pieces
+      // the sizes first, so the app makes each array once at its full size; then the request,
+      // so that a save can start on its file while the pieces follow
       ws.send(JSON.stringify({ lens: found.map((f) => f.v.byteLength) }));
-      for (const f of found) {
-        const bytes = f.v instanceof ArrayBuffer ? new Uint8Array(f.v) : f.v;
-        for (let at = 0; at < bytes.byteLength; at += PIECE) ws.send(bytes.subarray(at, at + PIECE));
-      }
       let rest = args;
       for (const f of found) rest = without(rest, f.place);
-      r = await call('invoke', channel, rest, {
+      const asked = call('invoke', channel, rest, {
         token: t.token,
         at: found.map((f) => f.place),
         kinds: found.map((f) => (f.v instanceof ArrayBuffer ? 'ab' : 'u8')),
@@ -629,6 +685,11 @@ export const PAGE_SIDE = `
         if (String(e && e.message).includes(LOST)) return retry;
         throw e;
       });
+      for (const f of found) {
+        const bytes = f.v instanceof ArrayBuffer ? new Uint8Array(f.v) : f.v;
+        for (let at = 0; at < bytes.byteLength; at += PIECE) ws.send(bytes.subarray(at, at + PIECE));
+      }
+      r = await asked;
     } finally {
       try { ws.close(); } catch {}
     }

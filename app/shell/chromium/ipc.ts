@@ -1,6 +1,7 @@
 // The main side of the page bridge on Chromium: Electron's `ipcMain` handlers and listeners, and
 // the one entry every bridge call from a page comes in by.
 import { samePage } from '../../menus/links';
+import { takesArriving } from '../../files/arriving-bytes';
 import type { IpcEvent, ShellFrame, ShellWebContents } from '../seam';
 import { ByteChannel } from './byte-channel';
 import type { CallSource } from './cdp/page-target';
@@ -65,8 +66,18 @@ export class ChromiumIpc {
     if (kind === 'invoke') {
       const handler = this.#handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      const given = holes === undefined || holes === null ? args : await this.bytes.fill(wc, args, holes);
-      return this.bytes.answer(wc, await handler(event, ...given), forPage);
+      if (holes === undefined || holes === null)
+        return this.bytes.answer(wc, await handler(event, ...args), forPage);
+      // a handler that takes arrays as they come is called once their sizes are known
+      const early = takesArriving.has(handler);
+      const given = await this.bytes.fill(wc, args, holes, early);
+      let out: unknown;
+      try {
+        out = await handler(event, ...given);
+      } finally {
+        if (early) this.bytes.settle(holes);
+      }
+      return this.bytes.answer(wc, out, forPage);
     }
     // a large answer the page could not take over the socket
     if (kind === 'answer') {

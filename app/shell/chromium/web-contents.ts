@@ -10,6 +10,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
 } from '../seam';
+import { measure, type ByteChannel } from './byte-channel';
 import type { CdpSession } from './cdp/connection';
 import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
@@ -20,7 +21,11 @@ export interface WebContentsOwner {
   withPage<T>(step: (page: PageTarget) => Promise<T>): Promise<T>;
   /** The page is reloaded by the app: an unload question now is the reload's, not a close. */
   appReloads(): void;
-  readonly host: { printers(): Promise<PrinterInfo[]> };
+  readonly host: {
+    printers(): Promise<PrinterInfo[]>;
+    /** Where the host has one, the byte channel, which carries events with large byte arrays. */
+    readonly ipc?: { readonly bytes: ByteChannel };
+  };
 }
 
 export function destroyedError(): TypeError {
@@ -117,21 +122,60 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements S
 
   send(channel: string, ...args: unknown[]): void {
     this.#live();
+    const bytes = this.win.host.ipc?.bytes;
+    // Events with large byte arrays (an opened file) wait under a ticket that the page takes over
+    // the byte channel: as text over the DevTools pipe they would be slow, and past a size the
+    // pipe refuses them outright. Events sent after one wait their turn.
+    const big = bytes !== undefined && measure(args);
+    if (bytes && (this.#sending || big)) {
+      const before = this.#sending ?? Promise.resolve();
+      const sent: Promise<void> = before
+        .then(() => (big ? bytes.offer(this, args) : undefined))
+        .then((t) => this.#deliver(channel, args, t))
+        .finally(() => {
+          if (this.#sending === sent) this.#sending = undefined;
+        });
+      this.#sending = sent;
+      return;
+    }
+    void this.#deliver(channel, args, undefined);
+  }
+
+  /** Events still waiting their turn behind one with large byte arrays. */
+  #sending: Promise<void> | undefined;
+
+  async #deliver(
+    channel: string,
+    args: unknown[],
+    ticket: { port: number; token: string } | undefined,
+  ): Promise<void> {
     const key = this.eventKey;
     let text: string;
     try {
-      text = encodeValue(args);
+      text = ticket ? 'null' : encodeValue(args);
     } catch {
       return;
     }
-    void this.win
+    const given = ticket ? `null, ${JSON.stringify(ticket)}` : `rt.decode(${JSON.stringify(text)})`;
+    await this.win
       .withPage((page) =>
         page.evaluate(
           `(() => { const fn = globalThis[${JSON.stringify(key)}]; const rt = globalThis[${JSON.stringify(page.key)}];` +
-            ` if (typeof fn === 'function' && rt) fn(${JSON.stringify(channel)}, rt.decode(${JSON.stringify(text)})); })()`,
+            ` if (typeof fn === 'function' && rt) fn(${JSON.stringify(channel)}, ${given}); })()`,
         ),
       )
-      .catch(() => {});
+      .catch(() => {
+        // the page is gone: what waited for it is let go now rather than when its ticket runs out
+        if (ticket) this.#dropTicket(ticket.token);
+      });
+  }
+
+  #dropTicket(token: string): void {
+    try {
+      this.win.host.ipc?.bytes.take(this, token, () => undefined);
+    } catch {
+      // taken already
+    }
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {

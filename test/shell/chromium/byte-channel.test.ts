@@ -1,6 +1,7 @@
 // The byte channel's two halves side by side: the app's packing of a large answer and the page's
 // unpacking of it (the page's own code, run here), and the app's side of the socket: who may open
 // one, and what it takes from it.
+import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -11,6 +12,7 @@ import {
   PAGE_SIDE,
   pack,
 } from '../../../app/shell/chromium/byte-channel';
+import { arrivalOf, digestOf, whole } from '../../../app/files/arriving-bytes';
 
 type PageSide = {
   unpack(first: ArrayBuffer, parts: ArrayBuffer[]): unknown;
@@ -107,14 +109,21 @@ describe('the page’s large requests', () => {
     return { side, calls, sent };
   }
 
-  it('sends the sizes, then the bytes in pieces, and the request without them', async () => {
-    const big = new Uint8Array(9 * 1024 * 1024);
-    const { side, calls, sent } = pageWith((kind) =>
-      kind === 'ticket' ? { port: 1, token: 't' } : ['done'],
-    );
+  it('sends the sizes, then the request without the bytes, then the bytes in small pieces', async () => {
+    const big = new Uint8Array(9 * 1024 * 1024 + 5);
+    for (let i = 0; i < big.length; i += 4096) big[i] = i >> 12;
+    let sentBeforeInvoke = -1;
+    const { side, calls, sent } = pageWith((kind) => {
+      if (kind === 'invoke') sentBeforeInvoke = sent.length;
+      return kind === 'ticket' ? { port: 1, token: 't' } : ['done'];
+    });
     expect(await side.invokeWithBytes('writeFile', [{ path: 'a.pdf', bytes: big }])).toBe('done');
     expect(sent[0]).toBe(JSON.stringify({ lens: [big.length] }));
-    expect(sent.slice(1).map((p) => (p as Uint8Array).length)).toEqual([4, 4, 1].map((m) => m * 1024 * 1024));
+    // the request goes before the pieces, so that the app can start on it while they come
+    expect(sentBeforeInvoke).toBe(1);
+    const pieces = sent.slice(1) as Uint8Array[];
+    expect(pieces.slice(0, -1).every((p) => p.length === 64 * 1024)).toBe(true);
+    expect(Buffer.concat(pieces).equals(Buffer.from(big))).toBe(true);
     expect(calls.at(-1)).toEqual({
       kind: 'invoke',
       args: [{ path: 'a.pdf', bytes: null }],
@@ -336,6 +345,51 @@ describe('the socket side', () => {
     ws.close();
     await expect(waiting).rejects.toThrow('The bytes could not be handed to Corbelix.');
   });
+
+  it('gives a handler that takes arrays as they come each one at once, filling in order, then spends the ticket', async () => {
+    const c = channel();
+    const owner = pageAt();
+    const t = await c.ticket(owner);
+    const ws = await open(t);
+    const a = pattern(2 * 1024 * 1024 + 64 * 1024 + 7, 11);
+    ws.send(JSON.stringify({ lens: [a.length] }));
+    const [given] = (await c.fill(owner, [null], holes(t.token, ['u8']), true)) as [Uint8Array];
+    const arrival = arrivalOf(given)!;
+    expect(given.length).toBe(a.length);
+    expect(arrival.filled).toBe(0);
+    ws.send(a.subarray(0, 64 * 1024));
+    expect(await arrival.more(0)).toBe(64 * 1024);
+    const spent = closed(ws);
+    ws.send(a.subarray(64 * 1024));
+    await whole(given);
+    expect(Buffer.from(given).equals(a)).toBe(true);
+    // its fingerprint, taken on the way, is that of the whole array
+    expect(await digestOf(given)).toBe(createHash('sha1').update(a).digest('hex'));
+    expect(await spent).toBe(1000);
+    c.settle(holes(t.token, ['u8'])); // done after its bytes: nothing left to drop
+  });
+
+  it.each([
+    ['its socket is cut', 'cut'],
+    ['its handler is done first', 'settled'],
+  ] as const)(
+    'tells a handler taking arrays as they come that the rest is lost when %s',
+    async (_name, how) => {
+      const c = channel();
+      const owner = pageAt();
+      const t = await c.ticket(owner);
+      const ws = await open(t);
+      ws.send(JSON.stringify({ lens: [1000] }));
+      const [given] = (await c.fill(owner, [null], holes(t.token, ['u8']), true)) as [Uint8Array];
+      ws.send(Buffer.alloc(10));
+      expect(await arrivalOf(given)!.more(0)).toBe(10);
+      const gone = closed(ws);
+      if (how === 'cut') ws.terminate();
+      else c.settle(holes(t.token, ['u8']));
+      await expect(whole(given)).rejects.toThrow('The bytes could not be handed to Corbelix.');
+      await gone;
+    },
+  );
 
   it('gives a page so many tickets at once, then answers it over the binding', async () => {
     const c = channel();
