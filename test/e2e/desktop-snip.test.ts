@@ -48,14 +48,18 @@ beforeAll(async () => {
       }
     document.body.append(c);
   });
-  // On screen once the middle of the home window shows the blocks' many colours.
+  await pictureOnScreen();
+}, 90_000);
+
+/** On screen once the middle of the home window shows the blocks' many colours (again). */
+async function pictureOnScreen(): Promise<void> {
   await until(() => {
     const r = spawnSync('convert', ['png:-', '-format', '%k', 'info:'], {
       input: x.grab(700, 450, 200, 100),
     });
     return Number(r.stdout.toString()) > 50;
   }, 'the picture on screen');
-}, 90_000);
+}
 
 afterAll(async () => {
   await app?.stop();
@@ -312,6 +316,8 @@ describe('snipping on the desktop', { timeout: 90_000 }, () => {
 
   it('gives the part of the screen dragged over, at the display’s scale', async () => {
     const home = await app.homePage();
+    // What a snip takes is the screen as it is: drawn again after the snips before.
+    await pictureOnScreen();
     const answer = app.call(home, 'snip') as Promise<{ ok: boolean; png: Uint8Array; w: number; h: number }>;
     await overlayReady();
     // The user drags from (100, 50) to (300, 150) in the display's own pixels: device pixels doubled.
