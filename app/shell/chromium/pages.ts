@@ -126,6 +126,8 @@ export class PageOpener {
   /** The window each target's first page was asked for by, as its request told (see `requested`). */
   readonly #markers = new Map<string, string>();
   #creating = 0;
+  /** Settles once the pop-up being opened has been claimed (see `#openFrom`). */
+  #popups: Promise<void> = Promise.resolve();
 
   constructor(readonly deps: PageOpenerDeps) {}
 
@@ -161,6 +163,27 @@ export class PageOpener {
   ): Promise<PageTarget | null> {
     const browser = this.deps.browser();
     if (!browser) return null;
+    // One pop-up at a time: a new page is told from another only once it is set up, and the one
+    // to hide is the first Chromium tells of.
+    const before = this.#popups;
+    let done = () => {};
+    this.#popups = new Promise<void>((r) => (done = r));
+    await before;
+    try {
+      return await this.#openOneFrom(browser, opener, marker, bounds, state, background);
+    } finally {
+      done();
+    }
+  }
+
+  async #openOneFrom(
+    browser: CdpBrowser,
+    opener: PageTarget,
+    marker: string,
+    bounds: Rectangle,
+    state: WindowState,
+    background: string | undefined,
+  ): Promise<PageTarget | null> {
     let hidden: Promise<void> = Promise.resolve();
     const hide = (info: Protocol.Target.TargetInfo) => {
       if (info.openerId !== opener.targetId) return;
