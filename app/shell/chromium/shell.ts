@@ -38,6 +38,8 @@ import { createDialogs } from './dialogs';
 import { answerPageQuestion, PAGE_DIALOG_PATTERN, PAGE_DIALOG_URL } from './page-dialogs';
 import type { PageQuestion } from './page-dialogs';
 import { pageRetitle, xWindows } from './x-windows';
+import { appIconProperty } from './x-icon';
+import { XSession } from './x-session';
 import { ShellEventImpl } from './emitter';
 import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
 import { nativeImage } from './images';
@@ -151,6 +153,9 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The frames of the app's dialog pages, with the one address each may show. */
   readonly dialogFrames = new WeakMap<PageTarget, string>();
   readonly #windowId: (w: unknown) => Promise<string | undefined>;
+  readonly #xWindow: (w: ChromiumWindow) => Promise<string | undefined>;
+  /** The app's own X connection, opened once when first needed (none headless or off X). */
+  #x: Promise<XSession | undefined> | undefined;
 
   constructor(readonly options: ChromiumShellOptions) {
     const { platform, env, runner } = options;
@@ -176,14 +181,17 @@ export class ChromiumShell implements Shell, WindowHost {
               ? 'kdialog'
               : undefined
           : undefined;
-    const xw = xWindows({ runner, has });
+    const xw = xWindows({ runner, has, session: () => this.xSession() });
+    this.#xWindow = (w) => {
+      const page = w.webContents.page;
+      return page && !w.isDestroyed() ? xw.idOf(w, pageRetitle(page)) : Promise.resolve(undefined);
+    };
     this.#windowId = async (w) => {
       if (!(w instanceof ChromiumWindow)) return undefined;
       // A box for a window not yet on screen (a start still loading its page) waits for it, so
       // that it is tied to the window and never left beneath it when the window comes up.
       await shownOrGone(w, SHOWN_WAIT_MS);
-      const page = w.webContents.page;
-      return page && !w.isDestroyed() ? xw.idOf(w, pageRetitle(page)) : undefined;
+      return this.#xWindow(w);
     };
     this.dialog = createDialogs({
       runner,
@@ -300,6 +308,8 @@ export class ChromiumShell implements Shell, WindowHost {
       chromium = startChromium(start);
     }
     this.chromium = chromium;
+    // Connecting takes a moment: begun now, it is there by the time the first window is set up.
+    void this.xSession();
     const browser = new CdpBrowser(chromium.connection);
     this.browser = browser;
     chromium.connection.onClose(() => this.app.browserGone());
@@ -415,6 +425,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes Chromium gracefully (its storage is written out) and lets go of the lock. */
   async shutdown(): Promise<void> {
     this.options.lock.release();
+    void this.#x?.then((x) => x?.close());
     this.ipc.bytes.close();
     const chromium = this.chromium;
     this.chromium = undefined;
@@ -525,12 +536,49 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** A window is ready: the start-up page, kept so that Chromium always had a window, can go. */
   opened(win?: ChromiumWindow): void {
-    // Known before any question: a page held by one cannot take the title it is found by.
-    if (win) win.once('ready-to-show', () => void this.#windowId(win));
+    // Known before any question (a page held by one cannot take the title it is found by), and
+    // followed through the window manager's events from then on.
+    if (win) void this.#followX(win);
     const start = this.#startPage;
     this.#startPage = undefined;
     this.#startDone = true;
     if (start) void start.close(false).catch(() => {});
+  }
+
+  /** The app's own connection to the X display, on a Linux desktop where it can be opened. */
+  xSession(): Promise<XSession | undefined> {
+    if (!this.#x) {
+      const display = this.options.env.DISPLAY;
+      this.#x =
+        this.headed && this.platform === 'linux' && display
+          ? XSession.connect({
+              display,
+              pid: () => this.chromium?.child.pid,
+              icon: appIconProperty(path.join(this.options.appPath, 'app', 'build', 'icons')),
+            }).catch(() => undefined)
+          : Promise.resolve(undefined);
+    }
+    return this.#x;
+  }
+
+  async hearsWindowManager(): Promise<boolean> {
+    return (await this.xSession()) !== undefined;
+  }
+
+  async #followX(win: ChromiumWindow, tries = 2): Promise<void> {
+    const x = await this.xSession();
+    if (!x || win.isDestroyed()) return;
+    // Looked for once its page has loaded: a page still loading may take another title before the
+    // desktop shows the tag.
+    if (!win.readyShown) return void win.once('ready-to-show', () => void this.#followX(win, tries));
+    const id = Number(await this.#xWindow(win));
+    if (win.isDestroyed()) return;
+    if (!id) {
+      if (tries > 1) void this.#followX(win, tries - 1);
+      return;
+    }
+    if (win.options.frame === false) x.frameless(id);
+    win.followWindowManager((changed) => x.follow(id, changed));
   }
 
   workArea(): Rectangle {

@@ -1,0 +1,316 @@
+// The app's own connection to the X display: it sees each top-level window of the app's Chromium
+// as it is created, gives it the app's icon (again whenever Chromium puts its own back), keeps the
+// cards without the window manager's frame, finds a window by its name, and tells the shell's
+// windows when the window manager moved, resized, minimised, maximised or restored them, so that
+// nothing needs to be looked at on a timer.
+import * as x11 from 'x11';
+import type { XClient, XEvent, XProperty } from 'x11';
+
+const ATOM_NAMES = [
+  '_NET_WM_PID',
+  '_NET_WM_NAME',
+  '_NET_WM_STATE',
+  '_NET_WM_ICON',
+  '_MOTIF_WM_HINTS',
+  'WM_STATE',
+  'WM_PROTOCOLS',
+  'UTF8_STRING',
+] as const;
+type AtomName = (typeof ATOM_NAMES)[number];
+
+/** The core protocol's own atoms. */
+const WM_CLASS = 67;
+const CARDINAL = 6;
+const ANY = 0;
+
+/** No decorations: the flag that says decorations are given, and none given. */
+const NO_FRAME = [2, 0, 0, 0, 0];
+/** How many 32-bit values go in one request (the core protocol's requests are at most 256 kB). */
+const CHUNK = 32_768;
+/** How long a connection may take before the app goes on without it. */
+const CONNECT_MS = 2000;
+
+export interface XSessionDeps {
+  display: string;
+  /** The process id of the app's Chromium, once it runs: its windows carry it in `_NET_WM_PID`. */
+  pid(): number | undefined;
+  /** The app's icon as a `_NET_WM_ICON` value, if it has one. */
+  icon: Buffer | undefined;
+}
+
+interface Tracked {
+  id: number;
+  /** Undecided until its class and process have been read. */
+  ours: boolean | undefined;
+  name: string;
+  frameless: boolean;
+  /** The icon is being written: what is read of it meanwhile is half of the app's own. */
+  writingIcon: boolean;
+  followers: Set<() => void>;
+}
+
+const EVENTS = x11.eventMask.PropertyChange! | x11.eventMask.StructureNotify!;
+
+function request<T>(call: (done: (err: Error | null, value: T) => void) => void): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    try {
+      call((err, value) => resolve(err ? undefined : value));
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+export class XSession {
+  readonly #windows = new Map<number, Tracked>();
+  readonly #waiting = new Map<string, (id: number) => void>();
+  #closed = false;
+
+  private constructor(
+    readonly client: XClient,
+    readonly root: number,
+    readonly atoms: Record<AtomName, number>,
+    readonly deps: XSessionDeps,
+  ) {}
+
+  /** Connects to the display; undefined when there is none to connect to. */
+  static async connect(deps: XSessionDeps): Promise<XSession | undefined> {
+    const info = await new Promise<x11.XDisplayInfo | undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), CONNECT_MS);
+      try {
+        const client = x11.createClient({ display: deps.display }, (err, display) => {
+          clearTimeout(timer);
+          resolve(err ? undefined : display);
+        });
+        // A request about a window that has just gone answers an error: nothing to do about it.
+        client.on('error', () => {});
+      } catch {
+        clearTimeout(timer);
+        resolve(undefined);
+      }
+    });
+    if (!info) return undefined;
+    const client = info.client;
+    const atoms = {} as Record<AtomName, number>;
+    const got = await Promise.all(
+      ATOM_NAMES.map((name) => request<number>((done) => client.InternAtom(false, name, done))),
+    );
+    for (const [i, name] of ATOM_NAMES.entries()) {
+      const atom = got[i];
+      if (!atom) {
+        client.close();
+        return undefined;
+      }
+      atoms[name] = atom;
+    }
+    const session = new XSession(client, info.screen[0]!.root, atoms, deps);
+    session.#start();
+    return session;
+  }
+
+  #start(): void {
+    const X = this.client;
+    X.on('event', (ev) => this.#event(ev));
+    X.on('end', () => (this.#closed = true));
+    X.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.SubstructureNotify! });
+    // Windows already there (the loading card may be up before the app's side runs): under a
+    // window manager they sit inside its frames, one level down.
+    void request<x11.XTree>((done) => X.QueryTree(this.root, done)).then(async (tree) => {
+      for (const top of tree?.children ?? []) {
+        this.#track(top);
+        const inner = await request<x11.XTree>((done) => X.QueryTree(top, done));
+        for (const child of inner?.children ?? []) this.#track(child);
+      }
+    });
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      this.client.close();
+    } catch {
+      // gone already
+    }
+  }
+
+  #track(id: number): void {
+    if (this.#windows.has(id)) return;
+    const w: Tracked = {
+      id,
+      ours: undefined,
+      name: '',
+      frameless: false,
+      writingIcon: false,
+      followers: new Set(),
+    };
+    this.#windows.set(id, w);
+    // Heard from now on, so that nothing set while it is being looked at is missed.
+    this.client.ChangeWindowAttributes(id, { eventMask: EVENTS });
+    void this.#decide(w);
+  }
+
+  #get(wid: number, atom: number, type: number, longs: number): Promise<XProperty | undefined> {
+    return request<XProperty>((done) => this.client.GetProperty(0, wid, atom, type, 0, longs, done));
+  }
+
+  /** A window is the app's once it has the app's process (or class) and is a real top-level window. */
+  async #decide(w: Tracked): Promise<void> {
+    if (w.ours !== undefined) return;
+    const [cls, pid, protocols] = await Promise.all([
+      this.#get(w.id, WM_CLASS, ANY, 64),
+      this.#get(w.id, this.atoms._NET_WM_PID, CARDINAL, 1),
+      this.#get(w.id, this.atoms.WM_PROTOCOLS, ANY, 1),
+    ]);
+    if (w.ours !== undefined || !this.#windows.has(w.id)) return;
+    const className = cls?.data.toString('latin1').split('\0')[1];
+    const ownPid = this.deps.pid();
+    const hasPid = pid !== undefined && pid.data.length >= 4;
+    if (!cls?.data.length || (ownPid !== undefined && !hasPid)) return; // not all set yet
+    const ours = ownPid !== undefined ? pid!.data.readUInt32LE(0) === ownPid : className === 'Corbelix';
+    if (!ours) {
+      this.#forget(w.id);
+      return;
+    }
+    // Chromium's client leader has no protocols and is never shown: not a window of the app's.
+    if (!protocols?.data.length) return;
+    w.ours = true;
+    void this.#writeIcon(w);
+    if (w.frameless) this.#writeNoFrame(w);
+    await this.#readName(w);
+  }
+
+  #forget(id: number): void {
+    const w = this.#windows.get(id);
+    if (!w) return;
+    this.#windows.delete(id);
+    if (w.ours === false || w.ours === undefined)
+      this.client.ChangeWindowAttributes(id, { eventMask: 0 }, () => {});
+  }
+
+  #event(ev: XEvent): void {
+    if (ev.name === 'CreateNotify') {
+      if (ev.parent === this.root && !ev.overrideRedirect) this.#track(ev.wid);
+      return;
+    }
+    if (ev.name === 'DestroyNotify') {
+      const w = this.#windows.get(ev.wid);
+      if (w) {
+        this.#windows.delete(ev.wid);
+        w.followers.clear();
+      }
+      return;
+    }
+    const w = this.#windows.get(ev.wid);
+    if (!w) return;
+    if (ev.name === 'PropertyNotify') {
+      const a = this.atoms;
+      if (w.ours === undefined) {
+        if (ev.atom === WM_CLASS || ev.atom === a._NET_WM_PID || ev.atom === a.WM_PROTOCOLS)
+          void this.#decide(w);
+        return;
+      }
+      if (ev.atom === a._NET_WM_NAME) void this.#readName(w);
+      else if (ev.atom === a._NET_WM_ICON) void this.#checkIcon(w);
+      else if (ev.atom === a._MOTIF_WM_HINTS) void this.#checkNoFrame(w);
+      else if (ev.atom === a._NET_WM_STATE || ev.atom === a.WM_STATE) this.#tell(w);
+    } else if (ev.name === 'ConfigureNotify' && w.ours) {
+      // Real ones for a resize, and the window manager's own for a move of its frame.
+      this.#tell(w);
+    }
+  }
+
+  #tell(w: Tracked): void {
+    for (const f of [...w.followers]) f();
+  }
+
+  async #readName(w: Tracked): Promise<void> {
+    const p = await this.#get(w.id, this.atoms._NET_WM_NAME, ANY, 1024);
+    if (!p) return;
+    w.name = p.data.toString('utf8');
+    this.#match(w);
+  }
+
+  #match(w: Tracked): void {
+    for (const [tag, found] of this.#waiting)
+      if (w.name.endsWith(tag)) {
+        this.#waiting.delete(tag);
+        found(w.id);
+      }
+  }
+
+  async #writeIcon(w: Tracked): Promise<void> {
+    const icon = this.deps.icon;
+    if (!icon || this.#closed) return;
+    w.writingIcon = true;
+    const X = this.client;
+    const a = this.atoms._NET_WM_ICON;
+    for (let at = 0; at < icon.length; at += CHUNK * 4)
+      X.ChangeProperty(at === 0 ? 0 : 2, w.id, a, CARDINAL, 32, icon.subarray(at, at + CHUNK * 4));
+    // Once the server has it all, what is heard of the icon is someone else's again.
+    await request<unknown>((done) => X.sync((err) => done(err, undefined)));
+    w.writingIcon = false;
+    await this.#checkIcon(w);
+  }
+
+  /** Chromium puts the page's own small icon back now and then: the app's goes back over it. */
+  async #checkIcon(w: Tracked): Promise<void> {
+    const icon = this.deps.icon;
+    if (!icon || w.writingIcon || !this.#windows.has(w.id)) return;
+    const p = await this.#get(w.id, this.atoms._NET_WM_ICON, CARDINAL, 2);
+    if (!p || w.writingIcon) return;
+    const length = p.data.length + p.bytesAfter;
+    if (length === icon.length && p.data.equals(icon.subarray(0, p.data.length))) return;
+    await this.#writeIcon(w);
+  }
+
+  #writeNoFrame(w: Tracked): void {
+    const a = this.atoms._MOTIF_WM_HINTS;
+    this.client.ChangeProperty(0, w.id, a, a, 32, NO_FRAME);
+  }
+
+  async #checkNoFrame(w: Tracked): Promise<void> {
+    if (!w.frameless) return;
+    const a = this.atoms._MOTIF_WM_HINTS;
+    const p = await this.#get(w.id, a, ANY, 5);
+    const flags = p && p.data.length >= 12 ? p.data.readUInt32LE(0) : 0;
+    const decorations = p && p.data.length >= 12 ? p.data.readUInt32LE(8) : 1;
+    if ((flags & 2) === 0 || decorations !== 0) this.#writeNoFrame(w);
+  }
+
+  /** Finds the app's window whose name ends with a tag, as names change; undefined past the time. */
+  findByName(tag: string, ms: number): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#waiting.delete(tag);
+        resolve(undefined);
+      }, ms);
+      this.#waiting.set(tag, (id) => {
+        clearTimeout(timer);
+        resolve(id);
+      });
+      for (const w of this.#windows.values()) if (w.ours) this.#match(w);
+    });
+  }
+
+  /** Calls back whenever the window manager changes the window's place, size or state. */
+  follow(id: number, changed: () => void): () => void {
+    const w = this.#windows.get(id);
+    if (!w) return () => {};
+    w.followers.add(changed);
+    return () => w.followers.delete(changed);
+  }
+
+  /** A card: the window manager draws no frame around it, whatever Chromium asks for later. */
+  frameless(id: number): void {
+    const w = this.#windows.get(id);
+    if (!w || w.frameless) return;
+    w.frameless = true;
+    if (w.ours) this.#writeNoFrame(w);
+  }
+
+  /** Whether the connection is still there. */
+  get open(): boolean {
+    return !this.#closed;
+  }
+}
