@@ -13,6 +13,9 @@ import { realPlatform, realRunner } from './core/real-facilities';
 import { prepareChromium } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { startCommand } from './shell/chromium/flags';
+import type { ChromiumShellOptions } from './shell/chromium/options';
+import type { RunningChromium } from './shell/chromium/cdp/launch';
+import type { XSession } from './shell/chromium/x-session';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -24,6 +27,29 @@ function version(rootDir: string): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/**
+ * On an X desktop, the app's own X connection, opened while Chromium starts: it sees the loading
+ * card's window made, so that the card is never framed, and carries the app's icon from the first.
+ */
+function watchXWindows(
+  o: ChromiumShellOptions,
+  chromium: RunningChromium,
+  rootDir: string,
+): Promise<XSession | undefined> | undefined {
+  const display = o.env.DISPLAY;
+  if (o.headless || o.platform !== 'linux' || !display) return undefined;
+  return import(pathToFileURL(path.join(__dirname, 'x-session.js')).href)
+    .then(({ XSession, xIconDir }: typeof import('./shell/chromium/x-session')) =>
+      XSession.connect({
+        display,
+        pid: () => chromium.child.pid,
+        iconDir: xIconDir(rootDir),
+        firstIsCard: !!o.firstPage,
+      }),
+    )
+    .catch(() => undefined);
 }
 
 const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
@@ -72,11 +98,13 @@ async function main(): Promise<void> {
   const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
+  let xSession;
   try {
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
     await endLeftover(prepared.options.userData);
     await preparePrefs(prepared.options.userData);
     chromium = startChromium(startCommand(prepared.options));
+    xSession = watchXWindows(prepared.options, chromium, rootDir);
   } catch {
     // the shell starts Chromium itself when it launches
   }
@@ -85,7 +113,7 @@ async function main(): Promise<void> {
     run: RunHost;
   };
   for (const signal of SIGNALS) process.removeListener(signal, leave);
-  await run({ ...prepared.options, ...(chromium ? { chromium } : {}) });
+  await run({ ...prepared.options, ...(chromium ? { chromium } : {}), ...(xSession ? { xSession } : {}) });
 }
 
 main().catch((e: unknown) => {

@@ -38,7 +38,7 @@ import { createDialogs } from './dialogs';
 import { answerPageQuestion, PAGE_DIALOG_PATTERN, PAGE_DIALOG_URL } from './page-dialogs';
 import type { PageQuestion } from './page-dialogs';
 import { pageRetitle, xWindows } from './x-windows';
-import { appIconProperty } from './x-icon';
+import { xIconDir } from './x-icon';
 import { XSession } from './x-session';
 import { ShellEventImpl } from './emitter';
 import { asRoot, HEADLESS_SCREEN, HEADLESS_WORK_AREA, profileArgs, startCommand } from './flags';
@@ -482,7 +482,14 @@ export class ChromiumShell implements Shell, WindowHost {
       win.webContents.alreadyLoaded = this.options.firstPage;
       return start;
     }
-    return this.pages.open(marker, bounds, state, win.backgroundColor);
+    // A card is known for one as its window is created, where the window manager's events are heard.
+    const x = await this.xSession();
+    const found = x?.expect(win.options.frame === false);
+    try {
+      return await this.pages.open(marker, bounds, state, win.backgroundColor);
+    } finally {
+      found?.();
+    }
   }
 
   /** A window the page opened itself: the opener's window-open handler decides whether it stays. */
@@ -551,11 +558,15 @@ export class ChromiumShell implements Shell, WindowHost {
       const display = this.options.env.DISPLAY;
       this.#x =
         this.headed && this.platform === 'linux' && display
-          ? XSession.connect({
-              display,
-              pid: () => this.chromium?.child.pid,
-              icon: appIconProperty(path.join(this.options.appPath, 'app', 'build', 'icons')),
-            }).catch(() => undefined)
+          ? (
+              this.options.xSession ??
+              XSession.connect({ display, pid: () => undefined, iconDir: xIconDir(this.options.appPath) })
+            )
+              .then((x) => {
+                x?.owner(() => this.chromium?.child.pid);
+                return x;
+              })
+              .catch(() => undefined)
           : Promise.resolve(undefined);
     }
     return this.#x;
@@ -577,7 +588,7 @@ export class ChromiumShell implements Shell, WindowHost {
       if (tries > 1) void this.#followX(win, tries - 1);
       return;
     }
-    if (win.options.frame === false) x.frameless(id);
+    x.frameless(id, win.options.frame === false);
     win.followWindowManager((changed) => x.follow(id, changed));
   }
 

@@ -50,3 +50,8 @@ export function iconSizesIn(value: Buffer): string[] {
   }
   return sizes;
 }
+
+/** Where the app's icon pictures are, in the app's folder. */
+export function xIconDir(appPath: string): string {
+  return path.join(appPath, 'app', 'build', 'icons');
+}

@@ -5,6 +5,9 @@
 // nothing needs to be looked at on a timer.
 import * as x11 from 'x11';
 import type { XClient, XEvent, XProperty } from 'x11';
+import { appIconProperty } from './x-icon';
+
+export { xIconDir } from './x-icon';
 
 const ATOM_NAMES = [
   '_NET_WM_PID',
@@ -14,6 +17,7 @@ const ATOM_NAMES = [
   '_MOTIF_WM_HINTS',
   'WM_STATE',
   'WM_PROTOCOLS',
+  'WM_CLIENT_LEADER',
   'UTF8_STRING',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
@@ -25,6 +29,8 @@ const ANY = 0;
 
 /** No decorations: the flag that says decorations are given, and none given. */
 const NO_FRAME = [2, 0, 0, 0, 0];
+/** The window manager's whole frame, as Chromium asks for it. */
+const FRAME = [2, 0, 1, 0, 0];
 /** How many 32-bit values go in one request (the core protocol's requests are at most 256 kB). */
 const CHUNK = 32_768;
 /** How long a connection may take before the app goes on without it. */
@@ -34,8 +40,10 @@ export interface XSessionDeps {
   display: string;
   /** The process id of the app's Chromium, once it runs: its windows carry it in `_NET_WM_PID`. */
   pid(): number | undefined;
-  /** The app's icon as a `_NET_WM_ICON` value, if it has one. */
-  icon: Buffer | undefined;
+  /** The folder of the app's icon, one picture a size (`corbelix-<size>.png`). */
+  iconDir: string;
+  /** Chromium's first window is the loading card. */
+  firstIsCard?: boolean;
 }
 
 interface Tracked {
@@ -64,6 +72,10 @@ function request<T>(call: (done: (err: Error | null, value: T) => void) => void)
 export class XSession {
   readonly #windows = new Map<number, Tracked>();
   readonly #waiting = new Map<string, (id: number) => void>();
+  /** Windows the app is opening, each as frameless or not, in the order it asked for them. */
+  #expected: { frameless: boolean }[] = [];
+  #firstIsCard: boolean;
+  #icon: Buffer | null | undefined;
   #closed = false;
 
   private constructor(
@@ -71,7 +83,32 @@ export class XSession {
     readonly root: number,
     readonly atoms: Record<AtomName, number>,
     readonly deps: XSessionDeps,
-  ) {}
+  ) {
+    this.#firstIsCard = !!deps.firstIsCard;
+  }
+
+  /** The app's icon as a `_NET_WM_ICON` value, read the first time a window needs it. */
+  get icon(): Buffer | undefined {
+    if (this.#icon === undefined) this.#icon = appIconProperty(this.deps.iconDir) ?? null;
+    return this.#icon ?? undefined;
+  }
+
+  /** The app's Chromium is this process from now on (it was started again). */
+  owner(pid: () => number | undefined): void {
+    this.deps.pid = pid;
+  }
+
+  /**
+   * A window is being opened: answers the step that says it has been found. Chromium makes the
+   * windows it is asked for in turn, so a new window of the app's is taken for the oldest one asked
+   * for, a card or not, as it is created and before the window manager frames it; once the window
+   * is known for sure (see `frameless`), a wrong guess is put right.
+   */
+  expect(frameless: boolean): () => void {
+    const e = { frameless };
+    this.#expected.push(e);
+    return () => void (this.#expected = this.#expected.filter((x) => x !== e));
+  }
 
   /** Connects to the display; undefined when there is none to connect to. */
   static async connect(deps: XSessionDeps): Promise<XSession | undefined> {
@@ -157,10 +194,11 @@ export class XSession {
   /** A window is the app's once it has the app's process (or class) and is a real top-level window. */
   async #decide(w: Tracked): Promise<void> {
     if (w.ours !== undefined) return;
-    const [cls, pid, protocols] = await Promise.all([
+    const [cls, pid, protocols, leader] = await Promise.all([
       this.#get(w.id, WM_CLASS, ANY, 64),
       this.#get(w.id, this.atoms._NET_WM_PID, CARDINAL, 1),
       this.#get(w.id, this.atoms.WM_PROTOCOLS, ANY, 1),
+      this.#get(w.id, this.atoms.WM_CLIENT_LEADER, ANY, 1),
     ]);
     if (w.ours !== undefined || !this.#windows.has(w.id)) return;
     const className = cls?.data.toString('latin1').split('\0')[1];
@@ -172,9 +210,16 @@ export class XSession {
       this.#forget(w.id);
       return;
     }
-    // Chromium's client leader has no protocols and is never shown: not a window of the app's.
     if (!protocols?.data.length) return;
+    // Chromium's client leader (its own leader) is never shown: not a window of the app's.
+    if (leader && leader.data.length >= 4 && leader.data.readUInt32LE(0) === w.id) {
+      this.#forget(w.id);
+      return;
+    }
     w.ours = true;
+    const expected = this.#expected.shift();
+    if (this.#firstIsCard || expected?.frameless) w.frameless = true;
+    this.#firstIsCard = false;
     void this.#writeIcon(w);
     if (w.frameless) this.#writeNoFrame(w);
     await this.#readName(w);
@@ -184,8 +229,7 @@ export class XSession {
     const w = this.#windows.get(id);
     if (!w) return;
     this.#windows.delete(id);
-    if (w.ours === false || w.ours === undefined)
-      this.client.ChangeWindowAttributes(id, { eventMask: 0 }, () => {});
+    if (!w.ours) this.client.ChangeWindowAttributes(id, { eventMask: 0 }, () => {});
   }
 
   #event(ev: XEvent): void {
@@ -206,7 +250,7 @@ export class XSession {
     if (ev.name === 'PropertyNotify') {
       const a = this.atoms;
       if (w.ours === undefined) {
-        if (ev.atom === WM_CLASS || ev.atom === a._NET_WM_PID || ev.atom === a.WM_PROTOCOLS)
+        if ([WM_CLASS, a._NET_WM_PID, a.WM_PROTOCOLS, a.WM_CLIENT_LEADER].includes(ev.atom ?? 0))
           void this.#decide(w);
         return;
       }
@@ -240,7 +284,7 @@ export class XSession {
   }
 
   async #writeIcon(w: Tracked): Promise<void> {
-    const icon = this.deps.icon;
+    const icon = this.icon;
     if (!icon || this.#closed) return;
     w.writingIcon = true;
     const X = this.client;
@@ -255,7 +299,7 @@ export class XSession {
 
   /** Chromium puts the page's own small icon back now and then: the app's goes back over it. */
   async #checkIcon(w: Tracked): Promise<void> {
-    const icon = this.deps.icon;
+    const icon = this.icon;
     if (!icon || w.writingIcon || !this.#windows.has(w.id)) return;
     const p = await this.#get(w.id, this.atoms._NET_WM_ICON, CARDINAL, 2);
     if (!p || w.writingIcon) return;
@@ -301,12 +345,18 @@ export class XSession {
     return () => w.followers.delete(changed);
   }
 
-  /** A card: the window manager draws no frame around it, whatever Chromium asks for later. */
-  frameless(id: number): void {
+  /**
+   * Whether the window is a card, known for sure: a card has no frame from the window manager,
+   * whatever Chromium asks for later; any other window has the frame Chromium asks for.
+   */
+  frameless(id: number, card: boolean): void {
     const w = this.#windows.get(id);
-    if (!w || w.frameless) return;
-    w.frameless = true;
-    if (w.ours) this.#writeNoFrame(w);
+    if (!w || w.frameless === card) return;
+    w.frameless = card;
+    if (!w.ours) return;
+    if (card) this.#writeNoFrame(w);
+    else
+      this.client.ChangeProperty(0, w.id, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, FRAME);
   }
 
   /** Whether the connection is still there. */
