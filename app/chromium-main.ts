@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { RunHost } from './chromium-host';
 import { COMMAND_ENV, answerBeforeStart, hasWarmArg } from './core/startup/command-line';
 import { launchNotes } from './core/startup/launch-notes';
@@ -15,7 +16,7 @@ import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { startCommand } from './shell/chromium/flags';
 import type { ChromiumShellOptions } from './shell/chromium/options';
 import type { RunningChromium } from './shell/chromium/cdp/launch';
-import type { XSession } from './shell/chromium/x-session';
+import type { CardWatch } from './shell/chromium/x-session';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -30,26 +31,22 @@ function version(rootDir: string): string {
 }
 
 /**
- * On an X desktop, the app's own X connection, opened while Chromium starts: it sees the loading
- * card's window made, so that the card is never framed, and carries the app's icon from the first.
+ * On an X desktop, the loading card's window is watched for as Chromium starts, on a thread of its
+ * own (the app's loading keeps this one busy): it is made without the window manager's frame and
+ * with the app's icon.
  */
-function watchXWindows(
-  o: ChromiumShellOptions,
-  chromium: RunningChromium,
-  rootDir: string,
-): Promise<XSession | undefined> | undefined {
+function watchCard(o: ChromiumShellOptions, chromium: RunningChromium, rootDir: string): void {
   const display = o.env.DISPLAY;
-  if (o.headless || o.platform !== 'linux' || !display) return undefined;
-  return import(pathToFileURL(path.join(__dirname, 'x-session.js')).href)
-    .then(({ XSession, xIconDir }: typeof import('./shell/chromium/x-session')) =>
-      XSession.connect({
-        display,
-        pid: () => chromium.child.pid,
-        iconDir: xIconDir(rootDir),
-        firstIsCard: !!o.firstPage,
-      }),
-    )
-    .catch(() => undefined);
+  const pid = chromium.child.pid;
+  if (o.headless || o.platform !== 'linux' || !display || !pid || !o.firstPage) return;
+  const watch: CardWatch = { display, pid, iconDir: path.join(rootDir, 'app', 'build', 'icons') };
+  try {
+    const worker = new Worker(path.join(__dirname, 'x-session.js'), { workerData: { cxCardWatch: watch } });
+    worker.on('error', () => {});
+    worker.unref();
+  } catch {
+    // the card keeps the window manager's frame
+  }
 }
 
 const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
@@ -98,13 +95,12 @@ async function main(): Promise<void> {
   const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
-  let xSession;
   try {
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
     await endLeftover(prepared.options.userData);
     await preparePrefs(prepared.options.userData);
     chromium = startChromium(startCommand(prepared.options));
-    xSession = watchXWindows(prepared.options, chromium, rootDir);
+    watchCard(prepared.options, chromium, rootDir);
   } catch {
     // the shell starts Chromium itself when it launches
   }
@@ -113,7 +109,7 @@ async function main(): Promise<void> {
     run: RunHost;
   };
   for (const signal of SIGNALS) process.removeListener(signal, leave);
-  await run({ ...prepared.options, ...(chromium ? { chromium } : {}), ...(xSession ? { xSession } : {}) });
+  await run({ ...prepared.options, ...(chromium ? { chromium } : {}) });
 }
 
 main().catch((e: unknown) => {

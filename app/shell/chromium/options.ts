@@ -4,7 +4,6 @@ import type { Platform, ProcessRunner } from '../../core/facilities';
 import type { Rectangle } from '../seam';
 import type { RunningChromium } from './cdp/launch';
 import type { InstanceLock } from './instance-lock';
-import type { XSession } from './x-session';
 
 export interface ChromiumShellOptions {
   /** The Chromium program. */
@@ -45,6 +44,4 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Chromium already started by the entry, with the command line `launch` asks for: the shell drives it. */
   chromium?: RunningChromium;
-  /** The X connection the entry opened as it started Chromium, so that its first window was seen made. */
-  xSession?: Promise<XSession | undefined>;
 }

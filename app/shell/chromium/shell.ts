@@ -484,11 +484,11 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     // A card is known for one as its window is created, where the window manager's events are heard.
     const x = await this.xSession();
-    const found = x?.expect(win.options.frame === false);
+    const opened = await x?.opening(win.options.frame === false);
     try {
       return await this.pages.open(marker, bounds, state, win.backgroundColor);
     } finally {
-      found?.();
+      opened?.();
     }
   }
 
@@ -558,15 +558,11 @@ export class ChromiumShell implements Shell, WindowHost {
       const display = this.options.env.DISPLAY;
       this.#x =
         this.headed && this.platform === 'linux' && display
-          ? (
-              this.options.xSession ??
-              XSession.connect({ display, pid: () => undefined, iconDir: xIconDir(this.options.appPath) })
-            )
-              .then((x) => {
-                x?.owner(() => this.chromium?.child.pid);
-                return x;
-              })
-              .catch(() => undefined)
+          ? XSession.connect({
+              display,
+              pid: () => this.chromium?.child.pid,
+              iconDir: xIconDir(this.options.appPath),
+            }).catch(() => undefined)
           : Promise.resolve(undefined);
     }
     return this.#x;

@@ -3,6 +3,7 @@
 // cards without the window manager's frame, finds a window by its name, and tells the shell's
 // windows when the window manager moved, resized, minimised, maximised or restored them, so that
 // nothing needs to be looked at on a timer.
+import { isMainThread, workerData } from 'node:worker_threads';
 import * as x11 from 'x11';
 import type { XClient, XEvent, XProperty } from 'x11';
 import { appIconProperty } from './x-icon';
@@ -46,6 +47,18 @@ export interface XSessionDeps {
   firstIsCard?: boolean;
 }
 
+interface Expected {
+  frameless: boolean;
+  /** Settles once its window has been made (or it is open, or given up). */
+  made: Promise<void>;
+  done(): void;
+}
+
+/** How long a window being opened waits for those asked for before it to be made. */
+const OPENING_WAIT_MS = 1000;
+/** How long the entry's watch of the loading card lasts at most. */
+const CARD_WATCH_MS = 60_000;
+
 interface Tracked {
   id: number;
   /** Undecided until its class and process have been read. */
@@ -73,7 +86,12 @@ export class XSession {
   readonly #windows = new Map<number, Tracked>();
   readonly #waiting = new Map<string, (id: number) => void>();
   /** Windows the app is opening, each as frameless or not, in the order it asked for them. */
-  #expected: { frameless: boolean }[] = [];
+  #expected: Expected[] = [];
+  /** The loading card's window, once made; settled when it has gone. */
+  #card: number | undefined;
+  #cardGone: () => void = () => {};
+  /** Settles once the loading card's window has gone. */
+  readonly cardGone = new Promise<void>((resolve) => (this.#cardGone = resolve));
   #firstIsCard: boolean;
   #icon: Buffer | null | undefined;
   #closed = false;
@@ -93,21 +111,29 @@ export class XSession {
     return this.#icon ?? undefined;
   }
 
-  /** The app's Chromium is this process from now on (it was started again). */
-  owner(pid: () => number | undefined): void {
-    this.deps.pid = pid;
-  }
-
   /**
-   * A window is being opened: answers the step that says it has been found. Chromium makes the
-   * windows it is asked for in turn, so a new window of the app's is taken for the oldest one asked
-   * for, a card or not, as it is created and before the window manager frames it; once the window
-   * is known for sure (see `frameless`), a wrong guess is put right.
+   * A window is about to be opened, a card or not. A new window of the app's is taken for the
+   * oldest one asked for, as it is created and before the window manager frames it: so each
+   * waits here (briefly) until the windows asked for before it have been made, since Chromium
+   * makes the windows of separate launches in no fixed order. Once the window is known for sure
+   * (see `frameless`), a wrong guess is put right. Answers the step that says it is open.
    */
-  expect(frameless: boolean): () => void {
-    const e = { frameless };
+  async opening(frameless: boolean): Promise<() => void> {
+    const before = this.#expected.map((e) => e.made);
+    let made = () => {};
+    const e: Expected = { frameless, made: new Promise<void>((r) => (made = r)), done: () => made() };
     this.#expected.push(e);
-    return () => void (this.#expected = this.#expected.filter((x) => x !== e));
+    const forget = () => {
+      e.done();
+      this.#expected = this.#expected.filter((x) => x !== e);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(before),
+      new Promise<void>((r) => (timer = setTimeout(r, OPENING_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return forget;
   }
 
   /** Connects to the display; undefined when there is none to connect to. */
@@ -218,6 +244,8 @@ export class XSession {
     }
     w.ours = true;
     const expected = this.#expected.shift();
+    expected?.done();
+    if (this.#firstIsCard) this.#card = w.id;
     if (this.#firstIsCard || expected?.frameless) w.frameless = true;
     this.#firstIsCard = false;
     void this.#writeIcon(w);
@@ -243,6 +271,7 @@ export class XSession {
         this.#windows.delete(ev.wid);
         w.followers.clear();
       }
+      if (ev.wid === this.#card) this.#cardGone();
       return;
     }
     const w = this.#windows.get(ev.wid);
@@ -364,3 +393,32 @@ export class XSession {
     return !this.#closed;
   }
 }
+
+/** What the entry gives the worker that watches for the loading card. */
+export interface CardWatch {
+  display: string;
+  pid: number;
+  iconDir: string;
+}
+
+/**
+ * Run by the entry on a thread of its own as Chromium starts: the loading card's window is marked
+ * as it is made, while the app's own loading keeps the main thread busy. It ends once the card
+ * has gone (the app's own connection carries on from there).
+ */
+async function watchCard(watch: CardWatch): Promise<void> {
+  const session = await XSession.connect({
+    display: watch.display,
+    pid: () => watch.pid,
+    iconDir: watch.iconDir,
+    firstIsCard: true,
+  });
+  if (!session) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([session.cardGone, new Promise((r) => (timer = setTimeout(r, CARD_WATCH_MS)))]);
+  clearTimeout(timer);
+  session.close();
+}
+
+const cardWatch = (workerData as { cxCardWatch?: CardWatch } | null)?.cxCardWatch;
+if (!isMainThread && cardWatch) void watchCard(cardWatch).catch(() => {});
