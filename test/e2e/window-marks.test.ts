@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iconSizesIn } from '../../app/shell/chromium/x-icon';
 import { RunningApp, until } from './app-harness';
 import { HAVE_X, XDisplay, windowsOfClass } from './x-display';
 
@@ -54,15 +55,10 @@ function watchFrames(x: XDisplay): { stop(): Map<string, Sighting[]> } {
 /** The sizes of the pictures in a window's `_NET_WM_ICON`, in order, as "WxH". */
 function iconSizes(id: string): string[] {
   const out = desk.run('xprop', ['-len', '4000000', '-id', id, '-notype', '32c', '_NET_WM_ICON']).stdout;
-  const values = (/=\s*([\d,\s]+)$/.exec(out.trim())?.[1] ?? '').split(',').map((v) => Number(v.trim()));
-  const sizes: string[] = [];
-  for (let at = 0; at + 1 < values.length;) {
-    const [w, h] = [values[at]!, values[at + 1]!];
-    at += 2 + w * h;
-    if (at > values.length) break;
-    sizes.push(`${w}x${h}`);
-  }
-  return sizes;
+  const values = (/=\s*([\d,\s]+)$/.exec(out.trim())?.[1] ?? '').split(',').filter((v) => v.trim());
+  const value = Buffer.alloc(4 * values.length);
+  values.forEach((v, i) => value.writeUInt32LE(Number(v) >>> 0, 4 * i));
+  return iconSizesIn(value);
 }
 
 const ALL_SIZES = ['16x16', '32x32', '48x48', '64x64', '128x128', '256x256'];

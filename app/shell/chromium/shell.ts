@@ -581,7 +581,9 @@ export class ChromiumShell implements Shell, WindowHost {
     const id = Number(await this.#xWindow(win));
     if (win.isDestroyed()) return;
     if (!id) {
+      // Not found on the display at all (a window of another display server): looked at on a timer.
       if (tries > 1) void this.#followX(win, tries - 1);
+      else win.pollState();
       return;
     }
     x.frameless(id, win.options.frame === false);

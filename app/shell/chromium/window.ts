@@ -278,10 +278,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     // Headless there is no window manager to tell the page of a minimise from outside the app (a
     // DevTools client): the state is read back now and then instead. On a desktop the page's own
     // events say when to look.
-    if (!this.host.headed) {
-      this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
-      this.#poll.unref();
-    }
+    if (!this.host.headed) this.pollState();
     // A page taken over has loaded already: it is ready as it stands.
     if (wc.alreadyLoaded !== undefined) this.#loaded();
   }
@@ -455,6 +452,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.#unfollow = follow(() => this.windowManagerChanged());
     // Whatever happened before it was found.
     this.windowManagerChanged();
+  }
+
+  /** The window's state is read back now and then: nothing tells the app of its changes. */
+  pollState(): void {
+    if (this.#poll || this.destroyed) return;
+    this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
+    this.#poll.unref();
   }
 
   /** The window manager changed the window: read back once, however many events came together. */
