@@ -276,8 +276,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       await page.bringToFront();
     this.host.opened(this);
     // Headless there is no window manager to tell the page of a minimise from outside the app (a
-    // DevTools client): the state is read back now and then instead. On a desktop the page's own
-    // events say when to look.
+    // DevTools client): the state is read back now and then instead. On a desktop the window
+    // manager's events (heard through the app's X connection) and the page's own say when to look.
     if (!this.host.headed) this.pollState();
     // A page taken over has loaded already: it is ready as it stands.
     if (wc.alreadyLoaded !== undefined) this.#loaded();
