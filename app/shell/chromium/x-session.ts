@@ -63,6 +63,8 @@ interface Tracked {
   id: number;
   /** Undecided until its class and process have been read. */
   ours: boolean | undefined;
+  /** There before the connection: none of the windows being opened. */
+  older: boolean;
   name: string;
   frameless: boolean;
   /** The icon is being written: what is read of it meanwhile is half of the app's own. */
@@ -180,9 +182,9 @@ export class XSession {
     // window manager they sit inside its frames, one level down.
     void request<x11.XTree>((done) => X.QueryTree(this.root, done)).then(async (tree) => {
       for (const top of tree?.children ?? []) {
-        this.#track(top);
+        this.#track(top, true);
         const inner = await request<x11.XTree>((done) => X.QueryTree(top, done));
-        for (const child of inner?.children ?? []) this.#track(child);
+        for (const child of inner?.children ?? []) this.#track(child, true);
       }
     });
   }
@@ -197,11 +199,12 @@ export class XSession {
     }
   }
 
-  #track(id: number): void {
+  #track(id: number, older = false): void {
     if (this.#windows.has(id)) return;
     const w: Tracked = {
       id,
       ours: undefined,
+      older,
       name: '',
       frameless: false,
       writingIcon: false,
@@ -243,7 +246,7 @@ export class XSession {
       return;
     }
     w.ours = true;
-    const expected = this.#expected.shift();
+    const expected = w.older ? undefined : this.#expected.shift();
     expected?.done();
     if (this.#firstIsCard) this.#card = w.id;
     if (this.#firstIsCard || expected?.frameless) w.frameless = true;
