@@ -15,7 +15,6 @@ import { prepareChromium } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { startCommand } from './shell/chromium/flags';
 import type { ChromiumShellOptions } from './shell/chromium/options';
-import type { RunningChromium } from './shell/chromium/cdp/launch';
 import type { CardWatch } from './shell/chromium/x-session';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
@@ -31,21 +30,22 @@ function version(rootDir: string): string {
 }
 
 /**
- * On an X desktop, the loading card's window is watched for as Chromium starts, on a thread of its
- * own (the app's loading keeps this one busy): it is made without the window manager's frame and
- * with the app's icon.
+ * On an X desktop, the loading card's window is watched for from before Chromium starts, on a
+ * thread of its own (the app's loading keeps this one busy): it is made without the window
+ * manager's frame and with the app's icon. Told Chromium's process once it runs.
  */
-function watchCard(o: ChromiumShellOptions, chromium: RunningChromium, rootDir: string): void {
+function watchCard(o: ChromiumShellOptions, rootDir: string): Worker | undefined {
   const display = o.env.DISPLAY;
-  const pid = chromium.child.pid;
-  if (o.headless || o.platform !== 'linux' || !display || !pid || !o.firstPage) return;
-  const watch: CardWatch = { display, pid, iconDir: path.join(rootDir, 'app', 'build', 'icons') };
+  if (o.headless || o.platform !== 'linux' || !display || !o.firstPage) return undefined;
+  const watch: CardWatch = { display, iconDir: path.join(rootDir, 'app', 'build', 'icons') };
   try {
     const worker = new Worker(path.join(__dirname, 'x-session.js'), { workerData: { cxCardWatch: watch } });
     worker.on('error', () => {});
     worker.unref();
+    return worker;
   } catch {
     // the card keeps the window manager's frame
+    return undefined;
   }
 }
 
@@ -95,14 +95,16 @@ async function main(): Promise<void> {
   const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
+  const cardWatch = watchCard(prepared.options, rootDir);
   try {
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
     await endLeftover(prepared.options.userData);
     await preparePrefs(prepared.options.userData);
     chromium = startChromium(startCommand(prepared.options));
-    watchCard(prepared.options, chromium, rootDir);
+    cardWatch?.postMessage({ pid: chromium.child.pid });
   } catch {
     // the shell starts Chromium itself when it launches
+    void cardWatch?.terminate();
   }
   // The rest of the app is a bundle of its own, loaded only now.
   const { run } = (await import(pathToFileURL(path.join(__dirname, 'chromium-host.js')).href)) as {

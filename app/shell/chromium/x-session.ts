@@ -3,7 +3,7 @@
 // cards without the window manager's frame, finds a window by its name, and tells the shell's
 // windows when the window manager moved, resized, minimised, maximised or restored them, so that
 // nothing needs to be looked at on a timer.
-import { isMainThread, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import * as x11 from 'x11';
 import type { XClient, XEvent, XProperty } from 'x11';
 import { appIconProperty } from './x-icon';
@@ -397,10 +397,12 @@ export class XSession {
   }
 }
 
-/** What the entry gives the worker that watches for the loading card. */
+/**
+ * What the entry gives the worker that watches for the loading card; Chromium's process id follows
+ * as a message once it runs (until then a window of the app's is known by its class).
+ */
 export interface CardWatch {
   display: string;
-  pid: number;
   iconDir: string;
 }
 
@@ -410,9 +412,14 @@ export interface CardWatch {
  * has gone (the app's own connection carries on from there).
  */
 async function watchCard(watch: CardWatch): Promise<void> {
+  let pid: number | undefined;
+  parentPort?.on('message', (m: { pid?: unknown }) => {
+    if (typeof m.pid === 'number') pid = m.pid;
+  });
+  parentPort?.unref();
   const session = await XSession.connect({
     display: watch.display,
-    pid: () => watch.pid,
+    pid: () => pid,
     iconDir: watch.iconDir,
     firstIsCard: true,
   });
