@@ -101,13 +101,15 @@ afterAll(async () => {
 });
 
 describe('the app’s windows on the X display', { timeout: 60_000 }, () => {
-  it('draws the loading card with no window frame, from the first moment it is seen', () => {
+  it('draws the loading card with no window frame, from the first moment it is seen', async () => {
     const card = [...startFrames.values()].find((s) => s[0]!.size === '380x260');
     expect(card, 'the loading card seen').toBeDefined();
     expect(new Set(card!.map((s) => s.frame))).toEqual(new Set(['0, 0, 0, 0']));
     // The home window keeps the window manager's frame.
-    const framed = [...startFrames.values()].filter((s) => s.some((f) => f.frame !== '0, 0, 0, 0'));
-    expect(framed.length).toBeGreaterThanOrEqual(1);
+    const home = await windowOf(await app.homePage());
+    expect(desk.run('xprop', ['-id', home, '_NET_FRAME_EXTENTS']).stdout).toMatch(
+      /= \d+, \d+, [1-9]\d*, \d+/,
+    );
   });
 
   it('gives the home window the app’s icon at every size, and puts it back over the page’s own', async () => {
