@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { RunHost } from './chromium-host';
 import { COMMAND_ENV, answerBeforeStart, hasWarmArg } from './core/startup/command-line';
 import { launchNotes } from './core/startup/launch-notes';
@@ -14,6 +15,8 @@ import { prepareChromium } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { firstPageHtml, serveFirstPage, type FirstPageServer } from './shell/chromium/first-page';
 import { firstWindowFor, startCommand } from './shell/chromium/flags';
+import type { ChromiumShellOptions } from './shell/chromium/options';
+import type { CardWatch } from './shell/chromium/x-session';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -24,6 +27,26 @@ function version(rootDir: string): string {
     return typeof v === 'string' ? v : '0.0.0';
   } catch {
     return '0.0.0';
+  }
+}
+
+/**
+ * On an X desktop, the loading card's window is watched for from before Chromium starts, on a
+ * thread of its own (the app's loading keeps this one busy): it is made without the window
+ * manager's frame and with the app's icon. Told Chromium's process once it runs.
+ */
+function watchCard(o: ChromiumShellOptions, rootDir: string): Worker | undefined {
+  const display = o.env.DISPLAY;
+  if (o.headless || o.platform !== 'linux' || !display || !o.firstPage) return undefined;
+  const watch: CardWatch = { display, iconDir: path.join(rootDir, 'app', 'build', 'icons') };
+  try {
+    const worker = new Worker(path.join(__dirname, 'x-session.js'), { workerData: { cxCardWatch: watch } });
+    worker.on('error', () => {});
+    worker.unref();
+    return worker;
+  } catch {
+    // the card keeps the window manager's frame
+    return undefined;
   }
 }
 
@@ -74,6 +97,7 @@ async function main(): Promise<void> {
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
   let firstPageServer: FirstPageServer | undefined;
+  const cardWatch = watchCard(prepared.options, rootDir);
   try {
     const o = prepared.options;
     const html = o.firstPage !== undefined || !o.headless ? firstPageHtml(o.firstPage) : undefined;
@@ -86,8 +110,10 @@ async function main(): Promise<void> {
     const start = startCommand({ ...o, ...(server ? { firstPageServer: server } : {}) });
     await preparePrefs(o.userData, firstWindowFor(o, start));
     chromium = startChromium(start);
+    cardWatch?.postMessage({ pid: chromium.child.pid });
   } catch {
     // the shell starts Chromium itself when it launches
+    void cardWatch?.terminate();
   }
   // The rest of the app is a bundle of its own, loaded only now, while Chromium starts. Required
   // rather than imported: Node then neither guesses its format nor scans it for its exports (some

@@ -58,14 +58,45 @@ function pssMb(pids) {
   return kb / 1024;
 }
 
-/** Waits for the start to settle, then measures the span: CPU seconds used and PSS at its end. */
-async function measure(pidsNow) {
+/** What a process is: the app's Node side, Chromium's browser process, or the kind Chromium gives it. */
+function kindOf(pid, nodePid) {
+  if (pid === nodePid) return 'node';
+  try {
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/**
+ * Waits for the start to settle, then measures the span: CPU seconds used and PSS at its end, in
+ * all and for each kind of process, so that one can see where the difference lies.
+ */
+async function measure(pidsNow, nodePid) {
   // The start and what follows it (the tools' icons, the desktop's launchers) are over by then.
   await sleep(20_000);
-  const before = cpuSeconds(pidsNow());
+  const first = pidsNow();
+  const before = new Map(first.map((p) => [p, cpuSeconds([p])]));
   await sleep(seconds * 1000);
   const pids = pidsNow();
-  return { cpu: cpuSeconds(pids) - before, pss: pssMb(pids) };
+  const kinds = {};
+  for (const pid of pids) {
+    const kind = kindOf(pid, nodePid);
+    const k = (kinds[kind] ??= { n: 0, cpu: 0, pss: 0 });
+    k.n++;
+    k.cpu += cpuSeconds([pid]) - (before.get(pid) ?? 0);
+    k.pss += pssMb([pid]);
+  }
+  const cpu = Object.values(kinds).reduce((sum, k) => sum + k.cpu, 0);
+  return { cpu, pss: pssMb(pids), kinds };
+}
+
+function byKind(kinds) {
+  return Object.entries(kinds)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, k]) => `${kind}${k.n > 1 ? ` ×${k.n}` : ''} ${k.cpu.toFixed(2)} s ${k.pss.toFixed(0)} MB`)
+    .join(', ');
 }
 
 function rootArgs() {
@@ -90,7 +121,7 @@ async function appRound() {
     stdio: 'ignore',
   });
   try {
-    return await measure(() => processesOf(userData, [child.pid]));
+    return await measure(() => processesOf(userData, [child.pid]), child.pid);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -116,7 +147,7 @@ async function bareRound() {
     { stdio: 'ignore', detached: true, env: { ...process.env } },
   );
   try {
-    return await measure(() => processesOf(dir));
+    return await measure(() => processesOf(dir), undefined);
   } finally {
     try {
       process.kill(-child.pid, 'SIGTERM');
@@ -138,5 +169,7 @@ console.log(
 console.log(
   `  bare:  ${bare.cpu.toFixed(2)} s CPU, ${bare.pss.toFixed(0)} MB PSS (chromium --app= on the same page)`,
 );
+console.log(`  app by process:  ${byKind(app.kinds)}`);
+console.log(`  bare by process: ${byKind(bare.kinds)}`);
 console.log(`  CPU / bare: ${(app.cpu / Math.max(bare.cpu, 0.01)).toFixed(2)}×`);
 console.log(`  PSS / bare: ${(app.pss / bare.pss).toFixed(2)}×`);

@@ -18,6 +18,8 @@ const MAIN_ENTRIES = [
   ['app/main.ts', 'main.js'],
   ['app/chromium-main.ts', 'chromium-main.js'],
   ['app/chromium-host.ts', 'chromium-host.js'],
+  // The X connection, loaded by the entry beside Chromium's start, before the rest of the app.
+  ['app/shell/chromium/x-session.ts', 'x-session.js'],
 ].filter(([src]) => fs.existsSync(path.join(ROOT, src)));
 
 const common = {

@@ -161,7 +161,7 @@ function duKb(dir) {
 }
 
 export async function packageDeb({ out = ROOT, version, node = process.execPath } = {}) {
-  for (const f of ['chromium-main.js', 'chromium-host.js', 'preload.js'])
+  for (const f of ['chromium-main.js', 'chromium-host.js', 'x-session.js', 'preload.js'])
     if (!fs.existsSync(path.join(DIST, f)))
       throw new Error('Corbelix is not built yet: run npm run build first.');
   if (!fs.existsSync(path.join(ROOT, 'app', 'vendor', 'web')))

@@ -57,8 +57,12 @@ ${preloadCode}
 })();`;
 }
 
-/** Tells the shell of the page's title, focus, size and place: Chromium has no event for them. */
-export const WINDOW_NOTES = `(() => {
+/**
+ * Tells the shell of the page's title, focus, size and place: Chromium has no event for them. Where
+ * the app hears the window manager itself, the place is not looked at here.
+ */
+export function windowNotes(watchMoves: boolean): string {
+  return `(() => {
   const note = globalThis.__cxWin;
   try { delete globalThis.__cxWin; } catch {}
   if (window !== window.top || typeof note !== 'function') return;
@@ -72,14 +76,17 @@ export const WINDOW_NOTES = `(() => {
   addEventListener('visibilitychange', () => note('resize').catch(() => {}));
   // No event tells a page its window moved: its place is looked at here, in the page, and the app
   // is told only when it changed.
-  let at = screenX + ',' + screenY;
-  setInterval(() => {
-    const now = screenX + ',' + screenY;
-    if (now !== at) { at = now; note('move').catch(() => {}); }
-  }, 500);
+  if (${watchMoves}) {
+    let at = screenX + ',' + screenY;
+    setInterval(() => {
+      const now = screenX + ',' + screenY;
+      if (now !== at) { at = now; note('move').catch(() => {}); }
+    }, 500);
+  }
   // As in Electron, a page may close its own window (Chromium lets it close only windows it opened).
   Object.defineProperty(window, 'close', { value: () => void note('close').catch(() => {}) });
 })();`;
+}
 
 /**
  * Keeps the browser out of an app window, in every frame: the keys and mouse buttons Chromium

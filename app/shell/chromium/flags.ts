@@ -59,7 +59,15 @@ const QUIET = [
   '--disable-prompt-on-repost',
 ];
 
-const DISABLED_FEATURES = ['CalculateNativeWinOcclusion', 'Translate', 'MediaRouter', 'OptimizationHints'];
+const DISABLED_FEATURES = [
+  'CalculateNativeWinOcclusion',
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  // An app window holds no history the user can go back in: a page it left (a window's blank
+  // first page) is not kept alive in a renderer of its own.
+  'BackForwardCache',
+];
 
 export function chromiumArgs(o: ArgsOptions): string[] {
   const args = [...QUIET];

@@ -39,6 +39,8 @@ import { createDialogs } from './dialogs';
 import { answerPageQuestion, PAGE_DIALOG_PATTERN, PAGE_DIALOG_URL } from './page-dialogs';
 import type { PageQuestion } from './page-dialogs';
 import { pageRetitle, xWindows } from './x-windows';
+import { xIconDir } from './x-icon';
+import { XSession } from './x-session';
 import { ShellEventImpl } from './emitter';
 import { FIRST_PAGE_URL, firstPageHtml } from './first-page';
 import {
@@ -193,6 +195,9 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The frames of the app's dialog pages, with the one address each may show. */
   readonly dialogFrames = new WeakMap<PageTarget, string>();
   readonly #windowId: (w: unknown) => Promise<string | undefined>;
+  readonly #xWindow: (w: ChromiumWindow) => Promise<string | undefined>;
+  /** The app's own X connection, opened once when first needed (none headless or off X). */
+  #x: Promise<XSession | undefined> | undefined;
 
   constructor(readonly options: ChromiumShellOptions) {
     const { platform, env, runner } = options;
@@ -218,14 +223,17 @@ export class ChromiumShell implements Shell, WindowHost {
               ? 'kdialog'
               : undefined
           : undefined;
-    const xw = xWindows({ runner, has });
+    const xw = xWindows({ runner, has, session: () => this.xSession() });
+    this.#xWindow = (w) => {
+      const page = w.webContents.page;
+      return page && !w.isDestroyed() ? xw.idOf(w, pageRetitle(page)) : Promise.resolve(undefined);
+    };
     this.#windowId = async (w) => {
       if (!(w instanceof ChromiumWindow)) return undefined;
       // A box for a window not yet on screen (a start still loading its page) waits for it, so
       // that it is tied to the window and never left beneath it when the window comes up.
       await shownOrGone(w, SHOWN_WAIT_MS);
-      const page = w.webContents.page;
-      return page && !w.isDestroyed() ? xw.idOf(w, pageRetitle(page)) : undefined;
+      return this.#xWindow(w);
     };
     this.dialog = createDialogs({
       runner,
@@ -345,6 +353,8 @@ export class ChromiumShell implements Shell, WindowHost {
       chromium = startChromium(start);
     }
     this.chromium = chromium;
+    // Connecting takes a moment: begun now, it is there by the time the first window is set up.
+    void this.xSession();
     const browser = new CdpBrowser(chromium.connection);
     this.browser = browser;
     chromium.connection.onClose(() => this.app.browserGone());
@@ -515,6 +525,7 @@ export class ChromiumShell implements Shell, WindowHost {
   async shutdown(): Promise<void> {
     this.options.lock.release();
     this.options.firstPageServer?.close();
+    void this.#x?.then((x) => x?.close());
     this.ipc.bytes.close();
     const chromium = this.chromium;
     this.chromium = undefined;
@@ -572,7 +583,14 @@ export class ChromiumShell implements Shell, WindowHost {
       win.webContents.alreadyLoaded = this.options.firstPage;
       return { page: start, placed: false };
     }
-    return this.pages.open(marker, bounds, state, win.backgroundColor);
+    // A card is known for one as its window is created, where the window manager's events are heard.
+    const x = await this.xSession();
+    const opened = await x?.opening(win.options.frame === false);
+    try {
+      return await this.pages.open(marker, bounds, state, win.backgroundColor);
+    } finally {
+      opened?.();
+    }
   }
 
   /** A page of the app's own in a window open now (the start page, or one on the app's pages). */
@@ -636,12 +654,51 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** A window is ready: the start-up page, kept so that Chromium always had a window, can go. */
   opened(win?: ChromiumWindow): void {
-    // Known before any question: a page held by one cannot take the title it is found by.
-    if (win) win.once('ready-to-show', () => void this.#windowId(win));
+    // Known before any question (a page held by one cannot take the title it is found by), and
+    // followed through the window manager's events from then on.
+    if (win) void this.#followX(win);
     const start = this.#startPage;
     this.#startPage = undefined;
     this.#startDone = true;
     if (start) void start.close(false).catch(() => {});
+  }
+
+  /** The app's own connection to the X display, on a Linux desktop where it can be opened. */
+  xSession(): Promise<XSession | undefined> {
+    if (!this.#x) {
+      const display = this.options.env.DISPLAY;
+      this.#x =
+        this.headed && this.platform === 'linux' && display
+          ? XSession.connect({
+              display,
+              pid: () => this.chromium?.child.pid,
+              iconDir: xIconDir(this.options.appPath),
+            }).catch(() => undefined)
+          : Promise.resolve(undefined);
+    }
+    return this.#x;
+  }
+
+  async hearsWindowManager(): Promise<boolean> {
+    return (await this.xSession()) !== undefined;
+  }
+
+  async #followX(win: ChromiumWindow, tries = 2): Promise<void> {
+    const x = await this.xSession();
+    if (!x || win.isDestroyed()) return;
+    // Looked for once its page has loaded: a page still loading may take another title before the
+    // desktop shows the tag.
+    if (!win.readyShown) return void win.once('ready-to-show', () => void this.#followX(win, tries));
+    const id = Number(await this.#xWindow(win));
+    if (win.isDestroyed()) return;
+    if (!id) {
+      // Not found on the display at all (a window of another display server): looked at on a timer.
+      if (tries > 1) void this.#followX(win, tries - 1);
+      else win.pollState();
+      return;
+    }
+    x.frameless(id, win.options.frame === false);
+    win.followWindowManager((changed) => x.follow(id, changed));
   }
 
   workArea(): Rectangle {

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { samePage } from '../../menus/links';
 import type { PrinterInfo, Rectangle, ShellImage, ShellWindow, WindowEvents, WindowOptions } from '../seam';
-import { APP_WINDOW_GUARD, bridgeScript, WINDOW_NOTES } from './bridge-script';
+import { APP_WINDOW_GUARD, bridgeScript, windowNotes } from './bridge-script';
 import type { CdpSession } from './cdp/connection';
 import type { CallSource, PageTarget } from './cdp/page-target';
 import { Emitter, ShellEventImpl } from './emitter';
@@ -41,6 +41,8 @@ export interface WindowHost {
   platform: string;
   /** Polls the window's place: only where the user can move windows. */
   headed: boolean;
+  /** Whether the window manager's own events reach the app (its X connection), so nothing is polled. */
+  hearsWindowManager(): Promise<boolean>;
 }
 
 /** How long a change of state takes to settle with the window manager. */
@@ -131,6 +133,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   #applied: { state: WindowState; bounds: Rectangle } | undefined;
   /** Until when a change of state is still settling (see #apply). */
   #settling = 0;
+  /** A look at the window's state is asked for and not yet begun (the window manager's events come in bursts). */
+  #syncAsked = false;
+  #settleTimer: NodeJS.Timeout | undefined;
+  #unfollow: (() => void) | undefined;
 
   constructor(
     readonly host: WindowHost,
@@ -241,13 +247,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       }
     }
     const theme = this.host.themeFor();
+    const watchMoves = !(await this.host.hearsWindowManager());
     // Sent together: each call goes out as it is made, so the page's scripts keep this order.
     await Promise.all([
       page.expose('__cxWin', (source, [kind, value]) => {
         own(source);
         this.#note(kind, value);
       }),
-      page.addInitScript(WINDOW_NOTES),
+      page.addInitScript(windowNotes(watchMoves)),
       page.addInitScript(APP_WINDOW_GUARD),
       page.addInitScript(PAGE_DIALOG_SCRIPT),
       ...(preload !== undefined
@@ -269,12 +276,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       await page.bringToFront();
     this.host.opened(this);
     // Headless there is no window manager to tell the page of a minimise from outside the app (a
-    // DevTools client): the state is read back now and then instead. On a desktop the page's own
-    // events say when to look.
-    if (!this.host.headed) {
-      this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
-      this.#poll.unref();
-    }
+    // DevTools client): the state is read back now and then instead. On a desktop the window
+    // manager's events (heard through the app's X connection) and the page's own say when to look.
+    if (!this.host.headed) this.pollState();
     // A page taken over has loaded already: it is ready as it stands.
     if (wc.alreadyLoaded !== undefined) this.#loaded();
   }
@@ -386,7 +390,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   async #sync(): Promise<void> {
     const session = this.webContents.session;
     if (!session || this.windowId === undefined || this.destroyed) return;
-    if (Date.now() < this.#settling) return;
+    const wait = this.#settling - Date.now();
+    if (wait > 0) {
+      // What the window manager said meanwhile is looked at once the change has settled.
+      if (this.#unfollow && !this.#settleTimer)
+        this.#settleTimer = setTimeout(() => {
+          this.#settleTimer = undefined;
+          this.windowManagerChanged();
+        }, wait + 1);
+      return;
+    }
     const bounds = await chromiumBounds(session, this.windowId);
     const applied = this.#applied;
     if (!applied) return;
@@ -428,6 +441,34 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         if (resized) this.emit('resize');
       }
     }
+  }
+
+  /**
+   * The window manager's events for this window's X window reach it from now on: a move, a resize
+   * or a change of state is read back as it happens.
+   */
+  followWindowManager(follow: (changed: () => void) => () => void): void {
+    if (this.destroyed || this.#unfollow) return;
+    this.#unfollow = follow(() => this.windowManagerChanged());
+    // Whatever happened before it was found.
+    this.windowManagerChanged();
+  }
+
+  /** The window's state is read back now and then: nothing tells the app of its changes. */
+  pollState(): void {
+    if (this.#poll || this.destroyed) return;
+    this.#poll = setInterval(() => void this.run(() => this.#sync()).catch(() => {}), 500);
+    this.#poll.unref();
+  }
+
+  /** The window manager changed the window: read back once, however many events came together. */
+  windowManagerChanged(): void {
+    if (this.#syncAsked || this.destroyed) return;
+    this.#syncAsked = true;
+    void this.run(async () => {
+      this.#syncAsked = false;
+      await this.#sync();
+    }).catch(() => {});
   }
 
   #note(kind: unknown, value: unknown): void {
@@ -604,6 +645,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.destroyed = true;
     this.visible = false;
     if (this.#poll) clearInterval(this.#poll);
+    if (this.#settleTimer) clearTimeout(this.#settleTimer);
+    this.#unfollow?.();
     this.#blurIfFocused();
     this.emit('closed');
     this.webContents.destroyNow();

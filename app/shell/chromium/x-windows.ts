@@ -1,9 +1,12 @@
-// The X window behind a Chromium window, for the desktop's dialog programs to attach to. The
-// DevTools protocol knows only Chromium's own window ids, so the window is found by a title no
-// other window has: its own title with an invisible tag, given to its page for a moment.
+// The X window behind a Chromium window, for the desktop's dialog programs to attach to and for the
+// app to follow. The DevTools protocol knows only Chromium's own window ids, so the window is found
+// by a title no other window has: its own title with an invisible tag, given to its page for a
+// moment. The app's own X connection hears the new name as it is set; without one, `xdotool`
+// looks for it.
 import { randomBytes } from 'node:crypto';
 import type { ProcessRunner } from '../../core/facilities';
 import type { PageTarget } from './cdp/page-target';
+import type { XSession } from './x-session';
 
 /** A window whose page can take a title for a moment. */
 export interface Retitled {
@@ -14,6 +17,8 @@ export interface Retitled {
 export interface XWindowTools {
   runner: ProcessRunner;
   has(program: string): boolean;
+  /** The app's own X connection, where there is one. */
+  session?(): Promise<XSession | undefined>;
 }
 
 /** How long the desktop takes at most to show a page's new title as its window's name. */
@@ -53,11 +58,12 @@ export interface XWindows {
   idOf(win: object, page: Retitled): Promise<string | undefined>;
 }
 
-export function xWindows({ runner, has }: XWindowTools): XWindows {
+export function xWindows({ runner, has, session }: XWindowTools): XWindows {
   const known = new WeakMap<object, Promise<string | undefined>>();
 
   async function find(page: Retitled): Promise<string | undefined> {
-    if (!has('xdotool')) return undefined;
+    const x = await session?.();
+    if (!x && !has('xdotool')) return undefined;
     const tag = invisibleTag();
     // A page held by a question of its own answers nothing until it is answered: not waited for.
     const retitled = page.retitle(tag);
@@ -73,6 +79,10 @@ export function xWindows({ runner, has }: XWindowTools): XWindows {
       return undefined;
     }
     try {
+      if (x) {
+        const id = await x.findByName(tag, FIND_MS);
+        return id === undefined ? undefined : String(id);
+      }
       const end = Date.now() + FIND_MS;
       for (;;) {
         // The tag's bytes hold nothing a pattern reads specially.

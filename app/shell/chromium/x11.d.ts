@@ -1,9 +1,34 @@
-// The few requests of the pure JavaScript X11 client that the app sends, typed as it answers them.
+// The part of the `x11` package's client the app uses (the package ships no types), typed as it
+// answers.
 declare module 'x11' {
-  type Reply<T> = (err: Error | null, value: T) => void;
-
-  interface X11Client {
+  export interface XEvent {
+    type: number;
+    name: string;
+    wid: number;
+    parent?: number;
+    atom?: number;
+    state?: number;
+    overrideRedirect?: boolean | number;
+  }
+  export interface XProperty {
+    type: number;
+    format: number;
+    /** Bytes of the property past what was read. */
+    bytesAfter: number;
+    data: Buffer;
+  }
+  export interface XTree {
+    root: number;
+    parent: number;
+    children: number[];
+  }
+  type Done<T> = (err: Error | null, value: T) => void;
+  export interface XClient {
+    on(event: 'event', listener: (ev: XEvent) => void): this;
+    on(event: 'error', listener: (err: Error) => void): this;
+    on(event: 'end' | 'close', listener: () => void): this;
     AllocID(): number;
+    InternAtom(onlyIfExists: boolean, name: string, done: Done<number>): void;
     CreateWindow(
       id: number,
       parent: number,
@@ -17,53 +42,58 @@ declare module 'x11' {
       visual: number,
       values: { backgroundPixmap?: number; backgroundPixel?: number; overrideRedirect?: number },
     ): void;
-    ChangeWindowAttributes(id: number, values: { backgroundPixmap?: number }): void;
-    MapWindow(id: number): void;
-    DestroyWindow(id: number): void;
-    ConfigureWindow(id: number, values: { x?: number; y?: number; width?: number; height?: number }): void;
-    InternAtom(onlyIfExists: boolean, name: string, cb: Reply<number>): void;
-    ChangeProperty(
-      mode: number,
-      id: number,
-      name: number,
-      type: number,
-      format: 8 | 16 | 32,
-      data: number[] | Buffer,
+    ChangeWindowAttributes(
+      wid: number,
+      values: { eventMask?: number; backgroundPixmap?: number },
+      done?: Done<unknown>,
     ): void;
     GetProperty(
       del: number,
-      id: number,
+      wid: number,
       name: number,
       type: number,
-      offset: number,
-      length: number,
-      cb: Reply<{ type: number; data: Buffer }>,
+      longOffset: number,
+      longLength: number,
+      done: Done<XProperty>,
     ): void;
-    GetSelectionOwner(selection: number, cb: Reply<number>): void;
-    SetSelectionOwner(owner: number, selection: number, time?: number): void;
-    QueryTree(id: number, cb: Reply<{ root: number; parent: number; children: number[] }>): void;
-    GetGeometry(id: number, cb: Reply<{ xPos: number; yPos: number; width: number; height: number }>): void;
+    /** mode 0 replaces, 2 appends; format 8, 16 or 32. */
+    ChangeProperty(
+      mode: number,
+      wid: number,
+      name: number,
+      type: number,
+      format: number,
+      data: Buffer | number[],
+    ): void;
+    QueryTree(wid: number, done: Done<XTree>): void;
+    GetGeometry(wid: number, done: Done<{ xPos: number; yPos: number; width: number; height: number }>): void;
     TranslateCoordinates(
       from: number,
       to: number,
       x: number,
       y: number,
-      cb: Reply<{ destX: number; destY: number }>,
+      done: Done<{ destX: number; destY: number }>,
     ): void;
+    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number }): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    DestroyWindow(wid: number): void;
+    GetSelectionOwner(selection: number, done: Done<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
-    GetInputFocus(cb: Reply<unknown>): void;
-    on(event: 'error', listener: (err: Error) => void): void;
-    on(event: 'end' | 'close', listener: () => void): void;
+    GetInputFocus(done: Done<unknown>): void;
+    sync(done: (err: Error | null) => void): void;
+    close(done?: (err?: Error | null) => void): void;
     terminate(): void;
   }
-
-  interface X11Display {
-    client: X11Client;
+  export type X11Client = XClient;
+  export interface XDisplayInfo {
+    client: XClient;
     screen: { root: number }[];
   }
-
   export function createClient(
     options: { display?: string },
-    cb: (err: Error | null, display: X11Display) => void,
-  ): X11Client;
+    done: (err: Error | null, display: XDisplayInfo) => void,
+  ): XClient;
+  export const eventMask: Record<string, number>;
 }

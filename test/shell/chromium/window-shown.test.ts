@@ -15,16 +15,23 @@ async function settled(p: Promise<void>): Promise<boolean> {
 }
 
 describe('waiting for a window to come on screen', () => {
+  type Win = ReturnType<FakeShell['BrowserWindow']['make']>;
+  const hidden = (shell: FakeShell) => shell.BrowserWindow.make({ show: false });
+  const minimised = (shell: FakeShell) => {
+    const w = shell.BrowserWindow.make({});
+    w.minimize();
+    return w;
+  };
   it.each([
-    ['shown', (w: ReturnType<FakeShell['BrowserWindow']['make']>) => w.show()],
-    ['brought back from minimised', (w: ReturnType<FakeShell['BrowserWindow']['make']>) => w.restore()],
-    ['closed', (w: ReturnType<FakeShell['BrowserWindow']['make']>) => w.destroy()],
-  ])('waits until the window is %s', async (_what, act) => {
-    const win = new FakeShell().BrowserWindow.make({ show: false });
+    ['hidden', 'shown', hidden, (w: Win) => w.show()],
+    ['hidden', 'brought back', hidden, (w: Win) => w.restore()],
+    ['hidden', 'closed', hidden, (w: Win) => w.destroy()],
+    ['minimised', 'brought back', minimised, (w: Win) => w.restore()],
+  ])('waits until a %s window is %s', async (_was, _what, make, act) => {
+    const win = make(new FakeShell());
     const wait = shownOrGone(win, 15_000);
     expect(await settled(wait)).toBe(false);
     act(win);
-    await vi.advanceTimersByTimeAsync(100);
     expect(await settled(wait)).toBe(true);
   });
 
