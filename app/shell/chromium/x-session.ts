@@ -49,6 +49,8 @@ export interface XSessionDeps {
 
 interface Expected {
   frameless: boolean;
+  /** The window's marker, in its first name when it opens on a blank page of its own. */
+  marker?: string | undefined;
   /** Settles once its window has been made (or it is open, or given up). */
   made: Promise<void>;
   done(): void;
@@ -120,10 +122,15 @@ export class XSession {
    * makes the windows of separate launches in no fixed order. Once the window is known for sure
    * (see `frameless`), a wrong guess is put right. Answers the step that says it is open.
    */
-  async opening(frameless: boolean): Promise<() => void> {
+  async opening(frameless: boolean, marker?: string): Promise<() => void> {
     const before = this.#expected.map((e) => e.made);
     let made = () => {};
-    const e: Expected = { frameless, made: new Promise<void>((r) => (made = r)), done: () => made() };
+    const e: Expected = {
+      frameless,
+      marker,
+      made: new Promise<void>((r) => (made = r)),
+      done: () => made(),
+    };
     this.#expected.push(e);
     const forget = () => {
       e.done();
@@ -223,11 +230,12 @@ export class XSession {
   /** A window is the app's once it has the app's process (or class) and is a real top-level window. */
   async #decide(w: Tracked): Promise<void> {
     if (w.ours !== undefined) return;
-    const [cls, pid, protocols, leader] = await Promise.all([
+    const [cls, pid, protocols, leader, name] = await Promise.all([
       this.#get(w.id, WM_CLASS, ANY, 64),
       this.#get(w.id, this.atoms._NET_WM_PID, CARDINAL, 1),
       this.#get(w.id, this.atoms.WM_PROTOCOLS, ANY, 1),
       this.#get(w.id, this.atoms.WM_CLIENT_LEADER, ANY, 1),
+      this.#get(w.id, this.atoms._NET_WM_NAME, ANY, 256),
     ]);
     if (w.ours !== undefined || !this.#windows.has(w.id)) return;
     const className = cls?.data.toString('latin1').split('\0')[1];
@@ -246,7 +254,11 @@ export class XSession {
       return;
     }
     w.ours = true;
-    const expected = w.older ? undefined : this.#expected.shift();
+    // Known by its marker where its first name carries it, else taken for the oldest asked for.
+    const first = name?.data.toString('utf8') ?? '';
+    const byMarker = this.#expected.find((e) => e.marker && first.endsWith(`#${e.marker}`));
+    const expected = w.older ? undefined : (byMarker ?? this.#expected[0]);
+    if (expected) this.#expected = this.#expected.filter((e) => e !== expected);
     expected?.done();
     if (this.#firstIsCard) this.#card = w.id;
     if (this.#firstIsCard || expected?.frameless) w.frameless = true;
