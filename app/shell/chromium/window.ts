@@ -45,6 +45,9 @@ export interface WindowHost {
   hearsWindowManager(): Promise<boolean>;
 }
 
+/** How long a window taken off the suite page waits at most for its way back through its history. */
+const HOME_AGAIN_MS = 10_000;
+
 /** How long a change of state takes to settle with the window manager. */
 const SETTLE_MS = 600;
 
@@ -505,11 +508,27 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const { currentIndex, entries } = await page.session.send('Page.getNavigationHistory');
     for (let i = currentIndex - 1; i >= 0; i--)
       if (samePage(home, entries[i]!.url)) {
-        await page.session.send('Page.navigateToHistoryEntry', { entryId: entries[i]!.id }).catch(() => {});
-        // Back where Chromium still had it; else (the entry would not load) loaded afresh.
-        const end = Date.now() + 2000;
-        while (!samePage(home, page.url) && !page.closed && Date.now() < end)
-          await new Promise((r) => setTimeout(r, 50));
+        // Back where Chromium still had it, however long a busy machine takes; else (the entry
+        // would not load) loaded afresh. Loading it afresh while the way back is still under way
+        // would stop the one with the other.
+        const back = new Promise<void>((resolve) => {
+          const timer = setTimeout(done, HOME_AGAIN_MS);
+          function done() {
+            clearTimeout(timer);
+            page!.removeListener('navigated', done);
+            page!.removeListener('close', done);
+            resolve();
+          }
+          page.on('navigated', done);
+          page.on('close', done);
+        });
+        const asked = await page.session
+          .send('Page.navigateToHistoryEntry', { entryId: entries[i]!.id })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (asked) await back;
         break;
       }
     if (!samePage(home, page.url) && !page.closed) await wc.loadURL(home).catch(() => {});
