@@ -64,9 +64,6 @@ const DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
   'OptimizationHints',
-  // An app window holds no history the user can go back in: a page it left (a window's blank
-  // first page) is not kept alive in a renderer of its own.
-  'BackForwardCache',
 ];
 
 export function chromiumArgs(o: ArgsOptions): string[] {
