@@ -169,21 +169,6 @@ export class PageOpener {
     let done = () => {};
     this.#popups = new Promise<void>((r) => (done = r));
     await before;
-    try {
-      return await this.#openOneFrom(browser, opener, marker, bounds, state, background);
-    } finally {
-      done();
-    }
-  }
-
-  async #openOneFrom(
-    browser: CdpBrowser,
-    opener: PageTarget,
-    marker: string,
-    bounds: Rectangle,
-    state: WindowState,
-    background: string | undefined,
-  ): Promise<PageTarget | null> {
     let hidden: Promise<void> = Promise.resolve();
     const hide = (info: Protocol.Target.TargetInfo) => {
       if (info.openerId !== opener.targetId) return;
@@ -206,6 +191,7 @@ export class PageOpener {
       );
     } finally {
       browser.removeListener('attaching', hide);
+      done();
     }
   }
 
