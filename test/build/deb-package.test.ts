@@ -74,21 +74,27 @@ describe('the Debian package', { timeout: 240_000 }, () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    // Every process of the unpacked app, which runs from the scratch root only.
-    const ps = run('ps', ['-eo', 'pid=,args=']).out.split('\n');
-    for (const line of ps) {
-      const [pid, ...args] = line.trim().split(/\s+/);
-      if (pid && args.join(' ').includes(root)) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // gone already
-        }
+    // Every process of the unpacked app and of its Chromium, which run from the scratch folder
+    // only, gone before the folder is.
+    const ours = () =>
+      work
+        ? run('ps', ['-eo', 'pid=,args='])
+            .out.split('\n')
+            .map((line) => line.trim().split(/\s+/))
+            .filter(([pid, ...args]) => pid && args.join(' ').includes(work))
+            .map(([pid]) => Number(pid))
+        : [];
+    for (const pid of ours()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
       }
     }
     for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+    for (let i = 0; i < 50 && ours().length; i++) await new Promise((r) => setTimeout(r, 100));
     await x?.stop();
-    if (work) fs.rmSync(work, { recursive: true, force: true });
+    if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('is built by dpkg-deb with its own Node, depends on Debian’s Chromium and passes lintian', () => {

@@ -199,10 +199,20 @@ describe('connect', () => {
 });
 
 describe('Dropbox’s fixed ports', () => {
+  // Other files' Dropbox sign-ins listen on these ports for a moment too: each is held once free.
   const hold = async (port: number) => {
-    const s = net.createServer();
-    await new Promise<void>((r, j) => s.once('error', j).listen(port, '127.0.0.1', () => r()));
-    return s;
+    for (let tries = 0; ; tries++) {
+      const s = net.createServer();
+      const held = await new Promise<boolean>((r, j) =>
+        s
+          .once('error', (e: NodeJS.ErrnoException) =>
+            e.code === 'EADDRINUSE' && tries < 200 ? r(false) : j(e),
+          )
+          .listen(port, '127.0.0.1', () => r(true)),
+      );
+      if (held) return s;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   };
 
   // These ports are fixed, so these run one after another, never beside each other.

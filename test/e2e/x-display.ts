@@ -16,7 +16,7 @@ export class XDisplay {
     readonly width: number,
     readonly height: number,
     private readonly server: ChildProcess,
-    private readonly wm: ChildProcess,
+    private wm: ChildProcess,
   ) {}
 
   static async start(width = 1600, height = 1000): Promise<XDisplay> {
@@ -40,16 +40,23 @@ export class XDisplay {
       server.on('exit', () => reject(new Error('Xvfb ended at once')));
     });
     const display = `:${number}`;
-    const wm = spawn('openbox', ['--sm-disable'], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: 'ignore',
-    });
-    const x = new XDisplay(display, width, height, server, wm);
-    // openbox is up once it owns the window manager selection
-    const end = Date.now() + 10_000;
-    while (Date.now() < end && !/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x.run('xprop', ['-root']).stdout))
+    const x = new XDisplay(display, width, height, server, XDisplay.#windowManager(display));
+    // openbox is up once it owns the window manager selection; one that ended on the way (a busy
+    // machine) is started again. A desktop test on a display with no window manager proves nothing.
+    const end = Date.now() + 30_000;
+    while (!/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x.run('xprop', ['-root']).stdout)) {
+      if (Date.now() > end) {
+        await x.stop();
+        throw new Error(`openbox did not take the X display ${display}`);
+      }
+      if (x.wm.exitCode !== null || x.wm.signalCode !== null) x.wm = XDisplay.#windowManager(display);
       await new Promise((r) => setTimeout(r, 100));
+    }
     return x;
+  }
+
+  static #windowManager(display: string): ChildProcess {
+    return spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   }
 
   /** Runs one of the desktop's programs on this display. */

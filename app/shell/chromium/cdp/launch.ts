@@ -2,7 +2,7 @@
 // that shows the loading card is the one the shell then drives, with no takeover. The app owns
 // it from the first moment: it ends with the app whatever ends the app, and the app ends with it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -82,6 +82,19 @@ function alive(pid: number): boolean {
 }
 
 /**
+ * Whether a process runs with this profile: its own command line names the profile folder. The
+ * number in a lock left by a Chromium that ended long ago may be another program's by now.
+ */
+function runsOnProfile(pid: number, userData: string): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args.includes(`--user-data-dir=${path.resolve(userData)}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * A Chromium an earlier run left on the app's profile (the app holds the profile's one-copy lock,
  * so no running copy of the app owns it). Chromium notes its process in the profile's
  * `SingletonLock` link as `host-pid`. Answers the process id, or undefined.
@@ -97,7 +110,7 @@ export function leftoverChromium(userData: string): number | undefined {
   const m = /^(.*)-(\d+)$/.exec(target);
   if (!m || m[1] !== os.hostname()) return undefined;
   const pid = Number(m[2]);
-  return pid > 1 && pid !== process.pid && alive(pid) ? pid : undefined;
+  return pid > 1 && pid !== process.pid && alive(pid) && runsOnProfile(pid, userData) ? pid : undefined;
 }
 
 /** Ends a Chromium left on the profile by an earlier run; answers whether there was one. */
