@@ -56,7 +56,7 @@ import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
 import type { ChromiumShellOptions } from './options';
 import { createOsShell } from './os-shell';
-import { BLANK_APP_ORIGIN, blankAppPage, PageOpener } from './pages';
+import { BLANK_APP_ORIGIN, blankAppPage, isWindowMarked, PageOpener } from './pages';
 import type { OpenedPage, WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
@@ -609,9 +609,12 @@ export class ChromiumShell implements Shell, WindowHost {
       const openerId = this.browser?.openerOf(page);
       const opener = this.windows.find((w) => w.webContents.page?.targetId === openerId);
       if (!opener) return void (await page.close(false));
-      if (waiting) await page.resume();
-      const frameName = String(await page.evaluate('window.name').catch(() => ''));
-      const url = page.url;
+      // Decided on what the page asked for while the new one waits: a refused page never loads.
+      // (The app's own pop-ups carry a marker and are never asked about here.)
+      const asked = waiting ? opener.webContents.page?.takeWindowOpen((u) => isWindowMarked(u)) : undefined;
+      if (waiting && asked === undefined) await page.resume();
+      const frameName = asked?.name ?? String(await page.evaluate('window.name').catch(() => ''));
+      const url = asked?.url ?? page.url;
       const answer = opener.webContents.windowOpenHandler?.({
         url,
         frameName,
@@ -619,7 +622,12 @@ export class ChromiumShell implements Shell, WindowHost {
       }) ?? {
         action: 'allow' as const,
       };
-      if (answer.action === 'deny') return void (await page.close(false));
+      if (answer.action === 'deny') {
+        // A waiting page is let go and closed at once, in that order: Chromium closes it before it
+        // can ask for anything, and the page that opened it (which may share its process) goes on.
+        return void (await Promise.all([asked && page.resume(), page.close(false)]));
+      }
+      if (asked) await page.resume();
       const child = new ChromiumWindow(
         this,
         { ...(answer.overrideBrowserWindowOptions ?? {}), show: true },
