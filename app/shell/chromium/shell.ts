@@ -374,6 +374,13 @@ export class ChromiumShell implements Shell, WindowHost {
       const session = chromium.connection.session(e.sessionId);
       if (session) screenAsked(askScreen((expression) => evaluateIn(session, expression)));
     });
+    // The start page closed by the user before the app's first window is there, even before its
+    // page was set up (so never told of as a page): the start is given up.
+    const offDestroyed = bs.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId !== startTarget) return;
+      offDestroyed();
+      if (!this.#startDone) this.app.exit(0);
+    });
     // The card's page has given its window its title: the card is there, and the app's windows,
     // which would slow it down, may now be opened.
     const cardTitle = /<title>([^<]+)<\/title>/.exec(o.firstPageServer?.html ?? '')?.[1];
