@@ -73,9 +73,7 @@ function overlayPage(): Promise<Page> {
     async () => {
       for (const p of app.pages())
         if (p.url().startsWith('data:') && decodeURIComponent(p.url()).includes(HINT))
-          if (
-            await p.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false)
-          )
+          if (await p.evaluate(() => document.getElementById('still')?.hidden === false).catch(() => false))
             return p;
       return undefined;
     },
