@@ -1,7 +1,7 @@
 // The snip overlay's page: a dimmed screen with a crosshair, on which the user drags a rectangle.
 // It tells the app what happened through its title only ("snip:done=x,y,w,h" in page pixels, or
 // "snip:cancel"), since it has no bridge. Where the overlay cannot be see-through, the app shows the
-// screen's picture behind it (`__snipPicture`), can wait until that picture is on screen
+// screen's picture behind it (`__snipPicture`), can wait until the window has drawn it
 // (`__snipShown`), and has the page cut the chosen part (`__snipCut`).
 export const HINT = 'Drag over what you want to snip. Esc cancels.';
 export const DONE_TITLE = /^snip:done=([\d.]+),([\d.]+),([\d.]+),([\d.]+)$/;
@@ -66,7 +66,7 @@ const SCRIPT = `(() => {
     still.onerror = () => reject(new Error('The picture could not be shown.'));
     still.src = url;
   }) });
-  // A picture's element timing is told once the frame that first paints it has reached the screen.
+  // A picture's element timing is told once the frame that first paints it is drawn to the window.
   const painted = new Map();
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -75,8 +75,9 @@ const SCRIPT = `(() => {
     }
   }).observe({ type: 'element' });
   let copies = 0;
-  // Answers once the page is at the size given (CSS pixels) and a frame of it at that size, with
-  // the picture, has reached the screen: a fresh copy of the picture is painted then, and told of.
+  // Answers true once the page is at the size given (CSS pixels) and a frame of it at that size,
+  // with the picture, is drawn to the window: a fresh copy of the picture is painted then, and
+  // told of. Without a picture, false.
   Object.defineProperty(window, '__snipShown', { value: (w, h) => new Promise((resolve) => {
     const sized = () => Math.abs(innerWidth - w) <= 1 && Math.abs(innerHeight - h) <= 1;
     const paint = () => {

@@ -238,11 +238,11 @@ export function create(f: SnipFacilities): Snipper {
   }
 
   /**
-   * Waits until the overlay, at the display's size, has its picture on screen, or for at most
-   * SHOWN_MS: a window made under a still screen shows the last frame it drew once let go, and on
-   * a busy machine that may still be the dimming over the bare window.
+   * Waits until the overlay, at the display's size, has drawn its picture, or for at most SHOWN_MS:
+   * a window made under a still screen shows the last frame it drew once let go, and on a busy
+   * machine that may still be the dimming over the bare black window.
    */
-  function onScreen(win: OverlayWindow, b: Rectangle): Promise<void> {
+  function pictureDrawn(win: OverlayWindow, b: Rectangle): Promise<void> {
     return new Promise((resolve) => {
       const timer = clock.setTimeout(resolve, SHOWN_MS);
       void win.webContents
@@ -279,7 +279,7 @@ export function create(f: SnipFacilities): Snipper {
         win.show();
         win.focus();
       }
-      if (held?.frozen) await onScreen(win, b);
+      if (held?.frozen) await pictureDrawn(win, b);
       void held?.release();
       const rect = await chosen;
       if (!rect || win.isDestroyed()) return { ok: false, cancelled: true };

@@ -1,6 +1,6 @@
 // The snip overlay's page in a real browser, as the app drives it where the overlay can't be
-// see-through: it shows the screen's picture it is given, tells once that picture has reached the
-// screen at the size asked (and not before the page is at that size), and cuts the chosen part.
+// see-through: it shows the screen's picture it is given, tells once the window has drawn that
+// picture at the size asked (and not before the page is at that size), and cuts the chosen part.
 import * as fs from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -63,7 +63,7 @@ function corners(page: Page, url: string): Promise<string[]> {
 }
 
 describe.skipIf(!haveChromium)('the snip overlay’s page', () => {
-  it('shows the picture, tells once it is on screen, and still cuts the part chosen', async () => {
+  it('shows the picture, tells once it is drawn, and still cuts the part chosen', async () => {
     const page = await overlay(400, 300);
     try {
       expect(await page.evaluate('__snipShown(400, 300)')).toBe(true);

@@ -306,9 +306,9 @@ describe('a snip over the still picture, with the screen held meanwhile', () => 
   });
 
   it.each([
-    ['once the page tells it is on screen', (answerShown: () => void) => answerShown()],
+    ['once the page tells it is drawn', (answerShown: () => void) => answerShown()],
     ['after its time when the page never tells', async () => undefined],
-  ])('lets go only with the picture on screen at the display’s size: %s', async (_, end) => {
+  ])('lets go only once the overlay has drawn its picture at the display’s size: %s', async (_, end) => {
     const r = rig({ still: true, scale: 2 });
     const { log, shell } = holding(r.shell);
     const answer = create({ shell, clock: r.clock, platform: 'linux', still: true }).snip();
