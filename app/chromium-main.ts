@@ -10,13 +10,13 @@ import type { RunHost } from './chromium-host';
 import { COMMAND_ENV, answerBeforeStart, hasWarmArg } from './core/startup/command-line';
 import { launchNotes } from './core/startup/launch-notes';
 import { isOpenable } from './documents/document-rules';
+import type { Platform } from './core/facilities';
 import { realPlatform, realRunner } from './core/real-facilities';
-import { prepareChromium } from './shell/chromium';
+import { prepareChromium, wantsHeadless } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { firstPageHtml, serveFirstPage, type FirstPageServer } from './shell/chromium/first-page';
 import { firstWindowFor, startCommand } from './shell/chromium/flags';
-import type { ChromiumShellOptions } from './shell/chromium/options';
-import type { CardWatch } from './shell/chromium/x-session';
+import { CARD_WATCH_READY, type CardWatch } from './shell/chromium/card-watch';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -30,24 +30,53 @@ function version(rootDir: string): string {
   }
 }
 
+/** How long Chromium's start waits at most for the card's watch to hear the display. */
+const CARD_WATCH_WAIT_MS = 1000;
+
+interface CardWatcher {
+  worker: Worker;
+  /** Settles once the watch hears every window made on the display, or could not. */
+  ready: Promise<void>;
+}
+
 /**
  * On an X desktop, the loading card's window is watched for from before Chromium starts, on a
  * thread of its own (the app's loading keeps this one busy): it is made without the window
- * manager's frame and with the app's icon. Told Chromium's process once it runs.
+ * manager's frame and with the app's icon. Begun first thing, while the rest of the start runs;
+ * told Chromium's process once it runs.
  */
-function watchCard(o: ChromiumShellOptions, rootDir: string): Worker | undefined {
-  const display = o.env.DISPLAY;
-  if (o.headless || o.platform !== 'linux' || !display || !o.firstPage) return undefined;
-  const watch: CardWatch = { display, iconDir: path.join(rootDir, 'app', 'build', 'icons') };
+function watchCard(platform: Platform, rootDir: string): CardWatcher | undefined {
+  const display = process.env.DISPLAY;
+  if (platform !== 'linux' || !display || wantsHeadless(platform, process.env) || hasWarmArg(process.argv))
+    return undefined;
+  const watch: CardWatch = {
+    display,
+    iconDir: path.join(rootDir, 'app', 'build', 'icons'),
+    cardSize: SPLASH_SIZE,
+  };
   try {
     const worker = new Worker(path.join(__dirname, 'x-session.js'), { workerData: { cxCardWatch: watch } });
-    worker.on('error', () => {});
+    const ready = new Promise<void>((resolve) => {
+      worker.on('message', (m) => m === CARD_WATCH_READY && resolve());
+      worker.on('error', () => resolve());
+      worker.on('exit', () => resolve());
+    });
     worker.unref();
-    return worker;
+    return { worker, ready };
   } catch {
     // the card keeps the window manager's frame
     return undefined;
   }
+}
+
+/** The watch's being ready, waited for briefly: past that, Chromium starts all the same. */
+function watchReady(watch: CardWatcher | undefined): Promise<void> | undefined {
+  if (!watch) return undefined;
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    watch.ready,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, CARD_WATCH_WAIT_MS))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
@@ -75,6 +104,7 @@ async function main(): Promise<void> {
   // Run by Node, the entry's own path comes before the arguments.
   for (const note of launchNotes(process.argv.slice(1), process.cwd(), isOpenable))
     process.stderr.write(`${note}\n`);
+  const cardWatch = watchCard(platform, rootDir);
   const prepared = await prepareChromium({
     argv: process.argv,
     cwd: process.cwd(),
@@ -97,23 +127,24 @@ async function main(): Promise<void> {
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
   let firstPageServer: FirstPageServer | undefined;
-  const cardWatch = watchCard(prepared.options, rootDir);
   try {
     const o = prepared.options;
     const html = o.firstPage !== undefined || !o.headless ? firstPageHtml(o.firstPage) : undefined;
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
+    // The card's window is marked as it is made only if the watch hears it made.
     const [server] = await Promise.all([
       html === undefined ? undefined : serveFirstPage(html).catch(() => undefined),
       endLeftover(o.userData),
+      watchReady(cardWatch),
     ]);
     firstPageServer = server;
     const start = startCommand({ ...o, ...(server ? { firstPageServer: server } : {}) });
     await preparePrefs(o.userData, firstWindowFor(o, start));
     chromium = startChromium(start);
-    cardWatch?.postMessage({ pid: chromium.child.pid });
+    cardWatch?.worker.postMessage({ pid: chromium.child.pid });
   } catch {
     // the shell starts Chromium itself when it launches
-    void cardWatch?.terminate();
+    void cardWatch?.worker.terminate();
   }
   // The rest of the app is a bundle of its own, loaded only now, while Chromium starts. Required
   // rather than imported: Node then neither guesses its format nor scans it for its exports (some

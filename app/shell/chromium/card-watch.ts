@@ -1,0 +1,16 @@
+// What the entry and the thread that watches for the loading card's window tell each other
+// (the watch itself is in x-session.ts, built as a file of its own).
+
+/**
+ * What the entry gives the watch; Chromium's process id follows as a message once it runs (until
+ * then a window of the app's is known by its class).
+ */
+export interface CardWatch {
+  display: string;
+  iconDir: string;
+  /** The loading card's size, which Chromium makes its window at. */
+  cardSize?: { width: number; height: number };
+}
+
+/** What the watch tells the entry once the display reports to it every window made. */
+export const CARD_WATCH_READY = 'cx-card-watch-ready';
