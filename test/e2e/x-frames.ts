@@ -70,6 +70,9 @@ export class FrameWatch {
         eventMask: x11.eventMask.PropertyChange! | x11.eventMask.StructureNotify!,
       });
       this.#readClass(ev.wid);
+      // A window mapped as soon as it is made may be framed before that is heard: how it is now.
+      this.#readPlace(ev.wid);
+      this.#readExtents(this.#lives.get(ev.wid)!);
       return;
     }
     const life = this.#lives.get(ev.wid);
@@ -95,6 +98,17 @@ export class FrameWatch {
     this.client.GetProperty(0, wid, WM_CLASS, 0, 0, 64, (err, p) => {
       const life = this.#lives.get(wid);
       if (!err && life && p.data.length) life.className = p.data.toString('latin1').split('\0')[1] ?? '';
+    });
+  }
+
+  #readPlace(wid: number): void {
+    this.client.QueryTree(wid, (err, tree) => {
+      const life = this.#lives.get(wid);
+      if (err || !life || tree.parent === this.root || life.insets.length) return;
+      life.parent = tree.parent;
+      this.client.GetGeometry(wid, (e, g) => {
+        if (!e && !life.insets.length) life.insets.push(`${g.xPos},${g.yPos}`);
+      });
     });
   }
 
@@ -134,6 +148,9 @@ export async function otherProgramWindow(
   const id = X.AllocID();
   X.CreateWindow(id, info.screen[0]!.root, 40, 40, width, height, 0, 0, 1, 0, { backgroundPixel: 0 });
   X.ChangeProperty(0, id, WM_CLASS, 31, 8, Buffer.from('other\0Other\0', 'latin1'));
+  // Shown a moment after it is made, as programs do once they have drawn it.
+  await new Promise<void>((resolve) => X.sync(() => resolve()));
+  await new Promise((r) => setTimeout(r, 30));
   X.MapWindow(id);
   await new Promise<void>((resolve) => X.sync(() => resolve()));
   return { close: () => X.close() };
