@@ -2,8 +2,8 @@
 // (the watch itself is in x-session.ts, built as a file of its own).
 
 /**
- * What the entry gives the watch; Chromium's process id follows as a message once it runs (until
- * then a window of the app's is known by its class).
+ * What the entry gives the watch; Chromium's process id follows as a message as soon as it runs,
+ * before Chromium makes a window (until then no window is taken for the card).
  */
 export interface CardWatch {
   display: string;

@@ -385,6 +385,9 @@ export class XSession {
     if (w.ours !== undefined || !this.#windows.has(w.id)) return;
     const className = cls?.data.toString('latin1').split('\0')[1];
     const ownPid = this.deps.pid();
+    // The card's watch begins before the one-copy lock is taken, and is told Chromium's process
+    // before Chromium makes its first window: a window before that is another copy's.
+    if (ownPid === undefined && this.deps.firstIsCard) return;
     const hasPid = pid !== undefined && pid.data.length >= 4;
     if (!cls?.data.length || (ownPid !== undefined && !hasPid)) return; // not all set yet
     const ours = ownPid !== undefined ? pid!.data.readUInt32LE(0) === ownPid : className === 'Corbelix';
