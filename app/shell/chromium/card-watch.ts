@@ -11,6 +11,3 @@ export interface CardWatch {
   /** The loading card's size, which Chromium makes its window at. */
   cardSize?: { width: number; height: number };
 }
-
-/** What the watch tells the entry once the display reports to it every window made. */
-export const CARD_WATCH_READY = 'cx-card-watch-ready';
