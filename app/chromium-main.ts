@@ -10,13 +10,13 @@ import type { RunHost } from './chromium-host';
 import { COMMAND_ENV, answerBeforeStart, hasWarmArg } from './core/startup/command-line';
 import { launchNotes } from './core/startup/launch-notes';
 import { isOpenable } from './documents/document-rules';
+import type { Platform } from './core/facilities';
 import { realPlatform, realRunner } from './core/real-facilities';
-import { prepareChromium } from './shell/chromium';
+import { prepareChromium, wantsHeadless } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { firstPageHtml, serveFirstPage, type FirstPageServer } from './shell/chromium/first-page';
 import { firstWindowFor, startCommand } from './shell/chromium/flags';
-import type { ChromiumShellOptions } from './shell/chromium/options';
-import type { CardWatch } from './shell/chromium/x-session';
+import type { CardWatch } from './shell/chromium/card-watch';
 import { preparePrefs } from './shell/chromium/profile';
 import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -33,12 +33,18 @@ function version(rootDir: string): string {
 /**
  * On an X desktop, the loading card's window is watched for from before Chromium starts, on a
  * thread of its own (the app's loading keeps this one busy): it is made without the window
- * manager's frame and with the app's icon. Told Chromium's process once it runs.
+ * manager's frame and with the app's icon. Begun first thing, while the rest of the start runs,
+ * it is on the display long before Chromium's first window; told Chromium's process once it runs.
  */
-function watchCard(o: ChromiumShellOptions, rootDir: string): Worker | undefined {
-  const display = o.env.DISPLAY;
-  if (o.headless || o.platform !== 'linux' || !display || !o.firstPage) return undefined;
-  const watch: CardWatch = { display, iconDir: path.join(rootDir, 'app', 'build', 'icons') };
+function watchCard(platform: Platform, rootDir: string): Worker | undefined {
+  const display = process.env.DISPLAY;
+  if (platform !== 'linux' || !display || wantsHeadless(platform, process.env) || hasWarmArg(process.argv))
+    return undefined;
+  const watch: CardWatch = {
+    display,
+    iconDir: path.join(rootDir, 'app', 'build', 'icons'),
+    cardSize: SPLASH_SIZE,
+  };
   try {
     const worker = new Worker(path.join(__dirname, 'x-session.js'), { workerData: { cxCardWatch: watch } });
     worker.on('error', () => {});
@@ -75,6 +81,7 @@ async function main(): Promise<void> {
   // Run by Node, the entry's own path comes before the arguments.
   for (const note of launchNotes(process.argv.slice(1), process.cwd(), isOpenable))
     process.stderr.write(`${note}\n`);
+  const cardWatch = watchCard(platform, rootDir);
   const prepared = await prepareChromium({
     argv: process.argv,
     cwd: process.cwd(),
@@ -97,7 +104,6 @@ async function main(): Promise<void> {
   for (const signal of SIGNALS) process.on(signal, leave);
   let chromium;
   let firstPageServer: FirstPageServer | undefined;
-  const cardWatch = watchCard(prepared.options, rootDir);
   try {
     const o = prepared.options;
     const html = o.firstPage !== undefined || !o.headless ? firstPageHtml(o.firstPage) : undefined;

@@ -10,47 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconSizesIn } from '../../app/shell/chromium/x-icon';
 import { RunningApp, until } from './app-harness';
 import { HAVE_X, XDisplay, windowsOfClass } from './x-display';
+import { FrameWatch, everFramed, otherProgramWindow, type WindowLife } from './x-frames';
 
 let desk: XDisplay;
 let app: RunningApp;
-/** What the frame watcher saw from the start to the home window shown. */
-let startFrames: Map<string, Sighting[]>;
-
-interface Sighting {
-  size: string;
-  /** The window manager's frame around it: left, right, top, bottom. */
-  frame: string;
-}
-
-/**
- * Notes each visible window of the app's class, its size and the frame the window manager drew
- * around it, as often as the X tools can, until stopped.
- */
-function watchFrames(x: XDisplay): { stop(): Map<string, Sighting[]> } {
-  const script = `while :; do for w in $(xdotool search --onlyvisible --class Corbelix 2>/dev/null); do
-    echo "W $w $(xwininfo -id $w 2>/dev/null | awk '/Width:/{w=$2} /Height:/{h=$2} END{print w "x" h}') $(xprop -id $w _NET_FRAME_EXTENTS 2>/dev/null)"
-  done; done`;
-  const watcher = spawn('sh', ['-c', script], {
-    env: { ...process.env, DISPLAY: x.display },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let text = '';
-  watcher.stdout.on('data', (d: Buffer) => (text += d.toString()));
-  return {
-    stop() {
-      watcher.kill('SIGKILL');
-      const seen = new Map<string, Sighting[]>();
-      for (const line of text.split('\n')) {
-        const m = /^W (\d+) (\d+x\d+) _NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)$/.exec(line.trim());
-        if (!m) continue;
-        const list = seen.get(m[1]!) ?? [];
-        list.push({ size: m[2]!, frame: m[3]!.trim() });
-        seen.set(m[1]!, list);
-      }
-      return seen;
-    },
-  };
-}
+/** What the frame watcher saw of the app's windows from the start to the home window shown. */
+let startWindows: WindowLife[];
+/** Windows of another program's made while the app was starting, at the loading card's size. */
+let otherWindows: WindowLife[];
 
 /** The sizes of the pictures in a window's `_NET_WM_ICON`, in order, as "WxH". */
 function iconSizes(id: string): string[] {
@@ -88,11 +55,24 @@ function keptPlace(): { b: { x: number; y: number; width: number; height: number
 beforeAll(async () => {
   if (!HAVE_X) throw new Error('These tests need Xvfb, openbox and the X tools (see scripts/test.sh).');
   desk = await XDisplay.start(1600, 1000);
-  const watch = watchFrames(desk);
-  app = await RunningApp.start([], { env: { CORBELIX_HEADLESS: '', DISPLAY: desk.display } });
-  const home = await app.homePage();
-  await until(async () => (await app.windowState(home)).state === 'normal', 'the home window shown');
-  startFrames = watch.stop();
+  const watch = await FrameWatch.start(desk.display);
+  const others: { close(): void }[] = [];
+  try {
+    const starting = RunningApp.start([], { env: { CORBELIX_HEADLESS: '', DISPLAY: desk.display } });
+    // Another program's windows, of the card's very size, made while the app awaits its card.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      others.push(await otherProgramWindow(desk.display, 380, 260));
+    }
+    app = await starting;
+    const home = await app.homePage();
+    await until(async () => (await app.windowState(home)).state === 'normal', 'the home window shown');
+  } finally {
+    await watch.stop();
+    for (const other of others) other.close();
+  }
+  startWindows = watch.windowsOf('Corbelix');
+  otherWindows = watch.windowsOf('Other');
 }, 60_000);
 
 afterAll(async () => {
@@ -102,9 +82,15 @@ afterAll(async () => {
 
 describe('the app’s windows on the X display', { timeout: 60_000 }, () => {
   it('draws the loading card with no window frame, from the first moment it is seen', async () => {
-    const card = [...startFrames.values()].find((s) => s[0]!.size === '380x260');
+    const card = startWindows.find((w) => w.mapped && w.sizes.includes('380x260'));
     expect(card, 'the loading card seen').toBeDefined();
-    expect(new Set(card!.map((s) => s.frame))).toEqual(new Set(['0, 0, 0, 0']));
+    expect(card!.frames.length, 'the loading card managed by the window manager').toBeGreaterThan(0);
+    expect(
+      everFramed(card!),
+      `the loading card's frames ${card!.frames.join(' / ')}, places ${card!.insets.join(' / ')}`,
+    ).toBe(false);
+    // Other programs' windows keep theirs, whatever their size.
+    expect(otherWindows.map(everFramed)).toEqual([true, true, true]);
     // The home window keeps the window manager's frame.
     const home = await windowOf(await app.homePage());
     expect(desk.run('xprop', ['-id', home, '_NET_FRAME_EXTENTS']).stdout).toMatch(
@@ -167,18 +153,23 @@ describe('the app’s windows on the X display', { timeout: 60_000 }, () => {
       async () => (await home.locator('#tabs .tab-name').allTextContents()).includes('RAMS'),
       'the RAMS tab',
     );
-    const watch = watchFrames(desk);
-    let frames: Map<string, Sighting[]>;
+    const watch = await FrameWatch.start(desk.display);
     try {
       await home.click('#to-window');
       await until(() => app.suitePages().find((p) => /(^|&)twin=/.test(p.hash))?.page, 'the tab window').then(
         (twin) => until(async () => (await app.windowState(twin)).state === 'normal', 'the tab window shown'),
       );
     } finally {
-      frames = watch.stop();
+      await watch.stop();
     }
-    const cards = [...frames.values()].filter((s) => s.some((f) => /^\d+x150$/.test(f.size)));
+    const cards = watch
+      .windowsOf('Corbelix')
+      .filter((w) => w.mapped && w.sizes.some((s) => /^\d+x150$/.test(s)));
     expect(cards.length, 'the opening card seen').toBe(1);
-    expect(new Set(cards[0]!.map((s) => s.frame))).toEqual(new Set(['0, 0, 0, 0']));
+    expect(cards[0]!.frames.length, 'the opening card managed by the window manager').toBeGreaterThan(0);
+    expect(
+      everFramed(cards[0]!),
+      `the opening card's frames ${cards[0]!.frames.join(' / ')}, places ${cards[0]!.insets.join(' / ')}`,
+    ).toBe(false);
   });
 });

@@ -592,7 +592,7 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     // A card is known for one as its window is created, where the window manager's events are heard.
     const x = await this.xSession();
-    const opened = await x?.opening(win.options.frame === false, marker);
+    const opened = await x?.opening(win.options.frame === false, marker, bounds);
     try {
       return await this.pages.open(marker, bounds, state, win.backgroundColor);
     } finally {

@@ -5,7 +5,8 @@
 // nothing needs to be looked at on a timer.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import * as x11 from 'x11';
-import type { XClient, XEvent, XProperty } from 'x11';
+import type { XClient, XEvent, XProperty, XRes } from 'x11';
+import type { CardWatch } from './card-watch';
 import { appIconProperty } from './x-icon';
 
 export { xIconDir } from './x-icon';
@@ -16,6 +17,9 @@ const ATOM_NAMES = [
   '_NET_WM_STATE',
   '_NET_WM_ICON',
   '_MOTIF_WM_HINTS',
+  '_NET_WM_WINDOW_TYPE',
+  '_NET_WM_WINDOW_TYPE_NORMAL',
+  '_KDE_NET_WM_WINDOW_TYPE_OVERRIDE',
   'WM_STATE',
   'WM_PROTOCOLS',
   'WM_CLIENT_LEADER',
@@ -32,10 +36,14 @@ const ANY = 0;
 const NO_FRAME = [2, 0, 0, 0, 0];
 /** The window manager's whole frame, as Chromium asks for it. */
 const FRAME = [2, 0, 1, 0, 0];
+/** The atom type of a list of atoms. */
+const ATOM = 4;
 /** How many 32-bit values go in one request (the core protocol's requests are at most 256 kB). */
 const CHUNK = 32_768;
 /** How long a connection may take before the app goes on without it. */
 const CONNECT_MS = 2000;
+/** The X-Resource extension's mask for a client's local process id. */
+const CLIENT_PID = 2;
 
 export interface XSessionDeps {
   display: string;
@@ -45,12 +53,21 @@ export interface XSessionDeps {
   iconDir: string;
   /** Chromium's first window is the loading card. */
   firstIsCard?: boolean;
+  /** The loading card's size: a new window of Chromium's at that size is taken for it at once. */
+  cardSize?: Size | undefined;
+}
+
+export interface Size {
+  width: number;
+  height: number;
 }
 
 interface Expected {
   frameless: boolean;
   /** The window's marker, in its first name when it opens on a blank page of its own. */
   marker?: string | undefined;
+  /** The size Chromium makes its window at, where known. */
+  size?: Size | undefined;
   /** Settles once its window has been made (or it is open, or given up). */
   made: Promise<void>;
   done(): void;
@@ -71,6 +88,17 @@ interface Tracked {
   frameless: boolean;
   /** The icon is being written: what is read of it meanwhile is half of the app's own. */
   writingIcon: boolean;
+  /**
+   * Taken for a card as it was created, before the window manager could see it: from then on
+   * every hint Chromium writes on it is answered with the card's own, with no round trip.
+   */
+  taken: boolean;
+  /** What it was taken for, when that was a window being opened. */
+  takenFor?: Expected | undefined;
+  /** Given the card's window type, to be put back to Chromium's should it turn out not a card. */
+  typed: boolean;
+  /** This connection's writes of each hint on it (by atom) that have not been heard back yet. */
+  own: Map<number, number>;
   followers: Set<() => void>;
 }
 
@@ -81,6 +109,22 @@ function request<T>(call: (done: (err: Error | null, value: T) => void) => void)
     try {
       call((err, value) => resolve(err ? undefined : value));
     } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+/** The display's X-Resource extension, where it has one (a local server does). */
+function resExtension(client: XClient): Promise<XRes | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), CONNECT_MS);
+    try {
+      client.require('res', (err, res) => {
+        clearTimeout(timer);
+        resolve(err ? undefined : res);
+      });
+    } catch {
+      clearTimeout(timer);
       resolve(undefined);
     }
   });
@@ -99,12 +143,21 @@ export class XSession {
   #firstIsCard: boolean;
   #icon: Buffer | null | undefined;
   #closed = false;
+  /**
+   * The process of each client of the display by the part of an XID that is the client's own (or
+   * the question, while it is asked): a window is known for one of Chromium's as it is created.
+   */
+  readonly #pids = new Map<number, number | undefined | Promise<void>>();
 
   private constructor(
     readonly client: XClient,
     readonly root: number,
     readonly atoms: Record<AtomName, number>,
     readonly deps: XSessionDeps,
+    /** The bits of an XID that number it within its client. */
+    readonly idMask: number,
+    /** Which process each client is, where the display can tell. */
+    readonly res: XRes | undefined,
   ) {
     this.#firstIsCard = !!deps.firstIsCard;
   }
@@ -122,12 +175,13 @@ export class XSession {
    * makes the windows of separate launches in no fixed order. Once the window is known for sure
    * (see `frameless`), a wrong guess is put right. Answers the step that says it is open.
    */
-  async opening(frameless: boolean, marker?: string): Promise<() => void> {
+  async opening(frameless: boolean, marker?: string, size?: Size): Promise<() => void> {
     const before = this.#expected.map((e) => e.made);
     let made = () => {};
     const e: Expected = {
       frameless,
       marker,
+      size,
       made: new Promise<void>((r) => (made = r)),
       done: () => made(),
     };
@@ -164,9 +218,10 @@ export class XSession {
     if (!info) return undefined;
     const client = info.client;
     const atoms = {} as Record<AtomName, number>;
-    const got = await Promise.all(
-      ATOM_NAMES.map((name) => request<number>((done) => client.InternAtom(false, name, done))),
-    );
+    const [res, ...got] = await Promise.all([
+      resExtension(client),
+      ...ATOM_NAMES.map((name) => request<number>((done) => client.InternAtom(false, name, done))),
+    ]);
     for (const [i, name] of ATOM_NAMES.entries()) {
       const atom = got[i];
       if (!atom) {
@@ -175,7 +230,7 @@ export class XSession {
       }
       atoms[name] = atom;
     }
-    const session = new XSession(client, info.screen[0]!.root, atoms, deps);
+    const session = new XSession(client, info.screen[0]!.root, atoms, deps, info.resource_mask >>> 0, res);
     session.#start();
     return session;
   }
@@ -185,6 +240,7 @@ export class XSession {
     X.on('event', (ev) => this.#event(ev));
     X.on('end', () => (this.#closed = true));
     X.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.SubstructureNotify! });
+    if (this.#firstIsCard) void this.#findCard();
     // Windows already there (the loading card may be up before the app's side runs): under a
     // window manager they sit inside its frames, one level down.
     void request<x11.XTree>((done) => X.QueryTree(this.root, done)).then(async (tree) => {
@@ -194,6 +250,33 @@ export class XSession {
         for (const child of inner?.children ?? []) this.#track(child, true);
       }
     });
+  }
+
+  /**
+   * Chromium is started without waiting for this connection, which mostly beats its first window
+   * by far. Should the card's window have been made before, it is looked for with the display held
+   * still (nothing is made, mapped or written meanwhile): a card not yet mapped is marked as if
+   * heard made, before the window manager can see it.
+   */
+  async #findCard(): Promise<void> {
+    const X = this.client;
+    X.GrabServer();
+    try {
+      const tree = await request<x11.XTree>((done) => X.QueryTree(this.root, done));
+      const ids = tree?.children ?? [];
+      await Promise.all(ids.map((id) => this.#askPid(id)));
+      for (const id of ids) {
+        if (!this.#firstIsCard || !this.#byChromium(id)) continue;
+        const [attributes, geometry] = await Promise.all([
+          request<{ mapState: number; overrideRedirect: number }>((done) => X.GetWindowAttributes(id, done)),
+          request<Size>((done) => X.GetGeometry(id, done)),
+        ]);
+        if (!attributes || !geometry || attributes.mapState !== 0 || attributes.overrideRedirect) continue;
+        this.#takeIfCard(this.#track(id), geometry);
+      }
+    } finally {
+      X.UngrabServer();
+    }
   }
 
   close(): void {
@@ -206,8 +289,9 @@ export class XSession {
     }
   }
 
-  #track(id: number, older = false): void {
-    if (this.#windows.has(id)) return;
+  #track(id: number, older = false): Tracked {
+    const known = this.#windows.get(id);
+    if (known) return known;
     const w: Tracked = {
       id,
       ours: undefined,
@@ -215,12 +299,99 @@ export class XSession {
       name: '',
       frameless: false,
       writingIcon: false,
+      taken: false,
+      typed: false,
+      own: new Map(),
       followers: new Set(),
     };
     this.#windows.set(id, w);
     // Heard from now on, so that nothing set while it is being looked at is missed.
     this.client.ChangeWindowAttributes(id, { eventMask: EVENTS });
     void this.#decide(w);
+    return w;
+  }
+
+  /** The part of an XID that is its client's own. */
+  #clientOf(id: number): number {
+    return (id & ~this.idMask) >>> 0;
+  }
+
+  /** Asks, once per client, which process it is: answers once known (at once when it is). */
+  #askPid(id: number): Promise<void> | undefined {
+    const client = this.#clientOf(id);
+    const known = this.#pids.get(client);
+    if (known instanceof Promise) return known;
+    if (known !== undefined || this.#pids.has(client) || !this.res) return undefined;
+    const asked = request<{ mask: number; value: number[] }[]>((done) =>
+      this.res!.QueryClientIds([{ client: id, mask: CLIENT_PID }], done),
+    ).then((ids) => {
+      this.#pids.set(client, ids?.find((i) => i.mask & CLIENT_PID)?.value[0]);
+    });
+    this.#pids.set(client, asked);
+    return asked;
+  }
+
+  /** Whether a window was made by the app's Chromium, as far as the display has said. */
+  #byChromium(id: number): boolean {
+    const pid = this.#pids.get(this.#clientOf(id));
+    return typeof pid === 'number' && pid === this.deps.pid();
+  }
+
+  /**
+   * A window just created: if the display says it is Chromium's (by the client that made it) and
+   * it is made as the card the app awaits next, it is that card, and is marked so at once, before
+   * Chromium can map it: nothing is read of it first. The window manager looks at the marks when
+   * Chromium maps the window; what Chromium writes over them before that is answered here at once.
+   */
+  #created(ev: XEvent): void {
+    const asked = this.#askPid(ev.wid);
+    if (ev.parent !== this.root || ev.overrideRedirect) return;
+    const w = this.#track(ev.wid);
+    const size = { width: ev.width ?? 0, height: ev.height ?? 0 };
+    if (asked) void asked.then(() => this.#takeIfCard(w, size));
+    else this.#takeIfCard(w, size);
+  }
+
+  #takeIfCard(w: Tracked, size: Size): void {
+    if (w.ours !== undefined || w.taken || !this.#windows.has(w.id) || !this.#byChromium(w.id)) return;
+    const same = (s: Size | undefined) => !!s && s.width === size.width && s.height === size.height;
+    if (this.#firstIsCard && same(this.deps.cardSize)) {
+      this.#firstIsCard = false;
+      this.#card = w.id;
+    } else {
+      // Windows being opened are made one at a time, in the order asked for: a card asked for
+      // before any other is the next window, made at its size or, as a pop-up is, at 1 x 1.
+      const card = this.#expected[0];
+      const popup = size.width === 1 && size.height === 1;
+      if (!card?.frameless || !(popup || same(card.size))) return;
+      this.#expected = this.#expected.filter((e) => e !== card);
+      card.done();
+      w.takenFor = card;
+    }
+    w.taken = true;
+    w.frameless = true;
+    this.#writeNoFrame(w);
+  }
+
+  /**
+   * A card's window type: first the one that tells a window manager it has no frame whatever its
+   * frame hint says (`_KDE_NET_WM_WINDOW_TYPE_OVERRIDE`, which openbox and KWin honour), then
+   * the normal one Chromium gives it, which the others take. Chromium writes the type once, as it
+   * makes the window, where it writes its frame hint again just before mapping it: so the type is
+   * what holds when the window manager first looks, the frame hint being answered as well.
+   */
+  #writeCardType(w: Tracked): void {
+    const a = this.atoms;
+    w.typed = true;
+    this.#wrote(w, a._NET_WM_WINDOW_TYPE);
+    this.client.ChangeProperty(0, w.id, a._NET_WM_WINDOW_TYPE, ATOM, 32, [
+      a._KDE_NET_WM_WINDOW_TYPE_OVERRIDE,
+      a._NET_WM_WINDOW_TYPE_NORMAL,
+    ]);
+  }
+
+  #wrote(w: Tracked, atom: number): void {
+    w.own.set(atom, (w.own.get(atom) ?? 0) + 1);
   }
 
   #get(wid: number, atom: number, type: number, longs: number): Promise<XProperty | undefined> {
@@ -240,6 +411,9 @@ export class XSession {
     if (w.ours !== undefined || !this.#windows.has(w.id)) return;
     const className = cls?.data.toString('latin1').split('\0')[1];
     const ownPid = this.deps.pid();
+    // The card's watch begins before the one-copy lock is taken, and is told Chromium's process
+    // before Chromium makes its first window: a window before that is another copy's.
+    if (ownPid === undefined && this.deps.firstIsCard) return;
     const hasPid = pid !== undefined && pid.data.length >= 4;
     if (!cls?.data.length || (ownPid !== undefined && !hasPid)) return; // not all set yet
     const ours = ownPid !== undefined ? pid!.data.readUInt32LE(0) === ownPid : className === 'Corbelix';
@@ -257,14 +431,24 @@ export class XSession {
     // Known by its marker where its first name carries it, else taken for the oldest asked for.
     const first = name?.data.toString('utf8') ?? '';
     const byMarker = this.#expected.find((e) => e.marker && first.endsWith(`#${e.marker}`));
-    const expected = w.older ? undefined : (byMarker ?? this.#expected[0]);
-    if (expected) this.#expected = this.#expected.filter((e) => e !== expected);
-    expected?.done();
-    if (this.#firstIsCard) this.#card = w.id;
-    if (this.#firstIsCard || expected?.frameless) w.frameless = true;
-    this.#firstIsCard = false;
+    if (w.taken) {
+      // Taken for a card by its size, but its name says it is another window being opened: the
+      // card is still to come, and this one has the frame it asks for.
+      if (byMarker && w.takenFor && !byMarker.frameless) {
+        this.#expected = [w.takenFor, ...this.#expected.filter((e) => e !== byMarker)];
+        byMarker.done();
+        this.frameless(w.id, false);
+      }
+    } else {
+      const expected = w.older ? undefined : (byMarker ?? this.#expected[0]);
+      if (expected) this.#expected = this.#expected.filter((e) => e !== expected);
+      expected?.done();
+      if (this.#firstIsCard) this.#card = w.id;
+      if (this.#firstIsCard || expected?.frameless) w.frameless = true;
+      this.#firstIsCard = false;
+      if (w.frameless) this.#writeNoFrame(w);
+    }
     void this.#writeIcon(w);
-    if (w.frameless) this.#writeNoFrame(w);
     await this.#readName(w);
   }
 
@@ -276,15 +460,14 @@ export class XSession {
   }
 
   #event(ev: XEvent): void {
-    if (ev.name === 'CreateNotify') {
-      if (ev.parent === this.root && !ev.overrideRedirect) this.#track(ev.wid);
-      return;
-    }
+    if (ev.name === 'CreateNotify') return this.#created(ev);
     if (ev.name === 'DestroyNotify') {
       const w = this.#windows.get(ev.wid);
       if (w) {
         this.#windows.delete(ev.wid);
         w.followers.clear();
+        // Taken for a card and gone before it was known for one: the card is still to come.
+        if (w.takenFor && w.ours === undefined) this.#expected.unshift(w.takenFor);
       }
       if (ev.wid === this.#card) this.#cardGone();
       return;
@@ -293,6 +476,8 @@ export class XSession {
     if (!w) return;
     if (ev.name === 'PropertyNotify') {
       const a = this.atoms;
+      if (w.taken && (ev.atom === a._MOTIF_WM_HINTS || ev.atom === a._NET_WM_WINDOW_TYPE))
+        return this.#answer(w, ev.atom);
       if (w.ours === undefined) {
         if ([WM_CLASS, a._NET_WM_PID, a.WM_PROTOCOLS, a.WM_CLIENT_LEADER].includes(ev.atom ?? 0))
           void this.#decide(w);
@@ -352,9 +537,24 @@ export class XSession {
     await this.#writeIcon(w);
   }
 
+  /** A card: no frame by its frame hint, nor by its window type. */
   #writeNoFrame(w: Tracked): void {
     const a = this.atoms._MOTIF_WM_HINTS;
+    this.#wrote(w, a);
     this.client.ChangeProperty(0, w.id, a, a, 32, NO_FRAME);
+    if (!w.typed) this.#writeCardType(w);
+  }
+
+  /**
+   * A hint of a card taken as it was created has changed. Changes are heard in the order the
+   * server made them, so while one of this connection's own is still to be heard, the hint ends
+   * as the card's; otherwise it was Chromium's (or another's) and is answered at once.
+   */
+  #answer(w: Tracked, atom: number): void {
+    const own = w.own.get(atom) ?? 0;
+    if (own > 0) return void w.own.set(atom, own - 1);
+    if (atom === this.atoms._NET_WM_WINDOW_TYPE) this.#writeCardType(w);
+    else this.#writeNoFrame(w);
   }
 
   async #checkNoFrame(w: Tracked): Promise<void> {
@@ -397,25 +597,21 @@ export class XSession {
     const w = this.#windows.get(id);
     if (!w || w.frameless === card) return;
     w.frameless = card;
-    if (!w.ours) return;
-    if (card) this.#writeNoFrame(w);
-    else
-      this.client.ChangeProperty(0, w.id, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, FRAME);
+    if (card) return void (w.ours && this.#writeNoFrame(w));
+    // A window taken for a card as it was made is put back as Chromium made it, known or not.
+    w.taken = false;
+    if (!w.ours && !w.typed) return;
+    const a = this.atoms;
+    this.client.ChangeProperty(0, w.id, a._MOTIF_WM_HINTS, a._MOTIF_WM_HINTS, 32, FRAME);
+    if (w.typed)
+      this.client.ChangeProperty(0, w.id, a._NET_WM_WINDOW_TYPE, ATOM, 32, [a._NET_WM_WINDOW_TYPE_NORMAL]);
+    w.typed = false;
   }
 
   /** Whether the connection is still there. */
   get open(): boolean {
     return !this.#closed;
   }
-}
-
-/**
- * What the entry gives the worker that watches for the loading card; Chromium's process id follows
- * as a message once it runs (until then a window of the app's is known by its class).
- */
-export interface CardWatch {
-  display: string;
-  iconDir: string;
 }
 
 /**
@@ -434,6 +630,7 @@ async function watchCard(watch: CardWatch): Promise<void> {
     pid: () => pid,
     iconDir: watch.iconDir,
     firstIsCard: true,
+    cardSize: watch.cardSize,
   });
   if (!session) return;
   let timer: NodeJS.Timeout | undefined;

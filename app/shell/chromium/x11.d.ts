@@ -9,6 +9,16 @@ declare module 'x11' {
     atom?: number;
     state?: number;
     overrideRedirect?: boolean | number;
+    /** The window the event was reported on, where that is not `wid` (map, unmap, reparent). */
+    event?: number;
+    /** The window configured, in a ConfigureNotify (`wid` is the window it was reported on). */
+    wid1?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+    /** The event as it came: its first byte carries the flag of one sent by a client (0x80). */
+    rawData?: Buffer;
   }
   export interface XProperty {
     type: number;
@@ -23,6 +33,14 @@ declare module 'x11' {
     children: number[];
   }
   type Done<T> = (err: Error | null, value: T) => void;
+  /** The X-Resource extension: which process each client of the display is. */
+  export interface XRes {
+    /** `mask` 2 asks for the local process id; `client` is any XID of the client's, or 0 for all. */
+    QueryClientIds(
+      specs: { client: number; mask: number }[],
+      done: Done<{ client: number; mask: number; value: number[] }[]>,
+    ): void;
+  }
   export interface XClient {
     on(event: 'event', listener: (ev: XEvent) => void): this;
     on(event: 'error', listener: (err: Error) => void): this;
@@ -66,6 +84,10 @@ declare module 'x11' {
       data: Buffer | number[],
     ): void;
     QueryTree(wid: number, done: Done<XTree>): void;
+    /** `mapState` 0 is unmapped. */
+    GetWindowAttributes(wid: number, done: Done<{ mapState: number; overrideRedirect: number }>): void;
+    GrabServer(): void;
+    UngrabServer(): void;
     GetGeometry(wid: number, done: Done<{ xPos: number; yPos: number; width: number; height: number }>): void;
     TranslateCoordinates(
       from: number,
@@ -83,6 +105,7 @@ declare module 'x11' {
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     GetInputFocus(done: Done<unknown>): void;
     sync(done: (err: Error | null) => void): void;
+    require(extension: 'res', done: Done<XRes>): void;
     close(done?: (err?: Error | null) => void): void;
     terminate(): void;
   }
@@ -90,6 +113,8 @@ declare module 'x11' {
   export interface XDisplayInfo {
     client: XClient;
     screen: { root: number }[];
+    /** The bits of an XID that number it within its client: the rest are the client's own. */
+    resource_mask: number;
   }
   export function createClient(
     options: { display?: string },
