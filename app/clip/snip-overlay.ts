@@ -1,7 +1,8 @@
 // The snip overlay's page: a dimmed screen with a crosshair, on which the user drags a rectangle.
 // It tells the app what happened through its title only ("snip:done=x,y,w,h" in page pixels, or
 // "snip:cancel"), since it has no bridge. Where the overlay cannot be see-through, the app shows the
-// screen's picture behind it (`__snipPicture`) and has the page cut the chosen part (`__snipCut`).
+// screen's picture behind it (`__snipPicture`), can wait until the window has drawn it
+// (`__snipShown`), and has the page cut the chosen part (`__snipCut`).
 export const HINT = 'Drag over what you want to snip. Esc cancels.';
 export const DONE_TITLE = /^snip:done=([\d.]+),([\d.]+),([\d.]+),([\d.]+)$/;
 export const CANCEL_TITLE = 'snip:cancel';
@@ -55,15 +56,43 @@ const SCRIPT = `(() => {
   addEventListener('contextmenu', (e) => { e.preventDefault(); document.title = '${CANCEL_TITLE}'; });
   addEventListener('mousedown', (e) => { if (e.button === 2) document.title = '${CANCEL_TITLE}'; });
   let picture = null;
+  let still = document.getElementById('still');
   Object.defineProperty(window, '__snipPicture', { value: (url) => new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => {
-      picture = img;
-      document.body.style.backgroundImage = 'url(' + JSON.stringify(url) + ')';
-      resolve({ width: img.naturalWidth, height: img.naturalHeight });
+    still.onload = () => {
+      picture = still;
+      still.hidden = false;
+      resolve({ width: still.naturalWidth, height: still.naturalHeight });
     };
-    img.onerror = () => reject(new Error('The picture could not be shown.'));
-    img.src = url;
+    still.onerror = () => reject(new Error('The picture could not be shown.'));
+    still.src = url;
+  }) });
+  // A picture's element timing is told once the frame that first paints it is drawn to the window.
+  const painted = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const done = painted.get(e.identifier);
+      if (done) { painted.delete(e.identifier); done(true); }
+    }
+  }).observe({ type: 'element' });
+  let copies = 0;
+  // Answers true once the page is at the size given (CSS pixels) and a frame of it at that size,
+  // with the picture, is drawn to the window: a fresh copy of the picture is painted then, and
+  // told of. Without a picture, false.
+  Object.defineProperty(window, '__snipShown', { value: (w, h) => new Promise((resolve) => {
+    const sized = () => Math.abs(innerWidth - w) <= 1 && Math.abs(innerHeight - h) <= 1;
+    const paint = () => {
+      if (!sized()) return;
+      removeEventListener('resize', paint);
+      const id = 'still-' + ++copies;
+      const copy = still.cloneNode();
+      copy.setAttribute('elementtiming', id);
+      painted.set(id, resolve);
+      still.replaceWith(copy);
+      still = copy;
+    };
+    if (!picture) return resolve(false);
+    addEventListener('resize', paint);
+    paint();
   }) });
   Object.defineProperty(window, '__snipCut', { value: (x, y, w, h) => {
     const c = document.createElement('canvas');
@@ -75,12 +104,12 @@ const SCRIPT = `(() => {
 
 export const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>${OVERLAY_TITLE}</title><style>
 html,body{margin:0;width:100%;height:100%;overflow:hidden;background:transparent;cursor:crosshair;user-select:none;-webkit-user-select:none}
-body{background-size:100% 100%;background-repeat:no-repeat}
+img{position:fixed;inset:0;width:100%;height:100%;pointer-events:none}
 #dim{position:fixed;inset:0;background:${DIM}}
 .picking #dim{display:none}
 #box{position:fixed;box-sizing:border-box;border:2px solid #FFD200;box-shadow:0 0 0 100000px ${DIM}}
 #hint{position:fixed;top:24px;left:50%;transform:translateX(-50%);padding:8px 14px;border-radius:6px;background:#1C2127;color:#F6F5F0;font:15px system-ui,"Segoe UI",sans-serif}
-</style></head><body><div id="dim"></div><div id="box" hidden></div><div id="hint">${HINT}</div>
+</style></head><body><img id="still" alt="" draggable="false" hidden><div id="dim"></div><div id="box" hidden></div><div id="hint">${HINT}</div>
 <script>${SCRIPT}</script></body></html>`;
 
 export function overlayUrl(): string {

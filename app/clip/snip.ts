@@ -11,6 +11,8 @@ export const SNIP_LIMIT_MS = 180_000;
 /** The see-through overlay needs this long to leave the screen before the capture. */
 export const AFTER_OVERLAY_MS = 180;
 export const BUSY = 'A snip is already on screen.';
+/** The longest the screen is held for the overlay to show its picture before it is let go anyway. */
+export const SHOWN_MS = 10_000;
 
 /** The sentence for a refused screen capture, naming the system the user is on. */
 export function captureRefused(platform: Platform): string {
@@ -235,6 +237,24 @@ export function create(f: SnipFacilities): Snipper {
     }
   }
 
+  /**
+   * Waits until the overlay, at the display's size, has drawn its picture, or for at most SHOWN_MS:
+   * a window made under a still screen shows the last frame it drew once let go, and on a busy
+   * machine that may still be the dimming over the bare black window.
+   */
+  function pictureDrawn(win: OverlayWindow, b: Rectangle): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(resolve, SHOWN_MS);
+      void win.webContents
+        .executeJavaScript(`__snipShown(${b.width}, ${b.height})`)
+        .catch(() => {})
+        .finally(() => {
+          clock.clearTimeout(timer);
+          resolve();
+        });
+    });
+  }
+
   async function still(display: SnipDisplay): Promise<SnipAnswer> {
     const picture = await capture(display);
     if (!picture) return { ok: false, error: captureRefused(f.platform) };
@@ -259,6 +279,7 @@ export function create(f: SnipFacilities): Snipper {
         win.show();
         win.focus();
       }
+      if (held?.frozen) await pictureDrawn(win, b);
       void held?.release();
       const rect = await chosen;
       if (!rect || win.isDestroyed()) return { ok: false, cancelled: true };

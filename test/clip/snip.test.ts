@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUSY, SNIP_LIMIT_MS, create, cropRect } from '../../app/clip/snip';
+import { BUSY, SHOWN_MS, SNIP_LIMIT_MS, create, cropRect } from '../../app/clip/snip';
 import { HINT, OVERLAY_HTML } from '../../app/clip/snip-overlay';
 import type { Platform } from '../../app/core/facilities';
 import { FakeClock, FakeImage, FakeShell, fakeDisplay, settle } from '../../app/shell/fake';
@@ -303,6 +303,36 @@ describe('a snip over the still picture, with the screen held meanwhile', () => 
     win.webContents.setPageTitle('snip:cancel');
     expect(await answer).toEqual({ ok: false, cancelled: true });
     expect(win.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['once the page tells it is drawn', (answerShown: () => void) => answerShown()],
+    ['after its time when the page never tells', async () => undefined],
+  ])('lets go only once the overlay has drawn its picture at the display’s size: %s', async (_, end) => {
+    const r = rig({ still: true, scale: 2 });
+    const { log, shell } = holding(r.shell);
+    const answer = create({ shell, clock: r.clock, platform: 'linux', still: true }).snip();
+    await settle();
+    const win = shell.windows.find((w) => w.options.title === 'Snip')!;
+    let answerShown = () => {};
+    win.webContents.script = (code) => {
+      if (code.startsWith('__snipPicture(')) return { width: 2560, height: 1600 };
+      return code.startsWith('__snipShown(')
+        ? new Promise<boolean>((ok) => (answerShown = () => ok(true)))
+        : '';
+    };
+    win.webContents.finishLoad();
+    await settle();
+    // Asked in the page's own pixels, the display's logical size.
+    expect(win.webContents.scripts.at(-1)).toBe('__snipShown(1280, 800)');
+    await r.clock.advance(SHOWN_MS - 1);
+    expect(log).toEqual(['hold 3840,0 2560x1600', 'cover Snip shown 1 script']);
+    await end(answerShown);
+    await r.clock.advance(1);
+    await settle();
+    expect(log.at(-1)).toBe('release');
+    win.webContents.setPageTitle('snip:cancel');
+    expect(await answer).toEqual({ ok: false, cancelled: true });
   });
 
   it('where nothing is held still, keeps the overlay hidden until it is in place, then shows it', async () => {

@@ -132,14 +132,14 @@ describe('an app window, not a browser', { timeout: 60_000 }, () => {
       await until(() => onSuitePage(home), `the suite page after ${attack.slice(0, 40)}`);
     }
     expect(fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '').toBe('');
-    // No window of the app's shows a file of the computer.
+    // No window of the app's shows a file of the computer: the pop-ups asked for are refused.
+    // (Before its page runs, where no other DevTools client lets it run as this test's own does.)
+    const before = app.pages().length;
     await home.evaluate(() => void window.open('file:///etc/passwd'));
+    await home.evaluate(() => void window.open('file:///etc/hostname', 'named'));
     await new Promise((r) => setTimeout(r, 700));
-    await until(
-      () => !app.pages().some((p) => p.url().startsWith('file:///etc')),
-      'no window showing a file of the computer',
-      5000,
-    );
+    await until(() => app.pages().length === before, 'the pop-ups closed');
+    expect(app.pages().some((p) => p.url().startsWith('file:///etc'))).toBe(false);
     expect(app.suitePages().length).toBe(1);
   });
 });

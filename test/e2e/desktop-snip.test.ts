@@ -73,9 +73,7 @@ function overlayPage(): Promise<Page> {
     async () => {
       for (const p of app.pages())
         if (p.url().startsWith('data:') && decodeURIComponent(p.url()).includes(HINT))
-          if (
-            await p.evaluate(() => document.body.style.backgroundImage.startsWith('url(')).catch(() => false)
-          )
+          if (await p.evaluate(() => document.getElementById('still')?.hidden === false).catch(() => false))
             return p;
       return undefined;
     },
@@ -117,7 +115,27 @@ function overDisplay(): boolean {
   );
 }
 
-/** Waits until the overlay is up over the display with the screen's picture on it and the keyboard. */
+/**
+ * Whether the screen is held still: a window that the window manager leaves alone lies mapped over
+ * the whole display, and takes the pointer there.
+ */
+function screenHeld(): boolean {
+  const whole = `${x.width}x${x.height}+0+0`;
+  return x
+    .run('xwininfo', ['-root', '-children'])
+    .stdout.split('\n')
+    .filter((line) => line.includes(` ${whole} `))
+    .map((line) => /^\s*(0x[0-9a-f]+)/.exec(line)?.[1])
+    .some((id) => {
+      const info = id ? x.run('xwininfo', ['-id', id]).stdout : '';
+      return /Override Redirect State: yes/.test(info) && /Map State: IsViewable/.test(info);
+    });
+}
+
+/**
+ * Waits until the user can drag: the overlay up over the display with the screen's picture on it
+ * and the keyboard, and the screen no longer held still over it.
+ */
 async function overlayReady(): Promise<Page> {
   const page = await overlayPage();
   // The window manager takes its time on a busy machine.
@@ -127,6 +145,7 @@ async function overlayReady(): Promise<Page> {
     'the overlay focused',
     30_000,
   );
+  await until(() => !screenHeld(), 'the screen let go', 30_000);
   return page;
 }
 

@@ -59,12 +59,7 @@ const QUIET = [
   '--disable-prompt-on-repost',
 ];
 
-const DISABLED_FEATURES = [
-  'CalculateNativeWinOcclusion',
-  'Translate',
-  'MediaRouter',
-  'OptimizationHints',
-];
+const DISABLED_FEATURES = ['CalculateNativeWinOcclusion', 'Translate', 'MediaRouter', 'OptimizationHints'];
 
 export function chromiumArgs(o: ArgsOptions): string[] {
   const args = [...QUIET];

@@ -83,6 +83,11 @@ function markerOf(url: string): string | undefined {
   return /[#&?]w?=?(cx-[a-z]+-\d+)(&|$)/.exec(url)?.[1];
 }
 
+/** Whether an address is one of the app's own windows' first pages, known by its marker. */
+export function isWindowMarked(url: string): boolean {
+  return markerOf(url) !== undefined;
+}
+
 export interface AppWindowLaunch {
   executablePath: string;
   /** The switches every launch on the profile needs (user data folder, class, sandbox). */

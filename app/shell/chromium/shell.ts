@@ -56,7 +56,7 @@ import { nativeImage } from './images';
 import { ChromiumIpc } from './ipc';
 import type { ChromiumShellOptions } from './options';
 import { createOsShell } from './os-shell';
-import { BLANK_APP_ORIGIN, blankAppPage, PageOpener } from './pages';
+import { BLANK_APP_ORIGIN, blankAppPage, isWindowMarked, PageOpener } from './pages';
 import type { OpenedPage, WindowState } from './pages';
 import type { PathEnv } from './paths';
 import { applyPermissions, grantedKinds } from './permissions';
@@ -374,6 +374,13 @@ export class ChromiumShell implements Shell, WindowHost {
       const session = chromium.connection.session(e.sessionId);
       if (session) screenAsked(askScreen((expression) => evaluateIn(session, expression)));
     });
+    // The start page closed by the user before the app's first window is there, even before its
+    // page was set up (so never told of as a page): the start is given up.
+    const offDestroyed = bs.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId !== startTarget) return;
+      offDestroyed();
+      if (!this.#startDone) this.app.exit(0);
+    });
     // The card's page has given its window its title: the card is there, and the app's windows,
     // which would slow it down, may now be opened.
     const cardTitle = /<title>([^<]+)<\/title>/.exec(o.firstPageServer?.html ?? '')?.[1];
@@ -609,9 +616,12 @@ export class ChromiumShell implements Shell, WindowHost {
       const openerId = this.browser?.openerOf(page);
       const opener = this.windows.find((w) => w.webContents.page?.targetId === openerId);
       if (!opener) return void (await page.close(false));
-      if (waiting) await page.resume();
-      const frameName = String(await page.evaluate('window.name').catch(() => ''));
-      const url = page.url;
+      // Decided on what the page asked for while the new one waits: a refused page never loads.
+      // (The app's own pop-ups carry a marker and are never asked about here.)
+      const asked = waiting ? opener.webContents.page?.takeWindowOpen((u) => isWindowMarked(u)) : undefined;
+      if (waiting && asked === undefined) await page.resume();
+      const frameName = asked?.name ?? String(await page.evaluate('window.name').catch(() => ''));
+      const url = asked?.url ?? page.url;
       const answer = opener.webContents.windowOpenHandler?.({
         url,
         frameName,
@@ -619,7 +629,12 @@ export class ChromiumShell implements Shell, WindowHost {
       }) ?? {
         action: 'allow' as const,
       };
-      if (answer.action === 'deny') return void (await page.close(false));
+      if (answer.action === 'deny') {
+        // A waiting page is let go and closed at once, in that order: Chromium closes it before it
+        // can ask for anything, and the page that opened it (which may share its process) goes on.
+        return void (await Promise.all([asked && page.resume(), page.close(false)]));
+      }
+      if (asked) await page.resume();
       const child = new ChromiumWindow(
         this,
         { ...(answer.overrideBrowserWindowOptions ?? {}), show: true },

@@ -47,6 +47,24 @@ export interface WindowHost {
 
 /** How long a window taken off the suite page waits at most for its way back through its history. */
 const HOME_AGAIN_MS = 10_000;
+/** How long the window's history may stay out of reach while Chromium swaps the page's document. */
+const HISTORY_MS = 3000;
+
+/**
+ * Asks the page's history. Just after a navigation Chromium may answer that the page is not
+ * attached yet (the new document is not the active one yet): asked again until it is, for a while.
+ */
+async function askHistory<T>(page: PageTarget, ask: () => Promise<T>): Promise<T | undefined> {
+  const end = Date.now() + HISTORY_MS;
+  for (;;) {
+    try {
+      return await ask();
+    } catch {
+      if (page.closed || Date.now() > end) return undefined;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
 
 /** How long a change of state takes to settle with the window manager. */
 const SETTLE_MS = 600;
@@ -505,7 +523,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const page = wc.page;
     const home = wc.home;
     if (!page || home === undefined || samePage(home, page.url) || this.destroyed) return;
-    const { currentIndex, entries } = await page.session.send('Page.getNavigationHistory');
+    const history = await askHistory(page, () => page.session.send('Page.getNavigationHistory'));
+    const { currentIndex, entries } = history ?? { currentIndex: 0, entries: [] };
     for (let i = currentIndex - 1; i >= 0; i--)
       if (samePage(home, entries[i]!.url)) {
         // Back where Chromium still had it, however long a busy machine takes; else (the entry
@@ -522,12 +541,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
           page.on('navigated', done);
           page.on('close', done);
         });
-        const asked = await page.session
-          .send('Page.navigateToHistoryEntry', { entryId: entries[i]!.id })
-          .then(
-            () => true,
-            () => false,
-          );
+        const asked = await askHistory(page, () =>
+          page.session.send('Page.navigateToHistoryEntry', { entryId: entries[i]!.id }).then(() => true),
+        );
         if (asked) await back;
         break;
       }

@@ -346,9 +346,11 @@ describe('pages asking for things', { timeout: 40_000 }, () => {
     const page = await pageOf(win);
     const before = h.shell.windows.length;
     await page.evaluate(() => {
-      window.open('about:blank#refused', 'other');
+      window.open('file:///etc/hostname', 'other');
     });
     await until(() => asked.length === 1, 'first asked');
+    // Asked on the address the page opened, while the new page waits: it is refused before it runs.
+    expect(asked[0]).toEqual({ url: 'file:///etc/hostname', frameName: 'other' });
     await page.evaluate(() => {
       window.open('about:blank#allowed', 'teskalSignIn');
     });

@@ -39,6 +39,9 @@ export interface PageTargetEvents {
 /** The most calls of a page's functions waiting for their answers at once; the next is refused. */
 export const MAX_UNANSWERED = 1000;
 const TOO_MANY = 'Too many requests are waiting for an answer; this one was refused.';
+/** A window asked for is told of within moments; one not seen by then never came (or was the app's). */
+const WINDOW_OPEN_MS = 5000;
+const MAX_WINDOW_OPENS = 32;
 
 interface ContextInfo {
   frameId: string | undefined;
@@ -101,6 +104,8 @@ export class PageTarget extends Emitter<PageTargetEvents> {
   #clicked: string | undefined;
   /** Calls of the page's functions not yet answered: a page flooding them is refused. */
   #unanswered = 0;
+  /** The windows this page asked to open lately, oldest first, until each one's page is told of. */
+  readonly #windowOpens: { url: string; name: string; at: number }[] = [];
 
   constructor(
     readonly session: CdpSession,
@@ -144,6 +149,11 @@ export class PageTarget extends Emitter<PageTargetEvents> {
       if (frameId !== this.mainFrameId) return;
       this.#clicked = reason === 'anchorClick' ? url : undefined;
       this.emit('requested', url, reason);
+    });
+    // Told before the new window's page is: what it was opened on, while that page waits to run.
+    session.on('Page.windowOpen', ({ url, windowName }) => {
+      this.#windowOpens.push({ url, name: windowName, at: Date.now() });
+      if (this.#windowOpens.length > MAX_WINDOW_OPENS) this.#windowOpens.shift();
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       if (!this.frames.has(frameId))
@@ -207,6 +217,19 @@ export class PageTarget extends Emitter<PageTargetEvents> {
   }
 
   /** Lets a page that waits for the shell (a new one) go on. */
+  /**
+   * The oldest window this page asked to open lately and not yet claimed, taken off the list: what
+   * it was opened on and its name. Those `skip` picks are passed over and dropped.
+   */
+  takeWindowOpen(skip: (url: string) => boolean): { url: string; name: string } | undefined {
+    const now = Date.now();
+    while (this.#windowOpens.length) {
+      const next = this.#windowOpens.shift()!;
+      if (now - next.at <= WINDOW_OPEN_MS && !skip(next.url)) return { url: next.url, name: next.name };
+    }
+    return undefined;
+  }
+
   resume(): Promise<void> {
     return this.session.send('Runtime.runIfWaitingForDebugger').then(
       () => undefined,
