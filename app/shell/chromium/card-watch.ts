@@ -10,6 +10,8 @@ export interface CardWatch {
   iconDir: string;
   /** The loading card's size, which Chromium makes its window at. */
   cardSize?: { width: number; height: number };
+  /** The loading card's colour (#rrggbb), which its window fills with until Chromium draws it. */
+  cardBackground?: string;
 }
 
 /** What the watch tells the entry once the display reports to it every window made. */
