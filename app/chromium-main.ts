@@ -16,7 +16,7 @@ import { prepareChromium, wantsHeadless } from './shell/chromium';
 import { endLeftover, startChromium } from './shell/chromium/cdp/launch';
 import { firstPageHtml, serveFirstPage, type FirstPageServer } from './shell/chromium/first-page';
 import { firstWindowFor, startCommand } from './shell/chromium/flags';
-import { CARD_WATCH_READY, type CardWatch } from './shell/chromium/card-watch';
+import type { CardWatch } from './shell/chromium/card-watch';
 import { preparePrefs } from './shell/chromium/profile';
 import { CARD_BG, SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
@@ -30,22 +30,13 @@ function version(rootDir: string): string {
   }
 }
 
-/** How long Chromium's start waits at most for the card's watch to hear the display. */
-const CARD_WATCH_WAIT_MS = 1000;
-
-interface CardWatcher {
-  worker: Worker;
-  /** Settles once the watch hears every window made on the display, or could not. */
-  ready: Promise<void>;
-}
-
 /**
  * On an X desktop, the loading card's window is watched for from before Chromium starts, on a
  * thread of its own (the app's loading keeps this one busy): it is made without the window
- * manager's frame and with the app's icon. Begun first thing, while the rest of the start runs;
- * told Chromium's process once it runs.
+ * manager's frame and with the app's icon. Begun first thing, while the rest of the start runs,
+ * it is on the display long before Chromium's first window; told Chromium's process once it runs.
  */
-function watchCard(platform: Platform, rootDir: string): CardWatcher | undefined {
+function watchCard(platform: Platform, rootDir: string): Worker | undefined {
   const display = process.env.DISPLAY;
   if (platform !== 'linux' || !display || wantsHeadless(platform, process.env) || hasWarmArg(process.argv))
     return undefined;
@@ -57,27 +48,13 @@ function watchCard(platform: Platform, rootDir: string): CardWatcher | undefined
   };
   try {
     const worker = new Worker(path.join(__dirname, 'x-session.js'), { workerData: { cxCardWatch: watch } });
-    const ready = new Promise<void>((resolve) => {
-      worker.on('message', (m) => m === CARD_WATCH_READY && resolve());
-      worker.on('error', () => resolve());
-      worker.on('exit', () => resolve());
-    });
+    worker.on('error', () => {});
     worker.unref();
-    return { worker, ready };
+    return worker;
   } catch {
     // the card keeps the window manager's frame
     return undefined;
   }
-}
-
-/** The watch's being ready, waited for briefly: past that, Chromium starts all the same. */
-function watchReady(watch: CardWatcher | undefined): Promise<void> | undefined {
-  if (!watch) return undefined;
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    watch.ready,
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, CARD_WATCH_WAIT_MS))),
-  ]).finally(() => clearTimeout(timer));
 }
 
 const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
@@ -132,20 +109,18 @@ async function main(): Promise<void> {
     const o = prepared.options;
     const html = o.firstPage !== undefined || !o.headless ? firstPageHtml(o.firstPage) : undefined;
     // A Chromium an earlier run left on the profile would take this one's windows: it goes first.
-    // The card's window is marked as it is made only if the watch hears it made.
     const [server] = await Promise.all([
       html === undefined ? undefined : serveFirstPage(html).catch(() => undefined),
       endLeftover(o.userData),
-      watchReady(cardWatch),
     ]);
     firstPageServer = server;
     const start = startCommand({ ...o, ...(server ? { firstPageServer: server } : {}) });
     await preparePrefs(o.userData, firstWindowFor(o, start));
     chromium = startChromium(start);
-    cardWatch?.worker.postMessage({ pid: chromium.child.pid });
+    cardWatch?.postMessage({ pid: chromium.child.pid });
   } catch {
     // the shell starts Chromium itself when it launches
-    void cardWatch?.worker.terminate();
+    void cardWatch?.terminate();
   }
   // The rest of the app is a bundle of its own, loaded only now, while Chromium starts. Required
   // rather than imported: Node then neither guesses its format nor scans it for its exports (some

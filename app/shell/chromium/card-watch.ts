@@ -13,6 +13,3 @@ export interface CardWatch {
   /** The loading card's colour (#rrggbb), which its window fills with until Chromium draws it. */
   cardBackground?: string;
 }
-
-/** What the watch tells the entry once the display reports to it every window made. */
-export const CARD_WATCH_READY = 'cx-card-watch-ready';

@@ -6,7 +6,7 @@
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import * as x11 from 'x11';
 import type { XClient, XEvent, XProperty, XRes } from 'x11';
-import { CARD_WATCH_READY, type CardWatch } from './card-watch';
+import type { CardWatch } from './card-watch';
 import { appIconProperty } from './x-icon';
 
 export { xIconDir } from './x-icon';
@@ -267,8 +267,6 @@ export class XSession {
     }
     const session = new XSession(client, info.screen[0]!.root, atoms, deps, info.resource_mask >>> 0, res);
     session.#start();
-    // Once this is answered, the server reports every window made from now on.
-    await request<unknown>((done) => client.sync((err) => done(err, undefined)));
     return session;
   }
 
@@ -277,6 +275,7 @@ export class XSession {
     X.on('event', (ev) => this.#event(ev));
     X.on('end', () => (this.#closed = true));
     X.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.SubstructureNotify! });
+    if (this.#firstIsCard) void this.#findCard();
     // Windows already there (the loading card may be up before the app's side runs): under a
     // window manager they sit inside its frames, one level down.
     void request<x11.XTree>((done) => X.QueryTree(this.root, done)).then(async (tree) => {
@@ -286,6 +285,33 @@ export class XSession {
         for (const child of inner?.children ?? []) this.#track(child, true);
       }
     });
+  }
+
+  /**
+   * Chromium is started without waiting for this connection, which mostly beats its first window
+   * by far. Should the card's window have been made before, it is looked for with the display held
+   * still (nothing is made, mapped or written meanwhile): a card not yet mapped is marked as if
+   * heard made, before the window manager can see it.
+   */
+  async #findCard(): Promise<void> {
+    const X = this.client;
+    X.GrabServer();
+    try {
+      const tree = await request<x11.XTree>((done) => X.QueryTree(this.root, done));
+      const ids = tree?.children ?? [];
+      await Promise.all(ids.map((id) => this.#askPid(id)));
+      for (const id of ids) {
+        if (!this.#firstIsCard || !this.#byChromium(id)) continue;
+        const [attributes, geometry] = await Promise.all([
+          request<{ mapState: number; overrideRedirect: number }>((done) => X.GetWindowAttributes(id, done)),
+          request<Size>((done) => X.GetGeometry(id, done)),
+        ]);
+        if (!attributes || !geometry || attributes.mapState !== 0 || attributes.overrideRedirect) continue;
+        this.#takeIfCard(this.#track(id), geometry);
+      }
+    } finally {
+      X.UngrabServer();
+    }
   }
 
   close(): void {
@@ -719,7 +745,6 @@ async function watchCard(watch: CardWatch): Promise<void> {
     cardSize: watch.cardSize,
     cardBackground: watch.cardBackground,
   });
-  parentPort?.postMessage(CARD_WATCH_READY);
   if (!session) return;
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([session.cardGone, new Promise((r) => (timer = setTimeout(r, CARD_WATCH_MS)))]);

@@ -84,6 +84,10 @@ declare module 'x11' {
       data: Buffer | number[],
     ): void;
     QueryTree(wid: number, done: Done<XTree>): void;
+    /** `mapState` 0 is unmapped. */
+    GetWindowAttributes(wid: number, done: Done<{ mapState: number; overrideRedirect: number }>): void;
+    GrabServer(): void;
+    UngrabServer(): void;
     GetGeometry(wid: number, done: Done<{ xPos: number; yPos: number; width: number; height: number }>): void;
     TranslateCoordinates(
       from: number,
