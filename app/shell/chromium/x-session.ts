@@ -42,6 +42,8 @@ const ATOM = 4;
 /** `WM_HINTS` saying only the state a window starts in (ICCCM 4.1.2.4): iconic, or normal. */
 const START_ICONIC = [2, 0, 3, 0, 0, 0, 0, 0, 0];
 const START_NORMAL = [2, 0, 1, 0, 0, 0, 0, 0, 0];
+/** `WM_STATE`'s iconic state. */
+const ICONIC = 3;
 /** The core protocol's UnmapNotify event. */
 const UNMAP_NOTIFY = 18;
 /** How long showing a window kept off the screen may take before the app goes on. */
@@ -267,7 +269,19 @@ export class XSession {
     }
     const session = new XSession(client, info.screen[0]!.root, atoms, deps, info.resource_mask >>> 0, res);
     session.#start();
+    // Every client there already is known by its process before the first window heard made: the
+    // app's Chromium, up before this connection, makes its next window at any moment.
+    await session.#knowClients();
     return session;
+  }
+
+  async #knowClients(): Promise<void> {
+    if (!this.res) return;
+    const ids = await request<{ client: number; mask: number; value: number[] }[]>((done) =>
+      this.res!.QueryClientIds([{ client: 0, mask: CLIENT_PID }], done),
+    );
+    for (const id of ids ?? [])
+      if (id.mask & CLIENT_PID && id.value.length) this.#pids.set(this.#clientOf(id.client), id.value[0]);
   }
 
   #start(): void {
@@ -455,6 +469,9 @@ export class XSession {
     const w = held;
     this.#held.delete(marker);
     w.held = undefined;
+    // Only a window the window manager has iconic now: any other is shown as any window is.
+    const now = await this.#get(w.id, this.atoms.WM_STATE, ANY, 1);
+    if (!now || now.data.length < 4 || now.data.readUInt32LE(0) !== ICONIC || this.#closed) return false;
     const X = this.client;
     const event = Buffer.alloc(32);
     event.writeUInt8(UNMAP_NOTIFY, 0);
