@@ -18,7 +18,7 @@ import { firstPageHtml, serveFirstPage, type FirstPageServer } from './shell/chr
 import { firstWindowFor, startCommand } from './shell/chromium/flags';
 import type { CardWatch } from './shell/chromium/card-watch';
 import { preparePrefs } from './shell/chromium/profile';
-import { SPLASH_SIZE, SPLASH_URL } from './windows/cards';
+import { CARD_BG, SPLASH_SIZE, SPLASH_URL } from './windows/cards';
 
 function version(rootDir: string): string {
   try {
@@ -44,6 +44,7 @@ function watchCard(platform: Platform, rootDir: string): Worker | undefined {
     display,
     iconDir: path.join(rootDir, 'app', 'build', 'icons'),
     cardSize: SPLASH_SIZE,
+    cardBackground: CARD_BG,
   };
   try {
     const worker = new Worker(path.join(__dirname, 'x-session.js'), { workerData: { cxCardWatch: watch } });

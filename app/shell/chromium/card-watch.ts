@@ -10,4 +10,6 @@ export interface CardWatch {
   iconDir: string;
   /** The loading card's size, which Chromium makes its window at. */
   cardSize?: { width: number; height: number };
+  /** The loading card's colour (#rrggbb), which its window fills with until Chromium draws it. */
+  cardBackground?: string;
 }

@@ -592,12 +592,24 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     // A card is known for one as its window is created, where the window manager's events are heard.
     const x = await this.xSession();
-    const opened = await x?.opening(win.options.frame === false, marker, bounds);
+    // A window made hidden (not one made minimised) is kept off the screen until it is shown; a
+    // frameless one (a card, the snip's overlay) is shown over the others by its own code.
+    const hidden = state === 'minimized' && !win.isMinimized() && win.options.frame !== false;
+    const opened = await x?.opening(win.options.frame === false, marker, bounds, {
+      hidden,
+      background: win.backgroundColor,
+    });
     try {
       return await this.pages.open(marker, bounds, state, win.backgroundColor);
     } finally {
       opened?.();
     }
+  }
+
+  /** Shows a window kept off the screen since it was made; answers whether there was one. */
+  async showHeld(win: ChromiumWindow): Promise<boolean> {
+    const x = await this.xSession();
+    return (await x?.show(win.marker)) ?? false;
   }
 
   /** A page of the app's own in a window open now (the start page, or one on the app's pages). */

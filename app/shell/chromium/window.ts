@@ -43,6 +43,11 @@ export interface WindowHost {
   headed: boolean;
   /** Whether the window manager's own events reach the app (its X connection), so nothing is polled. */
   hearsWindowManager(): Promise<boolean>;
+  /**
+   * Shows a window made hidden that the desktop has kept off the screen since (never drawn, not
+   * minimised): at once, with no animation. Answers whether it was one.
+   */
+  showHeld(win: ChromiumWindow): Promise<boolean>;
 }
 
 /** How long a window taken off the suite page waits at most for its way back through its history. */
@@ -329,6 +334,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     // Chromium moves a window only in the normal state, and changes state only from it. Restored
     // and placed in one step, so that no other place shows in between.
     const place = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    // A window made hidden and never shown comes up as a new one does, not as a minimised one.
+    if (was?.state === 'minimized' && state !== 'minimized' && (await this.host.showHeld(this)))
+      await this.#reached('normal');
     if (was?.state !== 'normal' || state === 'normal') {
       if (state === 'normal' || !was)
         await set({ windowState: 'normal', ...place }).catch(() => set({ windowState: 'normal' }));

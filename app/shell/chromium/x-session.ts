@@ -21,6 +21,7 @@ const ATOM_NAMES = [
   '_NET_WM_WINDOW_TYPE_NORMAL',
   '_KDE_NET_WM_WINDOW_TYPE_OVERRIDE',
   'WM_STATE',
+  'WM_HINTS',
   'WM_PROTOCOLS',
   'WM_CLIENT_LEADER',
   'UTF8_STRING',
@@ -38,6 +39,15 @@ const NO_FRAME = [2, 0, 0, 0, 0];
 const FRAME = [2, 0, 1, 0, 0];
 /** The atom type of a list of atoms. */
 const ATOM = 4;
+/** `WM_HINTS` saying only the state a window starts in (ICCCM 4.1.2.4): iconic, or normal. */
+const START_ICONIC = [2, 0, 3, 0, 0, 0, 0, 0, 0];
+const START_NORMAL = [2, 0, 1, 0, 0, 0, 0, 0, 0];
+/** `WM_STATE`'s iconic state. */
+const ICONIC = 3;
+/** The core protocol's UnmapNotify event. */
+const UNMAP_NOTIFY = 18;
+/** How long showing a window kept off the screen may take before the app goes on. */
+const SHOW_MS = 2000;
 /** How many 32-bit values go in one request (the core protocol's requests are at most 256 kB). */
 const CHUNK = 32_768;
 /** How long a connection may take before the app goes on without it. */
@@ -55,6 +65,8 @@ export interface XSessionDeps {
   firstIsCard?: boolean;
   /** The loading card's size: a new window of Chromium's at that size is taken for it at once. */
   cardSize?: Size | undefined;
+  /** The loading card's colour (#rrggbb). */
+  cardBackground?: string | undefined;
 }
 
 export interface Size {
@@ -68,6 +80,10 @@ interface Expected {
   marker?: string | undefined;
   /** The size Chromium makes its window at, where known. */
   size?: Size | undefined;
+  /** Made hidden: kept off the screen from the start, until it is shown (see `show`). */
+  hidden?: boolean | undefined;
+  /** The window's own colour, filling it until Chromium has drawn it, as 0xRRGGBB. */
+  background?: number | undefined;
   /** Settles once its window has been made (or it is open, or given up). */
   made: Promise<void>;
   done(): void;
@@ -99,6 +115,10 @@ interface Tracked {
   typed: boolean;
   /** This connection's writes of each hint on it (by atom) that have not been heard back yet. */
   own: Map<number, number>;
+  /** Made to start iconic, unseen, under this marker: the window manager shows it afresh when asked. */
+  held?: string | undefined;
+  /** Told whenever its `WM_STATE` changes. */
+  stateChanged?: (() => void) | undefined;
   followers: Set<() => void>;
 }
 
@@ -112,6 +132,14 @@ function request<T>(call: (done: (err: Error | null, value: T) => void) => void)
       resolve(undefined);
     }
   });
+}
+
+/** A CSS colour written #rgb or #rrggbb as 0xRRGGBB; undefined for any other. */
+export function pixelOf(color: string | undefined): number | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color ?? '')?.[1];
+  if (!hex) return undefined;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  return Number.parseInt(full, 16);
 }
 
 /** The display's X-Resource extension, where it has one (a local server does). */
@@ -148,6 +176,8 @@ export class XSession {
    * the question, while it is asked): a window is known for one of Chromium's as it is created.
    */
   readonly #pids = new Map<number, number | undefined | Promise<void>>();
+  /** The windows made hidden and kept off the screen until shown, by their markers. */
+  readonly #held = new Map<string, Tracked>();
 
   private constructor(
     readonly client: XClient,
@@ -175,13 +205,20 @@ export class XSession {
    * makes the windows of separate launches in no fixed order. Once the window is known for sure
    * (see `frameless`), a wrong guess is put right. Answers the step that says it is open.
    */
-  async opening(frameless: boolean, marker?: string, size?: Size): Promise<() => void> {
+  async opening(
+    frameless: boolean,
+    marker?: string,
+    size?: Size,
+    how?: { hidden?: boolean; background?: string | undefined },
+  ): Promise<() => void> {
     const before = this.#expected.map((e) => e.made);
     let made = () => {};
     const e: Expected = {
       frameless,
       marker,
       size,
+      hidden: how?.hidden,
+      background: pixelOf(how?.background),
       made: new Promise<void>((r) => (made = r)),
       done: () => made(),
     };
@@ -232,7 +269,19 @@ export class XSession {
     }
     const session = new XSession(client, info.screen[0]!.root, atoms, deps, info.resource_mask >>> 0, res);
     session.#start();
+    // Every client there already is known by its process before the first window heard made: the
+    // app's Chromium, up before this connection, makes its next window at any moment.
+    await session.#knowClients();
     return session;
+  }
+
+  async #knowClients(): Promise<void> {
+    if (!this.res) return;
+    const ids = await request<{ client: number; mask: number; value: number[] }[]>((done) =>
+      this.res!.QueryClientIds([{ client: 0, mask: CLIENT_PID }], done),
+    );
+    for (const id of ids ?? [])
+      if (id.mask & CLIENT_PID && id.value.length) this.#pids.set(this.#clientOf(id.client), id.value[0]);
   }
 
   #start(): void {
@@ -358,19 +407,94 @@ export class XSession {
     if (this.#firstIsCard && same(this.deps.cardSize)) {
       this.#firstIsCard = false;
       this.#card = w.id;
+      this.#fill(w, pixelOf(this.deps.cardBackground));
     } else {
-      // Windows being opened are made one at a time, in the order asked for: a card asked for
-      // before any other is the next window, made at its size or, as a pop-up is, at 1 x 1.
-      const card = this.#expected[0];
+      // Windows being opened are made one at a time, in the order asked for: a card (or a window
+      // made hidden) asked for before any other is the next window, made at its size or, as a
+      // pop-up is, at 1 x 1.
+      const next = this.#expected[0];
       const popup = size.width === 1 && size.height === 1;
-      if (!card?.frameless || !(popup || same(card.size))) return;
-      this.#expected = this.#expected.filter((e) => e !== card);
-      card.done();
-      w.takenFor = card;
+      if (!(next?.frameless || next?.hidden) || !(popup || same(next.size))) return;
+      this.#expected = this.#expected.filter((e) => e !== next);
+      next.done();
+      w.takenFor = next;
+      this.#fill(w, next.background);
+      if (next.hidden) this.#hold(w, next.marker);
+      if (!next.frameless) return;
     }
     w.taken = true;
     w.frameless = true;
     this.#writeNoFrame(w);
+  }
+
+  /** Gives a window the colour it fills with until Chromium has drawn it (the X server's is white). */
+  #fill(w: Tracked, background: number | undefined): void {
+    if (background !== undefined)
+      this.client.ChangeWindowAttributes(
+        w.id,
+        { backgroundPixel: (0xff000000 | background) >>> 0 },
+        () => {},
+      );
+  }
+
+  /**
+   * A window made hidden starts iconic: the window manager takes it in as it is mapped without
+   * ever drawing it, its frame or an animation of it going down. (Chromium writes no `WM_HINTS`.)
+   */
+  #hold(w: Tracked, marker: string | undefined): void {
+    if (!marker) return;
+    w.held = marker;
+    this.#held.set(marker, w);
+    this.client.ChangeProperty(0, w.id, this.atoms.WM_HINTS, this.atoms.WM_HINTS, 32, START_ICONIC);
+  }
+
+  /** A window taken for a hidden one that turns out to be another starts in the normal state. */
+  #unhold(w: Tracked): void {
+    if (!w.held) return;
+    this.#held.delete(w.held);
+    w.held = undefined;
+    this.client.ChangeProperty(0, w.id, this.atoms.WM_HINTS, this.atoms.WM_HINTS, 32, START_NORMAL);
+  }
+
+  /**
+   * Shows a window made hidden (by its marker) as the window manager shows a new one: at once,
+   * where Chromium placed it, with no animation of a window coming back. It is withdrawn from
+   * its iconic state first (ICCCM 4.1.4: an unmapped window's client tells the root with an
+   * `UnmapNotify` of its own), then mapped in the normal state. Answers whether it did, once
+   * the window manager has it in the normal state (or the time is up).
+   */
+  async show(marker: string): Promise<boolean> {
+    const held = this.#held.get(marker);
+    if (!held || this.#closed) return false;
+    const w = held;
+    this.#held.delete(marker);
+    w.held = undefined;
+    // Only a window the window manager has iconic now: any other is shown as any window is.
+    const now = await this.#get(w.id, this.atoms.WM_STATE, ANY, 1);
+    if (!now || now.data.length < 4 || now.data.readUInt32LE(0) !== ICONIC || this.#closed) return false;
+    const X = this.client;
+    const event = Buffer.alloc(32);
+    event.writeUInt8(UNMAP_NOTIFY, 0);
+    event.writeUInt32LE(this.root, 4);
+    event.writeUInt32LE(w.id, 8);
+    const mask = x11.eventMask.SubstructureRedirect! | x11.eventMask.SubstructureNotify!;
+    const normal = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, SHOW_MS);
+      function done() {
+        clearTimeout(timer);
+        w.stateChanged = undefined;
+        resolve();
+      }
+      w.stateChanged = () =>
+        void this.#get(w.id, this.atoms.WM_STATE, ANY, 1).then((p) => {
+          if (p && p.data.length >= 4 && p.data.readUInt32LE(0) === 1) done();
+        });
+    });
+    X.SendEvent(this.root, false, mask, event);
+    X.ChangeProperty(0, w.id, this.atoms.WM_HINTS, this.atoms.WM_HINTS, 32, START_NORMAL);
+    X.MapWindow(w.id);
+    await normal;
+    return true;
   }
 
   /**
@@ -431,13 +555,14 @@ export class XSession {
     // Known by its marker where its first name carries it, else taken for the oldest asked for.
     const first = name?.data.toString('utf8') ?? '';
     const byMarker = this.#expected.find((e) => e.marker && first.endsWith(`#${e.marker}`));
-    if (w.taken) {
+    if (w.taken || w.takenFor) {
       // Taken for a card by its size, but its name says it is another window being opened: the
       // card is still to come, and this one has the frame it asks for.
-      if (byMarker && w.takenFor && !byMarker.frameless) {
+      if (byMarker && w.takenFor && byMarker !== w.takenFor) {
         this.#expected = [w.takenFor, ...this.#expected.filter((e) => e !== byMarker)];
         byMarker.done();
-        this.frameless(w.id, false);
+        this.frameless(w.id, byMarker.frameless);
+        if (!byMarker.hidden) this.#unhold(w);
       }
     } else {
       const expected = w.older ? undefined : (byMarker ?? this.#expected[0]);
@@ -468,6 +593,7 @@ export class XSession {
         w.followers.clear();
         // Taken for a card and gone before it was known for one: the card is still to come.
         if (w.takenFor && w.ours === undefined) this.#expected.unshift(w.takenFor);
+        if (w.held) this.#held.delete(w.held);
       }
       if (ev.wid === this.#card) this.#cardGone();
       return;
@@ -486,7 +612,10 @@ export class XSession {
       if (ev.atom === a._NET_WM_NAME) void this.#readName(w);
       else if (ev.atom === a._NET_WM_ICON) void this.#checkIcon(w);
       else if (ev.atom === a._MOTIF_WM_HINTS) void this.#checkNoFrame(w);
-      else if (ev.atom === a._NET_WM_STATE || ev.atom === a.WM_STATE) this.#tell(w);
+      else if (ev.atom === a._NET_WM_STATE || ev.atom === a.WM_STATE) {
+        if (ev.atom === a.WM_STATE) w.stateChanged?.();
+        this.#tell(w);
+      }
     } else if (ev.name === 'ConfigureNotify' && w.ours) {
       // Real ones for a resize, and the window manager's own for a move of its frame.
       this.#tell(w);
@@ -631,6 +760,7 @@ async function watchCard(watch: CardWatch): Promise<void> {
     iconDir: watch.iconDir,
     firstIsCard: true,
     cardSize: watch.cardSize,
+    cardBackground: watch.cardBackground,
   });
   if (!session) return;
   let timer: NodeJS.Timeout | undefined;

@@ -62,7 +62,7 @@ declare module 'x11' {
     ): void;
     ChangeWindowAttributes(
       wid: number,
-      values: { eventMask?: number; backgroundPixmap?: number },
+      values: { eventMask?: number; backgroundPixmap?: number; backgroundPixel?: number },
       done?: Done<unknown>,
     ): void;
     GetProperty(
