@@ -28,6 +28,7 @@ const WM_CLASS = 67;
 const SENT_BY_CLIENT = 0x80;
 
 export class FrameWatch {
+  #stopped = false;
   readonly #lives = new Map<number, WindowLife & { parent: number }>();
 
   private constructor(
@@ -55,6 +56,8 @@ export class FrameWatch {
   }
 
   #event(ev: XEvent): void {
+    // What the server still sends once the watch has stopped is not asked about.
+    if (this.#stopped) return;
     if (ev.name === 'CreateNotify') {
       if (ev.parent !== this.root || ev.overrideRedirect) return;
       this.#lives.set(ev.wid, {
@@ -130,6 +133,7 @@ export class FrameWatch {
   /** Stops watching, once what was asked of the server has been answered. */
   async stop(): Promise<void> {
     await new Promise<void>((resolve) => this.client.sync(() => resolve()));
+    this.#stopped = true;
     this.client.close();
   }
 }

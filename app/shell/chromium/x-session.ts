@@ -585,6 +585,8 @@ export class XSession {
   }
 
   #event(ev: XEvent): void {
+    // What the server still sends once the connection is closing asks nothing more of it.
+    if (this.#closed) return;
     if (ev.name === 'CreateNotify') return this.#created(ev);
     if (ev.name === 'DestroyNotify') {
       const w = this.#windows.get(ev.wid);
