@@ -18,6 +18,11 @@ export interface CloudFacilities extends Sealer {
   openBrowser?(url: string): unknown;
   signInTimeout?: number;
   pollMs?: number;
+  /**
+   * The ports a provider's sign-in listens on, where they are not the ones its registration
+   * names (a copy registered with other addresses, or tests running side by side).
+   */
+  loopbackPorts?: Partial<Record<ProviderKey, readonly number[]>>;
 }
 
 export interface Resolved extends Sealer {
@@ -27,6 +32,7 @@ export interface Resolved extends Sealer {
   openBrowser(url: string): unknown;
   signInTimeout: number;
   pollMs: number;
+  loopbackPorts: Partial<Record<ProviderKey, readonly number[]>>;
 }
 
 export interface Client {
@@ -64,6 +70,7 @@ export function makeCore(fac: CloudFacilities): CloudCore {
       }),
     signInTimeout: fac.signInTimeout ?? DEFAULT_SIGNIN_TIMEOUT,
     pollMs: fac.pollMs ?? 800,
+    loopbackPorts: fac.loopbackPorts ?? {},
     encrypt: fac.encrypt,
     decrypt: fac.decrypt,
   };

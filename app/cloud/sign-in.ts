@@ -56,7 +56,8 @@ export function createSignIn(core: CloudCore, tokens: Pick<Tokens, 'tokenCall'>)
     const client = await core.clientOf(p);
     const { verifier, challenge, state } = pkce();
     cancelSignIn(p);
-    const listener = loopback(prov.ports, prov.loopbackHost, SIGNIN_PATH, core.f.signInTimeout);
+    const ports = core.f.loopbackPorts[p] ?? prov.ports;
+    const listener = loopback(ports, prov.loopbackHost, SIGNIN_PATH, core.f.signInTimeout);
     const flow: Pending = { p, listener, cancelled: false };
     pending.add(flow);
     try {

@@ -2,6 +2,7 @@
 // refusals, a forged redirect, the listener's other paths, time-out, cancellation, refresh and
 // revocation. The test plays the user's browser through the server's own pages.
 import * as net from 'node:net';
+import { providerOf } from '../../app/cloud/providers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { World } from './support/world';
 
@@ -199,31 +200,27 @@ describe('connect', () => {
 });
 
 describe('Dropbox’s fixed ports', () => {
-  // Other files' Dropbox sign-ins listen on these ports for a moment too: each is held once free.
   const hold = async (port: number) => {
-    for (let tries = 0; ; tries++) {
-      const s = net.createServer();
-      const held = await new Promise<boolean>((r, j) =>
-        s
-          .once('error', (e: NodeJS.ErrnoException) =>
-            e.code === 'EADDRINUSE' && tries < 200 ? r(false) : j(e),
-          )
-          .listen(port, '127.0.0.1', () => r(true)),
-      );
-      if (held) return s;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const s = net.createServer();
+    await new Promise<void>((r, j) => s.once('error', j).listen(port, '127.0.0.1', () => r()));
+    return s;
   };
 
-  // These ports are fixed, so these run one after another, never beside each other.
-  it.sequential('listens on 53684 when 53682 and 53683 are taken, and connects', async () => {
+  it('are the three Dropbox has registered', () => {
+    expect(providerOf('dropbox')?.ports).toEqual([53682, 53683, 53684]);
+  });
+
+  // Each world's sign-ins listen on three ports of its own in place of Dropbox's, which other
+  // test files' sign-ins use at the same time.
+  it('listens on the third when the first two are taken, and connects', async () => {
     w = await World.start({ oauth: true });
-    const held = [await hold(53682), await hold(53683)];
+    const [first, second, third] = w.dropboxPorts;
+    const held = [await hold(first!), await hold(second!)];
     try {
       const browser = w.signInNext();
       const answer = await w.service.handle('connect', { p: 'dropbox' });
       await browser;
-      expect(params(w.opened[0]!).get('redirect_uri')).toBe('http://127.0.0.1:53684/teskal-signin');
+      expect(params(w.opened[0]!).get('redirect_uri')).toBe(`http://127.0.0.1:${third}/teskal-signin`);
       expect(params(w.opened[0]!).get('token_access_type')).toBe('offline');
       expect(answer).toMatchObject({
         ok: true,
@@ -234,9 +231,9 @@ describe('Dropbox’s fixed ports', () => {
     }
   });
 
-  it.sequential('says it couldn’t listen when all three are taken', async () => {
+  it('says it couldn’t listen when all three are taken', async () => {
     w = await World.start({ oauth: true });
-    const held = [await hold(53682), await hold(53683), await hold(53684)];
+    const held = await Promise.all(w.dropboxPorts.map(hold));
     try {
       expect(await w.service.handle('connect', { p: 'dropbox' })).toEqual({
         ok: false,

@@ -22,7 +22,9 @@ export interface OAuthServer {
   close(): Promise<void>;
 }
 
-export async function startOAuthServer(options: { accessTtl?: number } = {}): Promise<OAuthServer> {
+export async function startOAuthServer(
+  options: { accessTtl?: number; dropboxPorts?: readonly number[] } = {},
+): Promise<OAuthServer> {
   const emails = new Map<string, string>();
   let handler: http.RequestListener = (_req, res) => res.end();
   const server = http.createServer((req, res) => handler(req, res));
@@ -67,7 +69,9 @@ export async function startOAuthServer(options: { accessTtl?: number } = {}): Pr
         // Registered as a web client: only these exact addresses, ports included.
         application_type: 'web',
         token_endpoint_auth_method: 'client_secret_post',
-        redirect_uris: [53682, 53683, 53684].map((port) => `http://127.0.0.1:${port}/teskal-signin`),
+        redirect_uris: (options.dropboxPorts ?? [53682, 53683, 53684]).map(
+          (port) => `http://127.0.0.1:${port}/teskal-signin`,
+        ),
         grant_types: ['authorization_code', 'refresh_token'],
         response_types: ['code'],
       },

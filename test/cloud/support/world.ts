@@ -3,6 +3,8 @@
 // the user. The providers' hosts are rewritten to loopback here, in the service's `fetch` only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { create, type CloudFacilities } from '../../../app/cloud/cloud-service';
@@ -69,6 +71,23 @@ export interface WorldOptions extends Omit<CloudFacilities, 'fetch' | 'loadStore
   seed?: Record<string, unknown>;
 }
 
+/** Ports free on loopback now, told apart from each other. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const s = net.createServer();
+          s.once('error', reject).listen(0, '127.0.0.1', () => resolve(s));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
 export class World {
   dir = '';
   userData = '';
@@ -85,14 +104,21 @@ export class World {
   file!: ReturnType<typeof storeFile>;
   options: WorldOptions = {};
 
+  /**
+   * The ports this world's Dropbox sign-ins listen on, registered so with its sign-in server:
+   * Dropbox's own three are fixed, and other test files sign in at the same time.
+   */
+  dropboxPorts: readonly number[] = [];
+
   static async start(options: WorldOptions = {}): Promise<World> {
     const w = new World();
-    w.options = options;
+    w.dropboxPorts = options.loopbackPorts?.dropbox ?? (await freePorts(3));
+    w.options = { ...options, loopbackPorts: { ...options.loopbackPorts, dropbox: w.dropboxPorts } };
     w.dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'cx-cloud-'));
     w.userData = path.join(w.dir, 'userData');
     await Promise.all([w.drive.start(), w.graph.start(), w.dbx.start()]);
     if (options.oauth) {
-      w.oauth = await startOAuthServer({ accessTtl: options.accessTtl });
+      w.oauth = await startOAuthServer({ accessTtl: options.accessTtl, dropboxPorts: w.dropboxPorts });
       const valid = (t: string) => w.oauth!.validAccess(t);
       w.drive.valid = valid;
       w.graph.valid = valid;
