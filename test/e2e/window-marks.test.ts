@@ -98,6 +98,18 @@ describe('the app’s windows on the X display', { timeout: 60_000 }, () => {
     );
   });
 
+  it('shows the home window at once when it is shown, not drawn coming back up from the taskbar', () => {
+    // Made hidden behind the card as the app starts, and shown once its page is ready, in a
+    // frame the window manager made afresh (at 1 x 1): from then on that frame has the window's
+    // size alone, where a window coming back up is drawn in a frame of growing sizes.
+    const home = startWindows.filter((w) => w.mapped && !w.sizes.includes('380x260'));
+    expect(home.length, 'the home window').toBe(1);
+    const sizes = home[0]!.frameSizes;
+    expect(sizes.slice(sizes.lastIndexOf('1x1') + 1), `its frame's sizes ${sizes.join(' / ')}`).toEqual([
+      sizes.at(-1),
+    ]);
+  });
+
   it('gives the home window the app’s icon at every size, and puts it back over the page’s own', async () => {
     const home = await app.homePage();
     const id = await windowOf(home);

@@ -17,6 +17,12 @@ export interface WindowLife {
   insets: string[];
   /** Whether it was ever mapped (shown). */
   mapped: boolean;
+  /**
+   * Every size of the window manager's frames around it, as "WxH", each change once: a window
+   * drawn going down to the taskbar or coming back from it is drawn in a frame of shrinking or
+   * growing sizes.
+   */
+  frameSizes: string[];
 }
 
 /** A window with a frame at some moment: extents that were not all nought, or sitting inside one. */
@@ -67,6 +73,7 @@ export class FrameWatch {
         frames: [],
         insets: [],
         mapped: false,
+        frameSizes: [],
         parent: this.root,
       });
       this.client.ChangeWindowAttributes(ev.wid, {
@@ -78,6 +85,10 @@ export class FrameWatch {
       this.#readExtents(this.#lives.get(ev.wid)!);
       return;
     }
+    if (ev.name === 'ConfigureNotify' && ev.wid === this.root)
+      for (const l of this.#lives.values())
+        if (l.parent === ev.wid1 && l.frameSizes.at(-1) !== `${ev.width}x${ev.height}`)
+          l.frameSizes.push(`${ev.width}x${ev.height}`);
     const life = this.#lives.get(ev.wid);
     if (!life) return;
     // Each as reported on the window itself: the same event reported on its parent is left out.
