@@ -44,6 +44,8 @@ const START_ICONIC = [2, 0, 3, 0, 0, 0, 0, 0, 0];
 const START_NORMAL = [2, 0, 1, 0, 0, 0, 0, 0, 0];
 /** `WM_STATE`'s iconic state. */
 const ICONIC = 3;
+/** How long a window made hidden may still be going down when it is to be shown. */
+const ICONIC_WAIT_MS = 500;
 /** The core protocol's UnmapNotify event. */
 const UNMAP_NOTIFY = 18;
 /** How long showing a window kept off the screen may take before the app goes on. */
@@ -448,6 +450,17 @@ export class XSession {
     this.client.ChangeProperty(0, w.id, this.atoms.WM_HINTS, this.atoms.WM_HINTS, 32, START_ICONIC);
   }
 
+  /** Whether the window manager has the window iconic, or does within a moment. */
+  async #iconic(w: Tracked): Promise<boolean> {
+    const end = Date.now() + ICONIC_WAIT_MS;
+    for (;;) {
+      const p = await this.#get(w.id, this.atoms.WM_STATE, ANY, 1);
+      if (p && p.data.length >= 4 && p.data.readUInt32LE(0) === ICONIC) return true;
+      if (Date.now() > end || this.#closed || !this.#windows.has(w.id)) return false;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
   /** A window taken for a hidden one that turns out to be another starts in the normal state. */
   #unhold(w: Tracked): void {
     if (!w.held) return;
@@ -469,9 +482,9 @@ export class XSession {
     const w = held;
     this.#held.delete(marker);
     w.held = undefined;
-    // Only a window the window manager has iconic now: any other is shown as any window is.
-    const now = await this.#get(w.id, this.atoms.WM_STATE, ANY, 1);
-    if (!now || now.data.length < 4 || now.data.readUInt32LE(0) !== ICONIC || this.#closed) return false;
+    // Only a window the window manager has iconic: a window made hidden is minimised as it is
+    // made, which a busy window manager may still be doing; any other is shown as any window is.
+    if (!(await this.#iconic(w)) || this.#closed) return false;
     const X = this.client;
     const event = Buffer.alloc(32);
     event.writeUInt8(UNMAP_NOTIFY, 0);
