@@ -4,8 +4,7 @@
 // window ends the app and every Chromium process it started.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAVE_X, windowsOfClass, XDisplay, type Seen } from './x-display';
-import type { Page } from 'playwright-core';
+import { HAVE_X, windowOfPage, windowsOfClass, XDisplay, type Seen } from './x-display';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { freshHome, RunningApp, until, userDataOf, watchShows } from './app-harness';
@@ -41,19 +40,6 @@ afterAll(async () => {
   await app?.stop();
   await desk?.stop();
 });
-
-/** The X window of the app showing this page, found by a title of its own for a moment. */
-async function windowOf(page: Page): Promise<string> {
-  const title = await page.title();
-  const probe = `window-${Math.random().toString(36).slice(2)}`;
-  await page.evaluate((t) => (document.title = t), probe);
-  const id = await until(
-    () => windowsOfClass(desk, 'Corbelix').find((w) => w.name === probe)?.id,
-    'the page’s window',
-  );
-  await page.evaluate((t) => (document.title = t), title);
-  return id;
-}
 
 /** The window with the window manager's frame around it, on the screen. */
 function framed(id: string): { x: number; y: number; width: number; height: number } {
@@ -106,7 +92,7 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
   it('shows the suite in a window of its own: no tab strip, address bar or menu, the app’s class and icon', async () => {
     const home = await app.homePage();
     await until(async () => (await app.windowState(home)).state === 'normal', 'the home window shown');
-    const id = await windowOf(home);
+    const id = await windowOfPage(desk, home);
     // The page fills the window: nothing of the browser's sits above or beside it.
     const inner = await home.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     const x = xSize(id);
@@ -152,7 +138,7 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
     await app.call(kew, 'openTool', 'rams', 'kew1');
     await until(async () => (await shows()).includes('open:rams@kew1'), 'the tool open');
     await kew.fill('#notes', 'Scaffold inspection due Friday');
-    const id = await windowOf(kew);
+    const id = await windowOfPage(desk, kew);
     // A busy window manager may take a moment to frame a window that has just come up.
     await until(
       () => /= \d+, \d+, \d+, \d+/.test(run('xprop', ['-id', id, '_NET_FRAME_EXTENTS'])),
@@ -189,7 +175,7 @@ describe('app windows on a desktop', { timeout: 60_000 }, () => {
 
   it('ends the app, and every Chromium process of it, when the last window closes', async () => {
     const home = await app.homePage();
-    const id = await windowOf(home);
+    const id = await windowOfPage(desk, home);
     expect(chromiumOfProfile(app.userData).length).toBeGreaterThan(0);
     clickClose(id);
     expect(

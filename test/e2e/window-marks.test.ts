@@ -5,11 +5,10 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconSizesIn } from '../../app/shell/chromium/x-icon';
 import { RunningApp, until } from './app-harness';
-import { HAVE_X, XDisplay, windowsOfClass } from './x-display';
+import { HAVE_X, XDisplay, windowOfPage } from './x-display';
 import { FrameWatch, everFramed, otherProgramWindow, type WindowLife } from './x-frames';
 
 let desk: XDisplay;
@@ -29,19 +28,6 @@ function iconSizes(id: string): string[] {
 }
 
 const ALL_SIZES = ['16x16', '32x32', '48x48', '64x64', '128x128', '256x256'];
-
-/** The X window showing a page, found by a title of its own for a moment. */
-async function windowOf(page: Page): Promise<string> {
-  const title = await page.title();
-  const probe = `window-${Math.random().toString(36).slice(2)}`;
-  await page.evaluate((t) => (document.title = t), probe);
-  const id = await until(
-    () => windowsOfClass(desk, 'Corbelix').find((w) => w.name === probe)?.id,
-    'the page’s window',
-  );
-  await page.evaluate((t) => (document.title = t), title);
-  return id;
-}
 
 /** The home window's place as the app keeps it for the next start. */
 function keptPlace(): { b: { x: number; y: number; width: number; height: number }; max: boolean } | null {
@@ -92,7 +78,7 @@ describe('the app’s windows on the X display', { timeout: 60_000 }, () => {
     // Other programs' windows keep theirs, whatever their size.
     expect(otherWindows.map(everFramed)).toEqual([true, true, true]);
     // The home window keeps the window manager's frame.
-    const home = await windowOf(await app.homePage());
+    const home = await windowOfPage(desk, await app.homePage());
     expect(desk.run('xprop', ['-id', home, '_NET_FRAME_EXTENTS']).stdout).toMatch(
       /= \d+, \d+, [1-9]\d*, \d+/,
     );
@@ -112,7 +98,7 @@ describe('the app’s windows on the X display', { timeout: 60_000 }, () => {
 
   it('gives the home window the app’s icon at every size, and puts it back over the page’s own', async () => {
     const home = await app.homePage();
-    const id = await windowOf(home);
+    const id = await windowOfPage(desk, home);
     await until(() => iconSizes(id).join() === ALL_SIZES.join(), 'the icon at every size');
     // Each change of the window's icon, from now on.
     const spy = spawn('xprop', ['-spy', '-len', '8', '-id', id, '32c', '_NET_WM_ICON'], {
@@ -141,7 +127,7 @@ describe('the app’s windows on the X display', { timeout: 60_000 }, () => {
 
   it('moves and maximises with the window manager, and the app keeps the place it was left at', async () => {
     const home = await app.homePage();
-    const id = await windowOf(home);
+    const id = await windowOfPage(desk, home);
     desk.xdotool('windowactivate', '--sync', id);
     // Moved again if the app put it back: a window just shown is held where the app placed it for
     // a moment, against a window manager placing it again.

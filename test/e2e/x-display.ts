@@ -5,6 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { until } from './app-harness';
 
 export const HAVE_X = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/import'].every(
   (p) => fs.existsSync(p),
@@ -174,4 +176,17 @@ export function windowsOfClass(x: XDisplay, wmClass: string): { id: string; name
     .stdout.split('\n')
     .filter(Boolean)
     .map((id) => ({ id, name: x.run('xdotool', ['getwindowname', id]).stdout.trim() }));
+}
+
+/** The X window of the app showing this page, found by a title of its own for a moment. */
+export async function windowOfPage(x: XDisplay, page: Page): Promise<string> {
+  const title = await page.title();
+  const probe = `window-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((t) => (document.title = t), probe);
+  const id = await until(
+    () => windowsOfClass(x, 'Corbelix').find((w) => w.name === probe)?.id,
+    'the page’s window',
+  );
+  await page.evaluate((t) => (document.title = t), title);
+  return id;
 }

@@ -4,6 +4,7 @@
 // moment is caught however short the moment, since the server reports each change as it makes it.
 import * as x11 from 'x11';
 import type { XClient, XEvent } from 'x11';
+import { STRING, WM_CLASS } from '../../app/shell/chromium/x-atoms';
 
 export interface WindowLife {
   id: number;
@@ -30,7 +31,6 @@ export function everFramed(life: WindowLife): boolean {
   return life.frames.some((f) => f !== '0, 0, 0, 0') || life.insets.some((i) => i !== '0,0');
 }
 
-const WM_CLASS = 67;
 const SENT_BY_CLIENT = 0x80;
 
 export class FrameWatch {
@@ -162,7 +162,7 @@ export async function otherProgramWindow(
   const X = info.client;
   const id = X.AllocID();
   X.CreateWindow(id, info.screen[0]!.root, 40, 40, width, height, 0, 0, 1, 0, { backgroundPixel: 0 });
-  X.ChangeProperty(0, id, WM_CLASS, 31, 8, Buffer.from('other\0Other\0', 'latin1'));
+  X.ChangeProperty(0, id, WM_CLASS, STRING, 8, Buffer.from('other\0Other\0', 'latin1'));
   // Shown a moment after it is made, as programs do once they have drawn it.
   await new Promise<void>((resolve) => X.sync(() => resolve()));
   await new Promise((r) => setTimeout(r, 30));

@@ -9,6 +9,7 @@
 // only brought into place.
 import { createClient, type X11Client } from 'x11';
 import type { ShellStillScreen } from '../seam';
+import { ANY, STRING, WM_CLASS, WM_NAME } from './x-atoms';
 
 /** How long the X server may take to answer the app at all. */
 const CONNECT_MS = 3000;
@@ -20,9 +21,6 @@ const NONE = 0;
 const INPUT_OUTPUT = 1;
 const COPY_FROM_PARENT = 0;
 const REPLACE = 0;
-const ATOM_STRING = 31;
-const ATOM_WM_NAME = 39;
-const ATOM_WM_CLASS = 67;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const CLIENT_MESSAGE = 33;
@@ -170,11 +168,11 @@ export function stillScreen(display: string | undefined): ShellStillScreen | und
             children: [],
           }));
           for (const win of [child, ...inner.children]) {
-            const klass = await text(win, ATOM_WM_CLASS, ATOM_STRING).catch(() => '');
+            const klass = await text(win, WM_CLASS, STRING).catch(() => '');
             if (!klass.split('\0').includes('Corbelix')) continue;
             const name =
               (await text(win, names.netName, names.utf8).catch(() => '')) ||
-              (await text(win, ATOM_WM_NAME, 0).catch(() => ''));
+              (await text(win, WM_NAME, ANY).catch(() => ''));
             // The shell tags a window's title for a moment to find it: the tag is no part of it.
             if (name.replace(/[\u200b\u200c]+$/, '') === title) return win;
           }

@@ -7,6 +7,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import * as x11 from 'x11';
 import type { XClient, XEvent, XProperty, XRes } from 'x11';
 import type { CardWatch } from './card-watch';
+import { ANY, ATOM, CARDINAL, WM_CLASS, WM_HINTS } from './x-atoms';
 import { appIconProperty } from './x-icon';
 
 export { xIconDir } from './x-icon';
@@ -21,24 +22,16 @@ const ATOM_NAMES = [
   '_NET_WM_WINDOW_TYPE_NORMAL',
   '_KDE_NET_WM_WINDOW_TYPE_OVERRIDE',
   'WM_STATE',
-  'WM_HINTS',
   'WM_PROTOCOLS',
   'WM_CLIENT_LEADER',
   'UTF8_STRING',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
-/** The core protocol's own atoms. */
-const WM_CLASS = 67;
-const CARDINAL = 6;
-const ANY = 0;
-
 /** No decorations: the flag that says decorations are given, and none given. */
 const NO_FRAME = [2, 0, 0, 0, 0];
 /** The window manager's whole frame, as Chromium asks for it. */
 const FRAME = [2, 0, 1, 0, 0];
-/** The atom type of a list of atoms. */
-const ATOM = 4;
 /** `WM_HINTS` saying only the state a window starts in (ICCCM 4.1.2.4): iconic, or normal. */
 const START_ICONIC = [2, 0, 3, 0, 0, 0, 0, 0, 0];
 const START_NORMAL = [2, 0, 1, 0, 0, 0, 0, 0, 0];
@@ -447,7 +440,7 @@ export class XSession {
     if (!marker) return;
     w.held = marker;
     this.#held.set(marker, w);
-    this.client.ChangeProperty(0, w.id, this.atoms.WM_HINTS, this.atoms.WM_HINTS, 32, START_ICONIC);
+    this.client.ChangeProperty(0, w.id, WM_HINTS, WM_HINTS, 32, START_ICONIC);
   }
 
   /** Whether the window manager has the window iconic, or does within a moment. */
@@ -466,7 +459,7 @@ export class XSession {
     if (!w.held) return;
     this.#held.delete(w.held);
     w.held = undefined;
-    this.client.ChangeProperty(0, w.id, this.atoms.WM_HINTS, this.atoms.WM_HINTS, 32, START_NORMAL);
+    this.client.ChangeProperty(0, w.id, WM_HINTS, WM_HINTS, 32, START_NORMAL);
   }
 
   /**
@@ -504,7 +497,7 @@ export class XSession {
         });
     });
     X.SendEvent(this.root, false, mask, event);
-    X.ChangeProperty(0, w.id, this.atoms.WM_HINTS, this.atoms.WM_HINTS, 32, START_NORMAL);
+    X.ChangeProperty(0, w.id, WM_HINTS, WM_HINTS, 32, START_NORMAL);
     X.MapWindow(w.id);
     await normal;
     return true;
